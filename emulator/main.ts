@@ -1,0 +1,18 @@
+// Command line: starts the emulator and lists the demo accounts.
+import { startEmulator } from "./server";
+import { DEMO_ACCOUNTS } from "./state";
+
+const port = Number(process.env.KESTOVA_EMULATOR_PORT ?? process.argv[2] ?? 8787);
+const appOrigins = (process.env.KESTOVA_APP_ORIGINS ?? "").split(",").filter(Boolean);
+
+const emu = await startEmulator({ port, appOrigins });
+console.log(`[emulator] listening on ${emu.url} (API ${emu.url}/api/v1, WebSocket ws://127.0.0.1:${emu.port}/ws)`);
+console.log("[emulator] demo accounts (password login, or e-mail code printed here):");
+for (const a of DEMO_ACCOUNTS) console.log(`[emulator]   ${a.email}  密码 ${a.password}  (${a.nickname})`);
+
+const stop = async () => {
+  await emu.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

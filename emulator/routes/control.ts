@@ -1,0 +1,38 @@
+// Control API for tests, under "/__emulator/". It listens on loopback only (the whole emulator
+// does) and is never part of the service the client speaks.
+import type { EmulatorContext } from "../context";
+import { DEMO_ACCOUNTS } from "../state";
+
+export function registerControl(ctx: EmulatorContext): void {
+  const { root, state, hub } = ctx;
+
+  root.post("/__emulator/reset", async () => {
+    hub.closeAll();
+    hub.outgoingFilters = [];
+    state.reset();
+    return { ok: true };
+  });
+
+  root.get("/__emulator/last-code", async (req) => {
+    const q = req.query as { email?: string; scene?: string };
+    if (q.email) {
+      const code = state.emailCodes.get(`${q.email.trim().toLowerCase()}|${q.scene ?? "login"}`) ?? null;
+      return { code };
+    }
+    return state.lastEmailCode ?? { code: null };
+  });
+
+  root.get("/__emulator/accounts", async () => {
+    return DEMO_ACCOUNTS.map((a) => ({ ...a, user_id: state.userByEmail(a.email)?.userId ?? null }));
+  });
+
+  root.post("/__emulator/expire-tokens", async (req) => {
+    const b = (req.body ?? {}) as { user_id?: number };
+    return { expired: state.expireAccessTokens(b.user_id) };
+  });
+
+  root.post("/__emulator/drop-sockets", async (req) => {
+    const b = (req.body ?? {}) as { user_id?: number };
+    return { dropped: hub.dropSockets(b.user_id) };
+  });
+}

@@ -1,0 +1,101 @@
+// Builds the service stand-in: HTTP API under "/api/v1", the WebSocket at "/ws", host-root files
+// and the control API. Listens on loopback only.
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { EmulatorContext } from "./context";
+import { registerAuth } from "./routes/auth";
+import { registerControl } from "./routes/control";
+import { EmulatorState } from "./state";
+import { WsHub } from "./ws_hub";
+
+export interface EmulatorOptions {
+  port?: number;
+  /** Origins allowed by CORS (the app's). Loopback origins are always allowed. */
+  appOrigins?: string[];
+  logger?: boolean;
+}
+
+export interface Emulator {
+  app: FastifyInstance;
+  state: EmulatorState;
+  hub: WsHub;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Route modules; each later feature adds its own file and one line here. */
+const MODULES: ((ctx: EmulatorContext) => void)[] = [registerControl, registerAuth];
+
+function isLoopbackOrigin(origin: string): boolean {
+  return /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
+}
+
+export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulator> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 50 * 1024 * 1024 });
+  const state = new EmulatorState();
+  const hub = new WsHub(state);
+  let baseUrl = "";
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin || isLoopbackOrigin(origin) || (opts.appOrigins ?? []).includes(origin)) cb(null, true);
+      else cb(null, false);
+    },
+    methods: ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS", "HEAD"],
+    allowedHeaders: ["Authorization", "Content-Type", "Range"],
+    exposedHeaders: ["Content-Range", "Content-Length", "Accept-Ranges"],
+  });
+  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
+  await app.register(websocket);
+
+  // DELETE requests carry JSON bodies in this protocol; accept an empty body too.
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error("请求体不是合法的 JSON") as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) console.warn(`[emulator] ${req.method} ${req.url} failed: ${err.stack}`);
+    reply.code(status).send({ code: status === 500 ? 5000 : 4000, msg: err.message || "服务器错误", data: null });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    console.warn(`[emulator] 404 ${req.method} ${req.url}`);
+    reply.code(404).send({ code: 4040, msg: "接口不存在", data: null });
+  });
+
+  app.get("/ws", { websocket: true }, (socket) => hub.attach(socket));
+
+  await app.register(
+    async (api) => {
+      const ctx: EmulatorContext = { state, hub, root: app, api, baseUrl: () => baseUrl };
+      for (const m of MODULES) m(ctx);
+    },
+    { prefix: "/api/v1" },
+  );
+
+  await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
+  const addr = app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : (opts.port ?? 0);
+  baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    state,
+    hub,
+    url: baseUrl,
+    port,
+    async close() {
+      hub.closeAll();
+      await app.close();
+    },
+  };
+}

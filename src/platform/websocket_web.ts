@@ -1,0 +1,3 @@
+import { adaptStandardSocket, type WebSocketFactory } from "./websocket";
+
+export const webWebSocketFactory: WebSocketFactory = (url) => adaptStandardSocket(new WebSocket(url));

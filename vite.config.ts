@@ -1,0 +1,68 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+/** The service origin the build talks to: the development/test origin setting, else https://<host>. */
+function serviceOrigins(env: Record<string, string>): string[] {
+  const origin = env.VITE_KESTOVA_ORIGIN;
+  if (origin) {
+    const u = new URL(origin);
+    const ws = u.protocol === "https:" ? "wss:" : "ws:";
+    return [u.origin, `${ws}//${u.host}`];
+  }
+  const host = env.VITE_KESTOVA_HOST || "im.kestova.com";
+  return [`https://${host}`, `wss://${host}`];
+}
+
+/**
+ * Content-Security-Policy for built pages: scripts only from the app itself, connections only to
+ * the app and the configured service. The development server injects inline scripts for hot
+ * reload, so the policy is added to builds only.
+ */
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  return {
+    name: "kestova-csp",
+    apply: "build",
+    transformIndexHtml(html) {
+      const service = serviceOrigins(env).join(" ");
+      const csp = [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "worker-src 'self' blob:",
+        "style-src 'self' 'unsafe-inline'",
+        `img-src 'self' data: blob: ${service}`,
+        `media-src 'self' data: blob: ${service}`,
+        `connect-src 'self' ${service}`,
+        "font-src 'self' data:",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'none'",
+      ].join("; ");
+      return html.replace(
+        "<!--csp-->",
+        `<meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+      );
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  return {
+    plugins: [react(), contentSecurityPolicy(env)],
+    define: {
+      "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
+    },
+    build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 2000 },
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    server: {
+      host: "127.0.0.1",
+    },
+    preview: {
+      host: "127.0.0.1",
+    },
+  };
+});
