@@ -5,8 +5,21 @@ import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { EmulatorContext } from "./context";
+import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
+import { registerConversations } from "./routes/conversations";
+import { registerFavorites } from "./routes/favorites";
+import { registerFriends } from "./routes/friends";
+import { registerPush } from "./routes/push";
 import { registerControl } from "./routes/control";
+import { registerCalls } from "./routes/calls";
+import { registerFiles } from "./routes/files";
+import { registerGroups } from "./routes/groups";
+import { registerMessaging } from "./routes/messaging";
+import { registerMoments } from "./routes/moments";
+import { registerReports } from "./routes/reports";
+import { registerUpdate } from "./routes/update";
+import { registerWsEcho } from "./routes/ws_echo";
 import { EmulatorState } from "./state";
 import { WsHub } from "./ws_hub";
 
@@ -27,7 +40,23 @@ export interface Emulator {
 }
 
 /** Route modules; each later feature adds its own file and one line here. */
-const MODULES: ((ctx: EmulatorContext) => void)[] = [registerControl, registerAuth];
+const MODULES: ((ctx: EmulatorContext) => void)[] = [
+  registerControl,
+  registerAuth,
+  registerAccount,
+  registerPush,
+  registerConversations,
+  registerMessaging,
+  registerFriends,
+  registerFavorites,
+  registerWsEcho,
+  registerFiles,
+  registerGroups,
+  registerMoments,
+  registerCalls,
+  registerReports,
+  registerUpdate,
+];
 
 function isLoopbackOrigin(origin: string): boolean {
   return /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
@@ -66,7 +95,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) console.warn(`[emulator] ${req.method} ${req.url} failed: ${err.stack}`);
-    reply.code(status).send({ code: status === 500 ? 5000 : 4000, msg: err.message || "服务器错误", data: null });
+    reply
+      .code(status)
+      .send({ code: status === 500 ? 5000 : 4000, msg: err.message || "服务器错误", data: null });
   });
   app.setNotFoundHandler((req, reply) => {
     console.warn(`[emulator] 404 ${req.method} ${req.url}`);

@@ -1,24 +1,121 @@
-// Start-up. The full start-up order (boxes, error hooks, push and notification set-up) is added
-// with the app shell; until then this renders the splash screen so the build can be served.
+// Start-up: error hooks, the six start boxes, then the app; push and notification set-up run
+// beside the first frames and never delay them.
+import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type RootOptions } from "react-dom/client";
+import { KestovaApp } from "./app";
+import { ErrorReporter } from "./core/monitoring/error_reporter";
+import { NotifyService } from "./core/notify/notify_service";
+import { PrivacyConsent } from "./core/privacy_consent";
+import { initPush } from "./core/push/push_service";
+import { Boxes } from "./core/storage/boxes";
 import { installWebPlatform } from "./platform/install_web";
+import { routerHistoryProvider } from "./router/app_router";
+import { BrowserHistory } from "./router/browser_history";
 
-installWebPlatform();
+export const kBoxesFailedText = "无法读取本地数据，请关闭其他已打开的澄舟页面后重启应用。";
 
-function Splash() {
-  return (
-    <div style={{ display: "flex", height: "100vh", alignItems: "center", justifyContent: "center", fontSize: 28 }}>
-      Kestova
-    </div>
-  );
+/** What `main` needs from its surroundings; tests replace each part. */
+export interface MainDeps {
+  now: () => number;
+  installPlatform: () => void;
+  initBoxes: () => Promise<void>;
+  consentGiven: () => boolean;
+  initPush: () => Promise<void>;
+  initNotifications: () => Promise<void>;
+  report: (text: unknown, stack?: string | null) => unknown;
+  /** Installs the top-level guard for uncaught errors and rejections. */
+  installErrorGuard: (onError: (error: unknown) => void) => void;
+  /** Renders the app; the options carry the UI toolkit's error hooks. */
+  render: (options: RootOptions) => void;
+  /** Shows a start-up failure in place of the app. */
+  renderFailure: (text: string) => void;
+  log: (line: string) => void;
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Splash />
-    </StrictMode>,
-  );
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
+
+function stackOf(e: unknown): string | null {
+  return e instanceof Error ? (e.stack ?? null) : null;
+}
+
+/** The program entry. */
+export async function main(deps: MainDeps = browserDeps()): Promise<void> {
+  const t0 = deps.now();
+  deps.installPlatform();
+
+  const reportError = (e: unknown) => {
+    void Promise.resolve(deps.report(errorText(e), stackOf(e))).catch(() => {});
+  };
+  // Errors the UI toolkit catches: printed the standard way, then reported.
+  const toolkitHook = (error: unknown) => {
+    console.error(error);
+    reportError(error);
+  };
+  const rootOptions: RootOptions = {
+    onCaughtError: toolkitHook,
+    onUncaughtError: toolkitHook,
+    onRecoverableError: toolkitHook,
+  };
+
+  try {
+    await deps.initBoxes();
+  } catch (e) {
+    console.error("[boot] 打开本地数据失败:", e);
+    reportError(e);
+    deps.renderFailure(kBoxesFailedText);
+    return;
+  }
+  const t1 = deps.now();
+
+  deps.installErrorGuard(reportError);
+  deps.render(rootOptions);
+
+  if (deps.consentGiven()) void deps.initPush().catch(() => {});
+  void deps.initNotifications().catch(() => {});
+  deps.log(`[perf] init=${Math.trunc(t1 - t0)}ms`);
+}
+
+/** The browser's (and the Android WebView's) surroundings. */
+export function browserDeps(): MainDeps {
+  return {
+    now: () => performance.now(),
+    installPlatform: installWebPlatform,
+    initBoxes: () => Boxes.init(),
+    consentGiven: () => PrivacyConsent.agreed,
+    initPush,
+    initNotifications: () => NotifyService.instance.init(),
+    report: (text, stack) => ErrorReporter.report(text, stack),
+    installErrorGuard: (onError) => {
+      window.addEventListener("error", (ev) => onError(ev.error ?? ev.message));
+      window.addEventListener("unhandledrejection", (ev) => onError(ev.reason));
+    },
+    render: (options) => {
+      const el = document.getElementById("root");
+      if (!el) throw new Error("#root missing");
+      const store = createStore();
+      store.set(routerHistoryProvider, new BrowserHistory());
+      createRoot(el, options).render(
+        <StrictMode>
+          <Provider store={store}>
+            <KestovaApp />
+          </Provider>
+        </StrictMode>,
+      );
+    },
+    renderFailure: (text) => {
+      const el = document.getElementById("root");
+      if (!el) return;
+      const box = document.createElement("div");
+      box.setAttribute("role", "alert");
+      box.style.cssText = "padding:48px 24px;text-align:center;font-size:16px;line-height:1.6;color:#333";
+      box.textContent = text;
+      el.replaceChildren(box);
+    },
+    log: (line) => console.log(line),
+  };
+}
+
+if (import.meta.env.MODE !== "test") void main();

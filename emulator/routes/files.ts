@@ -101,8 +101,10 @@ export function sniffImage(b: Buffer): { type: string; width: number; height: nu
   }
   if (b.length >= 30 && b.toString("ascii", 0, 4) === "RIFF" && b.toString("ascii", 8, 12) === "WEBP") {
     const chunk = b.toString("ascii", 12, 16);
-    if (chunk === "VP8X") return { type: "image/webp", width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
-    if (chunk === "VP8 ") return { type: "image/webp", width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+    if (chunk === "VP8X")
+      return { type: "image/webp", width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
+    if (chunk === "VP8 ")
+      return { type: "image/webp", width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
     if (chunk === "VP8L") {
       const bits = b.readUInt32LE(21);
       return { type: "image/webp", width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
@@ -208,7 +210,10 @@ export function fileUrl(ctx: EmulatorContext, key: string): string {
  * One byte range of a file of `size` bytes from a "Range" header. Gives null when the header
  * asks for no usable single range (the whole file is sent), "unsatisfiable" for a 416.
  */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === "" && m[2] === "")) return null;
@@ -227,6 +232,22 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export function registerFiles(ctx: EmulatorContext): void {
   const { api, root, state } = ctx;
 
+  // Bodiless POSTs ("/moments/{id}/likes", "/groups/{g}/follow/{u}", "/calls/read") come from
+  // axios under Node with an empty form content type; the browser sends none. Accept the empty
+  // form, refuse a non-empty one (the protocol never sends forms).
+  if (!api.hasContentTypeParser("application/x-www-form-urlencoded")) {
+    api.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string" },
+      (_req, body, done) => {
+        if (String(body) === "") return done(null, undefined);
+        const err = new Error("不支持的请求体格式") as Error & { statusCode: number };
+        err.statusCode = 415;
+        done(err, undefined);
+      },
+    );
+  }
+
   state.onReset(() => clearFileStore(fileStoreOf(state)));
   api.addHook("onClose", async () => clearFileStore(fileStoreOf(state)));
 
@@ -237,7 +258,13 @@ export function registerFiles(ctx: EmulatorContext): void {
     if (!form) return reply;
     if (form.bytes.length === 0) return fail(reply, 400, 4101, "图片内容为空");
     const dims = sniffImage(form.bytes);
-    const f = putFile(state, { kind: "image", name: form.name, mimetype: form.mimetype, bytes: form.bytes, ownerId: s.userId });
+    const f = putFile(state, {
+      kind: "image",
+      name: form.name,
+      mimetype: form.mimetype,
+      bytes: form.bytes,
+      ownerId: s.userId,
+    });
     return ok(reply, { url: fileUrl(ctx, f.key), width: dims?.width ?? 0, height: dims?.height ?? 0 });
   });
 
@@ -247,7 +274,13 @@ export function registerFiles(ctx: EmulatorContext): void {
     const form = await readForm(req, reply, []);
     if (!form) return reply;
     if (form.bytes.length === 0) return fail(reply, 400, 4102, "视频内容为空");
-    const f = putFile(state, { kind: "video", name: form.name, mimetype: form.mimetype, bytes: form.bytes, ownerId: s.userId });
+    const f = putFile(state, {
+      kind: "video",
+      name: form.name,
+      mimetype: form.mimetype,
+      bytes: form.bytes,
+      ownerId: s.userId,
+    });
     return ok(reply, { url: fileUrl(ctx, f.key), size: f.size, reviewing: false });
   });
 
@@ -258,11 +291,19 @@ export function registerFiles(ctx: EmulatorContext): void {
     if (!form) return reply;
     const duration = form.fields.duration;
     if (!/^\d+$/.test(duration) || Number(duration) > 60) {
-      console.warn(`[emulator] 400 ${req.url}: duration ${JSON.stringify(duration)} is not whole seconds ≤ 60`);
+      console.warn(
+        `[emulator] 400 ${req.url}: duration ${JSON.stringify(duration)} is not whole seconds ≤ 60`,
+      );
       return fail(reply, 400, 4000, "请求参数错误: duration");
     }
     if (form.bytes.length === 0) return fail(reply, 400, 4103, "语音内容为空");
-    const f = putFile(state, { kind: "audio", name: form.name, mimetype: form.mimetype, bytes: form.bytes, ownerId: s.userId });
+    const f = putFile(state, {
+      kind: "audio",
+      name: form.name,
+      mimetype: form.mimetype,
+      bytes: form.bytes,
+      ownerId: s.userId,
+    });
     return ok(reply, { url: fileUrl(ctx, f.key), duration: Number(duration), size: f.size });
   });
 
@@ -271,7 +312,13 @@ export function registerFiles(ctx: EmulatorContext): void {
     if (!s) return reply;
     const form = await readForm(req, reply, []);
     if (!form) return reply;
-    const f = putFile(state, { kind: "file", name: form.name, mimetype: form.mimetype, bytes: form.bytes, ownerId: s.userId });
+    const f = putFile(state, {
+      kind: "file",
+      name: form.name,
+      mimetype: form.mimetype,
+      bytes: form.bytes,
+      ownerId: s.userId,
+    });
     return ok(reply, { url: fileUrl(ctx, f.key), name: f.name, size: f.size });
   });
 

@@ -1,6 +1,22 @@
 // Installs in-memory implementations of every platform facility for Node tests. Each test file
 // calls this in its set-up (or installs its own fakes on top).
+import { setAudioPlayer } from "./audio";
+import { MemoryAudioPlayer } from "./audio_memory";
+import { setBoxBackend } from "./box_backend";
+import { MemoryBoxBackend } from "./box_backend_memory";
+import { setFileOpener } from "./file_opener";
+import { MemoryFileOpener } from "./file_opener_memory";
+import { setFiles } from "./files";
+import { MemoryFiles } from "./files_memory";
+import { setLocalNotifications } from "./notifications";
+import { MemoryNotifications } from "./notifications_memory";
 import { setPackageInfoSource } from "./package_info";
+import { setPushVendor } from "./push_vendor";
+import { MemoryPushVendor } from "./push_vendor_memory";
+import { setSecureStorage } from "./secure_storage";
+import { MemorySecureStorage } from "./secure_storage_memory";
+import { setSqliteOpener } from "./sqlite";
+import { createMemorySqliteOpener } from "./sqlite_memory";
 import { setWebSocketFactory } from "./websocket";
 import { nodeWebSocketFactory } from "./websocket_node";
 
@@ -10,6 +26,17 @@ export interface MemoryPlatformOptions {
 }
 
 export function installMemoryPlatform(opts: MemoryPlatformOptions = {}): void {
+  setAudioPlayer(new MemoryAudioPlayer());
+  setLocalNotifications(new MemoryNotifications());
+  setPushVendor(new MemoryPushVendor());
+  setFiles(new MemoryFiles());
+  setFileOpener(new MemoryFileOpener());
+  setSqliteOpener(createMemorySqliteOpener());
   setWebSocketFactory(nodeWebSocketFactory);
-  setPackageInfoSource(async () => ({ version: opts.version ?? "1.0.0", buildNumber: opts.buildNumber ?? "1" }));
+  setBoxBackend(new MemoryBoxBackend());
+  setSecureStorage(new MemorySecureStorage());
+  setPackageInfoSource(async () => ({
+    version: opts.version ?? "1.0.0",
+    buildNumber: opts.buildNumber ?? "1",
+  }));
 }

@@ -43,10 +43,9 @@ export function adaptStandardSocket(ws: {
   const raw = ws as unknown as Record<string, unknown>;
   raw.onopen = () => s.onopen?.();
   raw.onmessage = (ev: { data: unknown }) => {
-    const d = ev.data;
-    if (typeof d === "string") s.onmessage?.(d);
-    else if (d instanceof ArrayBuffer) s.onmessage?.(new TextDecoder().decode(d));
-    else if (d && typeof (d as { toString(): string }).toString === "function") s.onmessage?.(String(d));
+    // Only text frames are part of the protocol; binary frames are ignored entirely (they do not
+    // count as a sign of life either).
+    if (typeof ev.data === "string") s.onmessage?.(ev.data);
   };
   raw.onclose = (ev: { code?: number; reason?: string }) => s.onclose?.(ev?.code ?? 1006, String(ev?.reason ?? ""));
   raw.onerror = (ev: unknown) => s.onerror?.(ev);

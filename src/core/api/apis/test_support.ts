@@ -11,8 +11,8 @@
 // Non-2xx replies are rejected the way the real adapters do (AxiosError with `response`).
 
 import axios, {
-  AxiosError,
   type AxiosAdapter,
+  AxiosError,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -78,7 +78,10 @@ export function timeout(message = "timeout of 15000ms exceeded"): FailReply {
 }
 
 /** The standard success envelope. */
-export function okEnvelope(data: unknown = null, msg = "success"): { code: number; msg: string; data: unknown } {
+export function okEnvelope(
+  data: unknown = null,
+  msg = "success",
+): { code: number; msg: string; data: unknown } {
   return { code: 0, msg, data };
 }
 
@@ -115,7 +118,10 @@ function record(config: InternalAxiosRequestConfig): RecordedRequest {
       body = raw;
     }
   }
-  const bodyKeys = body && typeof body === "object" && !Array.isArray(body) && !(body instanceof FormData) ? Object.keys(body) : [];
+  const bodyKeys =
+    body && typeof body === "object" && !Array.isArray(body) && !(body instanceof FormData)
+      ? Object.keys(body)
+      : [];
   const url = config.url ?? "";
   return {
     method: (config.method ?? "get").toUpperCase(),

@@ -1,0 +1,198 @@
+// Call history, the missed-call count and the ICE configuration. The call signalling module
+// files records through `addCallRecord` / `addGroupCallRecord` when a call ends.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { EmulatorContext } from "../context";
+import { fail, ok, requireSession } from "../envelope";
+import type { EmulatorState } from "../state";
+
+export interface EmuCallRecord {
+  id: number;
+  /** The user whose history holds the record. */
+  ownerId: number;
+  conversationId: number;
+  peerId: number;
+  direction: "incoming" | "outgoing";
+  mediaType: "audio" | "video";
+  /** 1 connected, 2 missed or cancelled, 3 rejected. */
+  status: number;
+  durationSec: number;
+  unread: boolean;
+  createdAt: string;
+}
+
+export interface EmuGroupCallRecord {
+  id: number;
+  ownerId: number;
+  conversationId: number;
+  initiatorId: number;
+  groupName: string;
+  groupAvatar: string;
+  mediaType: "audio" | "video";
+  status: number;
+  durationSec: number;
+  joinedCount: number;
+  createdAt: string;
+}
+
+export interface CallStore {
+  records: EmuCallRecord[];
+  groupRecords: EmuGroupCallRecord[];
+  nextId: number;
+  /** ICE server entries handed to clients; empty on a loopback emulator. */
+  iceServers: Record<string, unknown>[];
+}
+
+export function callStoreOf(state: EmulatorState): CallStore {
+  return state.store<CallStore>("calls", () => ({
+    records: [],
+    groupRecords: [],
+    nextId: 1,
+    iceServers: [],
+  }));
+}
+
+export function addCallRecord(
+  state: EmulatorState,
+  r: Omit<EmuCallRecord, "id" | "createdAt"> & { createdAt?: string },
+): EmuCallRecord {
+  const store = callStoreOf(state);
+  const rec: EmuCallRecord = { ...r, id: store.nextId++, createdAt: r.createdAt ?? new Date().toISOString() };
+  store.records.push(rec);
+  return rec;
+}
+
+export function addGroupCallRecord(
+  state: EmulatorState,
+  r: Omit<EmuGroupCallRecord, "id" | "createdAt"> & { createdAt?: string },
+): EmuGroupCallRecord {
+  const store = callStoreOf(state);
+  const rec: EmuGroupCallRecord = {
+    ...r,
+    id: store.nextId++,
+    createdAt: r.createdAt ?? new Date().toISOString(),
+  };
+  store.groupRecords.push(rec);
+  return rec;
+}
+
+/** "limit" (required) and an optional decimal "cursor": records with an id below it. */
+function pageQuery(req: FastifyRequest, reply: FastifyReply): { cursor: number; limit: number } | null {
+  const q = req.query as Record<string, string | undefined>;
+  const unknown = Object.keys(q).filter((k) => k !== "limit" && k !== "cursor");
+  const badCursor = q.cursor !== undefined && !/^\d+$/.test(q.cursor);
+  if (!/^\d+$/.test(q.limit ?? "") || Number(q.limit) < 1 || badCursor || unknown.length > 0) {
+    console.warn(`[emulator] 400 ${req.url}: expected limit and an optional decimal cursor`);
+    fail(reply, 400, 4000, "请求参数错误: limit, cursor");
+    return null;
+  }
+  return { cursor: q.cursor === undefined ? 0 : Number(q.cursor), limit: Math.min(Number(q.limit), 100) };
+}
+
+function pageOf<T extends { id: number }>(
+  all: T[],
+  cursor: number,
+  limit: number,
+): { items: T[]; hasMore: boolean } {
+  const sorted = all.filter((r) => cursor === 0 || r.id < cursor).sort((a, b) => b.id - a.id);
+  return { items: sorted.slice(0, limit), hasMore: sorted.length > limit };
+}
+
+export function registerCalls(ctx: EmulatorContext): void {
+  const { api, state } = ctx;
+
+  state.onReset(() => {
+    const s = callStoreOf(state);
+    s.records = [];
+    s.groupRecords = [];
+    s.nextId = 1;
+    s.iceServers = [];
+  });
+
+  api.get("/calls", async (req, reply) => {
+    const s = requireSession(state, req, reply);
+    if (!s) return reply;
+    const q = pageQuery(req, reply);
+    if (!q) return reply;
+    const { items, hasMore } = pageOf(
+      callStoreOf(state).records.filter((r) => r.ownerId === s.userId),
+      q.cursor,
+      q.limit,
+    );
+    const list = items.map((r) => {
+      const peer = state.users.get(r.peerId);
+      return {
+        id: r.id,
+        conversation_id: r.conversationId,
+        peer_id: r.peerId,
+        peer_name: peer?.nickname || "对方",
+        peer_avatar: peer?.avatar ?? "",
+        direction: r.direction,
+        media_type: r.mediaType,
+        status: r.status,
+        duration_sec: r.durationSec,
+        unread: r.unread,
+        created_at: r.createdAt,
+      };
+    });
+    return ok(reply, { list, has_more: hasMore });
+  });
+
+  api.get("/calls/group", async (req, reply) => {
+    const s = requireSession(state, req, reply);
+    if (!s) return reply;
+    const q = pageQuery(req, reply);
+    if (!q) return reply;
+    const { items, hasMore } = pageOf(
+      callStoreOf(state).groupRecords.filter((r) => r.ownerId === s.userId),
+      q.cursor,
+      q.limit,
+    );
+    const list = items.map((r) => ({
+      id: r.id,
+      conversation_id: r.conversationId,
+      initiator_id: r.initiatorId,
+      group_name: r.groupName || "群聊",
+      group_avatar: r.groupAvatar,
+      media_type: r.mediaType,
+      status: r.status,
+      duration_sec: r.durationSec,
+      joined_count: r.joinedCount,
+      created_at: r.createdAt,
+    }));
+    return ok(reply, { list, has_more: hasMore });
+  });
+
+  api.post("/calls/read", async (req, reply) => {
+    const s = requireSession(state, req, reply);
+    if (!s) return reply;
+    for (const r of callStoreOf(state).records) if (r.ownerId === s.userId) r.unread = false;
+    return ok(reply, {});
+  });
+
+  api.get("/calls/unread", async (req, reply) => {
+    const s = requireSession(state, req, reply);
+    if (!s) return reply;
+    const count = callStoreOf(state).records.filter(
+      (r) => r.ownerId === s.userId && r.unread && r.direction === "incoming" && r.status !== 1,
+    ).length;
+    return ok(reply, { count });
+  });
+
+  api.get("/call/ice", async (req, reply) => {
+    const s = requireSession(state, req, reply);
+    if (!s) return reply;
+    return ok(reply, { ice_servers: callStoreOf(state).iceServers, ring_timeout: 30 });
+  });
+
+  // Test hooks: seed records and set the ICE entries.
+  ctx.root.post("/__emulator/call-records", async (req, reply) => {
+    const b = (req.body ?? {}) as { records?: Omit<EmuCallRecord, "id" | "createdAt">[] };
+    const made = (b.records ?? []).map((r) => addCallRecord(state, r));
+    return reply.send({ ids: made.map((r) => r.id) });
+  });
+  ctx.root.post("/__emulator/ice", async (req, reply) => {
+    const b = (req.body ?? {}) as { ice_servers?: Record<string, unknown>[] };
+    callStoreOf(state).iceServers = Array.isArray(b.ice_servers) ? b.ice_servers : [];
+    return reply.send({ ok: true });
+  });
+}

@@ -1,0 +1,115 @@
+import type { AxiosInstance } from "axios";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { MomentApi, MomentMedia } from "../../src/core/api/apis/moment_api";
+import { configureService } from "../../src/core/service_config";
+import { type Emulator, startEmulator } from "../server";
+import { setMomentFriendLookup } from "./moments";
+
+async function clientFor(emu: Emulator, email: string): Promise<AxiosInstance> {
+  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      account: email,
+      password: "demo12345",
+      device_id: email,
+      device_name: "t",
+      platform: "android",
+    }),
+  });
+  const token: string = (await res.json()).data.access_token;
+  return buildHttpClient({
+    getAccessToken: () => token,
+    getRefreshToken: () => null,
+    onAuthExpired: async () => {},
+    onTokensRefreshed: async () => {},
+  });
+}
+
+describe("moment endpoints of the emulator, driven by MomentApi", () => {
+  let emu: Emulator;
+  let a: MomentApi;
+  let b: MomentApi;
+  let c: MomentApi;
+  const ids = { a: 0, b: 0, c: 0 };
+
+  beforeAll(async () => {
+    emu = await startEmulator({ port: 0 });
+    configureService({ origin: emu.url });
+    a = new MomentApi(await clientFor(emu, "demo1@kestova.test"));
+    b = new MomentApi(await clientFor(emu, "demo2@kestova.test"));
+    c = new MomentApi(await clientFor(emu, "demo3@kestova.test"));
+    ids.a = emu.state.userByEmail("demo1@kestova.test")!.userId;
+    ids.b = emu.state.userByEmail("demo2@kestova.test")!.userId;
+    ids.c = emu.state.userByEmail("demo3@kestova.test")!.userId;
+  });
+
+  afterAll(async () => {
+    await emu?.close();
+  });
+
+  it("publishes, pages the feed newest first and honours visibility", async () => {
+    const photo = new MomentMedia({
+      type: "image",
+      url: `${emu.url}/files/obj/image/p.jpg`,
+      width: 4,
+      height: 3,
+    });
+    const first = await a.create("山顶日出", [photo], 0, []);
+    expect(first).toMatchObject({ userId: ids.a, text: "山顶日出", likeCount: 0, likedByMe: false });
+    expect(first.media[0].url).toBe(photo.url);
+    const onlyB = await a.create("只给陈大海看", [], 2, [ids.b]);
+    const hiddenFromB = await a.create("不给陈大海看", [], 3, [ids.b]);
+    await a.create("仅自己", [], 1, []);
+
+    const seenByB = await b.feed();
+    expect(seenByB.items.map((m) => m.id)).toEqual([onlyB.id, first.id]);
+    expect(seenByB.friendLatestTime).not.toBe("");
+    const seenByC = await c.feed();
+    expect(seenByC.items.map((m) => m.id)).toEqual([hiddenFromB.id, first.id]);
+    expect((await a.feed()).items).toHaveLength(4);
+
+    const page1 = await a.album(ids.a, { limit: 3 });
+    expect(page1.items).toHaveLength(3);
+    expect(page1.nextCursor).not.toBe(0);
+    const page2 = await a.album(ids.a, { cursor: page1.nextCursor, limit: 3 });
+    expect(page2.items.map((m) => m.id)).toEqual([first.id]);
+    expect(page2.nextCursor).toBe(0);
+  });
+
+  it("likes, comments and deletes", async () => {
+    const m = await a.create("周末去哪", [], 0, []);
+    await b.like(m.id);
+    await b.like(m.id);
+    let item = (await b.feed()).items.find((x) => x.id === m.id)!;
+    expect(item).toMatchObject({ likeCount: 1, likedByMe: true });
+    expect((await a.likes(m.id)).map((u) => u.nickname)).toEqual(["陈大海"]);
+    await b.unlike(m.id);
+    const comment = await b.addComment(m.id, "爬山吧", 0);
+    expect(comment).toMatchObject({ userId: ids.b, nickname: "陈大海", replyToUserId: 0, content: "爬山吧" });
+    const answer = await a.addComment(m.id, "好", ids.b);
+    expect(answer.replyToUserId).toBe(ids.b);
+    item = (await a.feed()).items.find((x) => x.id === m.id)!;
+    expect(item).toMatchObject({ likeCount: 0, commentCount: 2 });
+    expect(item.commentsPreview.map((x) => x.content)).toEqual(["爬山吧", "好"]);
+    await expect(b.delete(m.id)).rejects.toSatisfy((e) => apiErrorMessage(e) === "只能删除自己的动态");
+    await a.delete(m.id);
+    await expect(b.like(m.id)).rejects.toMatchObject({ response: { status: 404 } });
+  });
+
+  it("shows friends only, once a friend lookup is plugged in", async () => {
+    const m = await a.create("朋友可见", [], 0, []);
+    setMomentFriendLookup(emu.state, (x, y) => (x === ids.a && y === ids.b) || (x === ids.b && y === ids.a));
+    try {
+      expect((await b.feed()).items.some((x) => x.id === m.id)).toBe(true);
+      expect((await c.feed()).items.some((x) => x.id === m.id)).toBe(false);
+    } finally {
+      setMomentFriendLookup(emu.state, null);
+    }
+  });
+
+  it("refuses an empty moment", async () => {
+    await expect(a.create("  ", [], 0, [])).rejects.toSatisfy((e) => apiErrorMessage(e) === "内容不能为空");
+  });
+});

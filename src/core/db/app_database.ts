@@ -1,0 +1,375 @@
+// The local message store: one SQLite file, "kestova.db", with the tables `messages` and
+// `conv_cursors`, reached through `appDbProvider` for the whole run of the app. Opening is lazy:
+// the file is opened and migrated at the first statement. Every operation runs its statements on
+// the store's single connection; errors of any statement reach the caller unchanged.
+import { atom } from "jotai";
+import { Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
+import { type SqliteConnection, sqliteOpener } from "../../platform/sqlite";
+import { ChannelDialect } from "./channel_dialect";
+import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
+import { kSchemaVersion, migrate } from "./migration";
+import { ConvCursorRow, MessageRow } from "./rows";
+import { type ConvCursorsTable, convCursorsTable, type MessagesTable, messagesTable, type StoreSchema } from "./tables";
+
+export const kDbFileName = "kestova.db";
+
+/** Page size of `recentMessages` and `messagesBefore`. */
+export const kPageSize = 50;
+
+/** Type of the system notices, which the keyword searches leave out. */
+const kSystemType = 99;
+
+/** A conversation and the number of its stored messages that match a keyword. */
+export class ConvHitStats {
+  constructor(
+    readonly convId: number,
+    readonly count: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One entry of the cursor snapshot sent by the offline sync. */
+export interface CursorSnapshotEntry {
+  conversation_id: number;
+  last_seq: number;
+}
+
+export interface AppDatabaseOptions {
+  /** Opens the database file; the platform's SQLite engine on "kestova.db" unless given. */
+  open?: () => Promise<SqliteConnection>;
+}
+
+type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
+
+/**
+ * The LIKE pattern that finds `keyword` anywhere in a text. "%", "_" and "\" in the keyword are
+ * escaped (matched with ESCAPE '\'), so what the user typed is matched literally.
+ */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * True for a message whose visible text matches the pattern: the text of a text message (which
+ * also carries the labelled titles of polls, relays, meetings and merged records), the titles,
+ * descriptions and options of polls, relays and meetings, the name and address of a shared card
+ * or place, a file's name, a location's address and a contact card's name. Key names, addresses
+ * of media, sizes and ids in the stored JSON never match. A content that is not valid JSON never
+ * matches.
+ */
+function visibleTextLike(pattern: string): RawBuilder<SqlBool> {
+  const like = (path: string) => sql`json_extract("content", ${sql.lit(path)}) LIKE ${pattern} ESCAPE '\\'`;
+  return sql<SqlBool>`(CASE WHEN json_valid("content") THEN (CASE "type"
+    WHEN 1 THEN (${like("$.text")} OR ${like("$.poll_title")} OR ${like("$.relay_title")}
+      OR ${like("$.relay_desc")} OR ${like("$.meet_title")} OR ${like("$.card_name")}
+      OR ${like("$.loc_name")} OR ${like("$.loc_addr")}
+      OR EXISTS (SELECT 1 FROM json_each("content", '$.poll_options') AS "o"
+        WHERE "o"."type" = 'object' AND json_extract("o"."value", '$.text') LIKE ${pattern} ESCAPE '\\'))
+    WHEN 5 THEN ${like("$.file_name")}
+    WHEN 6 THEN ${like("$.address")}
+    WHEN 7 THEN ${like("$.nickname")}
+    ELSE 0 END) ELSE 0 END)`;
+}
+
+export class AppDatabase {
+  readonly schemaVersion = kSchemaVersion;
+  private readonly openFile: () => Promise<SqliteConnection>;
+  private kysely: Kysely<StoreSchema> | null = null;
+
+  constructor(opts: AppDatabaseOptions = {}) {
+    this.openFile = opts.open ?? (() => sqliteOpener()(kDbFileName));
+  }
+
+  /** The `messages` table declaration. */
+  get messages(): MessagesTable {
+    return messagesTable;
+  }
+
+  /** The `conv_cursors` table declaration. */
+  get convCursors(): ConvCursorsTable {
+    return convCursorsTable;
+  }
+
+  /** The query layer; the file is opened and migrated when its first statement runs. */
+  private get db(): Kysely<StoreSchema> {
+    this.kysely ??= this.openConnection();
+    return this.kysely;
+  }
+
+  private openConnection(): Kysely<StoreSchema> {
+    return new Kysely<StoreSchema>({ dialect: new ChannelDialect({ open: this.openFile, onOpen: migrate }) });
+  }
+
+  /** Closes the connection (after the statement in progress). A later statement opens it again. */
+  async close(): Promise<void> {
+    const k = this.kysely;
+    this.kysely = null;
+    await k?.destroy();
+  }
+
+  // ---- messages ----
+
+  /**
+   * Inserts the value set, or, on a clash with any uniqueness constraint (the row key or the pair
+   * conversation and seq), overwrites the clashing row with every given value, its key included.
+   * A key clash with one row together with a pair clash with another fails with nothing changed.
+   */
+  async upsertMessage(values: MessagesCompanion): Promise<number> {
+    values.validateInsert();
+    return upsertOn(this.db, values);
+  }
+
+  /** Replaces the pending row `oldKey` by the given one, atomically. */
+  async promotePending(oldKey: string, values: MessagesCompanion): Promise<void> {
+    values.validateInsert();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("messages").where("client_msg_id", "=", oldKey).execute();
+      await upsertOn(trx, values);
+    });
+  }
+
+  async messageByKey(key: string): Promise<MessageRow | null> {
+    return messageByKeyOn(this.db, key);
+  }
+
+  async containsMessage(key: string): Promise<boolean> {
+    return (await this.messageByKey(key)) !== null;
+  }
+
+  async deleteMessageByKey(key: string): Promise<number> {
+    const r = await this.db.deleteFrom("messages").where("client_msg_id", "=", key).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** Marks an unread, undelivered row delivered; null (and no write) otherwise. */
+  async markDelivered(key: string): Promise<MessageRow | null> {
+    const row = await this.messageByKey(key);
+    if (!row || row.read || row.delivered) return null;
+    await this.db.updateTable("messages").set({ delivered: 1 }).where("client_msg_id", "=", key).execute();
+    return row.copyWith({ delivered: true });
+  }
+
+  /** Marks the row recalled (writing only when it was not yet); null when there is no row. */
+  async markRecalledByKey(key: string): Promise<MessageRow | null> {
+    const row = await this.messageByKey(key);
+    if (!row) return null;
+    if (!row.recalled) {
+      await this.db.updateTable("messages").set({ recalled: 1 }).where("client_msg_id", "=", key).execute();
+    }
+    return row.copyWith({ recalled: true });
+  }
+
+  /**
+   * Marks read and delivered the own sequenced messages of the conversation up to `upToSeq` that
+   * are not both already; returns them as changed.
+   */
+  async markPeerReadUpTo(convId: number, myId: number, upToSeq: number): Promise<MessageRow[]> {
+    if (upToSeq < 1) return [];
+    const raw = await this.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conv_id", "=", convId)
+      .where("sender_id", "=", myId)
+      .where("seq", ">", 0)
+      .where("seq", "<=", upToSeq)
+      .where((eb) => eb.or([eb("read", "=", 0), eb("delivered", "=", 0)]))
+      .execute();
+    const rows = raw.map((r) => MessageRow.fromSql(r));
+    for (const row of rows) {
+      await this.db
+        .updateTable("messages")
+        .set({ delivered: 1, read: 1 })
+        .where("client_msg_id", "=", row.clientMsgId)
+        .execute();
+    }
+    return rows.map((r) => r.copyWith({ read: true, delivered: true }));
+  }
+
+  /** The newest page: rows without a seq first, then the highest seqs down; at most 50. */
+  async recentMessages(convId: number): Promise<MessageRow[]> {
+    const raw = await this.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conv_id", "=", convId)
+      .orderBy(sql`"seq" IS NULL`, "desc")
+      .orderBy("seq", "desc")
+      .limit(kPageSize)
+      .execute();
+    return raw.map((r) => MessageRow.fromSql(r));
+  }
+
+  /** The page of rows with a seq below `seq`, highest first; at most 50. */
+  async messagesBefore(convId: number, seq: number): Promise<MessageRow[]> {
+    const raw = await this.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conv_id", "=", convId)
+      .where("seq", "<", seq)
+      .orderBy(sql`"seq" IS NULL`, "desc")
+      .orderBy("seq", "desc")
+      .limit(kPageSize)
+      .execute();
+    return raw.map((r) => MessageRow.fromSql(r));
+  }
+
+  /** Every row of the conversation, oldest seq first, rows without a seq last. */
+  async allMessages(convId: number): Promise<MessageRow[]> {
+    const raw = await this.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conv_id", "=", convId)
+      .orderBy(sql`"seq" IS NULL`, "asc")
+      .orderBy("seq", "asc")
+      .execute();
+    return raw.map((r) => MessageRow.fromSql(r));
+  }
+
+  /**
+   * The conversation's messages whose visible text contains the trimmed keyword (recalled and
+   * system messages left out), newest first, at most `limit`. A blank keyword finds nothing.
+   */
+  async searchInConversation(convId: number, keyword: string, limit = 50): Promise<MessageRow[]> {
+    const k = keyword.trim();
+    if (k === "") return [];
+    const raw = await this.db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conv_id", "=", convId)
+      .where("recalled", "=", 0)
+      .where("type", "not in", [kSystemType])
+      .where(visibleTextLike(containsPattern(k)))
+      .orderBy(sql`"seq" IS NULL`, "desc")
+      .orderBy("seq", "desc")
+      .limit(limit)
+      .execute();
+    return raw.map((r) => MessageRow.fromSql(r));
+  }
+
+  /**
+   * Per conversation, the number of stored messages whose visible text contains the trimmed
+   * keyword (recalled and system messages left out); most hits first, then the higher id.
+   */
+  async searchConvHitStats(keyword: string): Promise<ConvHitStats[]> {
+    const k = keyword.trim();
+    if (k === "") return [];
+    const r = await sql<{ conv_id: number; cnt: number }>`SELECT "conv_id", COUNT(*) AS "cnt" FROM "messages"
+      WHERE ${visibleTextLike(containsPattern(k))} AND "recalled" = 0 AND "type" <> ${kSystemType}
+      GROUP BY "conv_id" ORDER BY "cnt" DESC, "conv_id" DESC`.execute(this.db);
+    return r.rows.map((row) => new ConvHitStats(Number(row.conv_id), Number(row.cnt)));
+  }
+
+  // ---- cursors ----
+
+  async cursorMaxSeq(convId: number): Promise<number> {
+    const row = await this.db.selectFrom("conv_cursors").select("max_seq").where("conv_id", "=", convId).executeTakeFirst();
+    return row ? Number(row.max_seq) : 0;
+  }
+
+  /**
+   * Raises the conversation's cursor to `seq` (creating it when absent); never lowers it. One
+   * statement, so calls that run without waiting for one another end at the largest seq.
+   */
+  async advanceCursor(convId: number, seq: number): Promise<void> {
+    if (seq <= 0) return;
+    const values = ConvCursorsCompanion.insert({ convId, maxSeq: seq });
+    values.validateInsert();
+    await this.db
+      .insertInto("conv_cursors")
+      .values(values.toColumns() as { conv_id: number; max_seq: number })
+      .onConflict((oc) =>
+        oc
+          .column("conv_id")
+          .doUpdateSet({ max_seq: (eb) => eb.ref("excluded.max_seq") })
+          .where("excluded.max_seq", ">", (eb) => eb.ref("conv_cursors.max_seq")),
+      )
+      .execute();
+  }
+
+  /**
+   * Clears the conversation's history up to `clearSeq`: deletes its rows at or below it and its
+   * rows without a seq, and sets both `max_seq` and `clear_seq` to it (also when `max_seq` was
+   * higher). One transaction.
+   */
+  async applyClearSeq(convId: number, clearSeq: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom("messages")
+        .where("conv_id", "=", convId)
+        .where((eb) => eb.or([eb("seq", "<=", clearSeq), eb("seq", "is", null)]))
+        .execute();
+      const cursor = await trx.selectFrom("conv_cursors").selectAll().where("conv_id", "=", convId).executeTakeFirst();
+      if (!cursor) {
+        const values = ConvCursorsCompanion.insert({ convId, maxSeq: clearSeq, clearSeq });
+        values.validateInsert();
+        await trx
+          .insertInto("conv_cursors")
+          .values(values.toColumns() as { conv_id: number; max_seq: number; clear_seq: number })
+          .execute();
+      } else {
+        await trx
+          .updateTable("conv_cursors")
+          .set({ max_seq: clearSeq, clear_seq: clearSeq })
+          .where("conv_id", "=", convId)
+          .execute();
+      }
+    });
+  }
+
+  /** One entry per cursor with a `max_seq` of 1 or more, in the order SQLite returns them. */
+  async cursorSnapshot(): Promise<CursorSnapshotEntry[]> {
+    const raw = await this.db.selectFrom("conv_cursors").selectAll().execute();
+    const out: CursorSnapshotEntry[] = [];
+    for (const r of raw) {
+      const row = ConvCursorRow.fromSql(r);
+      if (row.maxSeq >= 1) out.push({ conversation_id: row.convId, last_seq: row.maxSeq });
+    }
+    return out;
+  }
+
+  /** Every cursor row (tests and diagnostics). */
+  async allCursors(): Promise<ConvCursorRow[]> {
+    const raw = await this.db.selectFrom("conv_cursors").selectAll().execute();
+    return raw.map((r) => ConvCursorRow.fromSql(r));
+  }
+
+  /** Deletes every row of both tables in one transaction; the file and its schema stay. */
+  async clearAllLocal(): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("messages").execute();
+      await trx.deleteFrom("conv_cursors").execute();
+    });
+  }
+}
+
+async function upsertOn(db: Db, values: MessagesCompanion): Promise<number> {
+  const cols = values.toColumns();
+  const names = Object.keys(cols);
+  const update = Object.fromEntries(names.map((n) => [n, sql.ref(`excluded.${n}`)]));
+  const r = await db
+    .insertInto("messages")
+    .values(cols as never)
+    .onConflict((oc) => oc.doUpdateSet(update as never))
+    .executeTakeFirst();
+  return Number(r.insertId ?? 0n);
+}
+
+async function messageByKeyOn(db: Db, key: string): Promise<MessageRow | null> {
+  const raw = await db.selectFrom("messages").selectAll().where("client_msg_id", "=", key).executeTakeFirst();
+  return raw ? MessageRow.fromSql(raw) : null;
+}
+
+/**
+ * The app's one store. Its first read constructs it; the store is closed when the holder is
+ * unmounted (the end of the app), and a later statement would open it again.
+ */
+export const appDbProvider = atom(
+  () => new AppDatabase(),
+  (get) => {
+    const db = get(appDbProvider);
+    return () => {
+      void db.close();
+    };
+  },
+);
+appDbProvider.onMount = (mount) => mount();

@@ -1,0 +1,41 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { BoxStore } from "../core/storage/box_store";
+import { WebBoxBackend } from "./box_backend_web";
+
+describe("WebBoxBackend", () => {
+  it("persists puts, deletes and clears across a reload, one database per box", async () => {
+    const first = new BoxStore(new WebBoxBackend());
+    const settings = await first.openBox("web_settings");
+    const other = await first.openBox("web_other");
+    void settings.putAll({
+      font_scale: 1.15,
+      stickers: [{ url: "/files/obj/a.png", w: 120, h: 80 }],
+      chat_bg: "/docs/chat_bg.jpg",
+      theme_mode: "dark",
+      nothing: null,
+    });
+    void settings.delete("chat_bg");
+    void other.put("k", "v");
+    void other.clear();
+    void other.put("after_clear", true);
+    await Promise.all([settings.flush(), other.flush()]);
+
+    const second = new BoxStore(new WebBoxBackend());
+    const reloaded = await second.openBox("web_settings");
+    expect(Object.fromEntries(reloaded.entries())).toEqual({
+      font_scale: 1.15,
+      stickers: [{ url: "/files/obj/a.png", w: 120, h: 80 }],
+      theme_mode: "dark",
+      nothing: null,
+    });
+    expect(Object.fromEntries((await second.openBox("web_other")).entries())).toEqual({ after_clear: true });
+  });
+
+  it("opens a box once however many ask at the same time", async () => {
+    const store = new BoxStore(new WebBoxBackend());
+    const boxes = await Promise.all(Array.from({ length: 5 }, () => store.openBox("web_once")));
+    expect(new Set(boxes).size).toBe(1);
+    expect(store.isBoxOpen("web_once")).toBe(true);
+  });
+});

@@ -1,0 +1,55 @@
+// Real files under a temporary directory of the Node process (loopback tests, tools).
+import { mkdtempSync } from "node:fs";
+import { open, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FileSystemFacility, FileWriter } from "./files";
+
+export class NodeFiles implements FileSystemFacility {
+  readonly dir: string;
+
+  constructor(dir?: string) {
+    this.dir = dir ?? mkdtempSync(join(tmpdir(), "kestova-"));
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.dir;
+  }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      const s = await stat(path);
+      return s.isFile() ? s.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async openWrite(path: string, mode: "truncate" | "append"): Promise<FileWriter> {
+    const h = await open(path, mode === "truncate" ? "w" : "a");
+    let closed = false;
+    return {
+      write: async (chunk) => {
+        await h.write(chunk);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await h.close();
+      },
+    };
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  /** Removes the whole directory (test clean-up). */
+  async dispose(): Promise<void> {
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}

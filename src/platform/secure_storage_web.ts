@@ -1,0 +1,113 @@
+// Secure storage in the browser: every value is encrypted with AES-GCM (256-bit key, fresh
+// 96-bit IV per write, the entry's key name as additional data so a ciphertext cannot be moved
+// to another key) and only the ciphertext is written to IndexedDB. The AES key is generated
+// non-extractable by WebCrypto and kept in IndexedDB as a CryptoKey object: script can use it
+// to encrypt and decrypt on this origin but cannot read its bytes, and no value is ever stored
+// in clear.
+import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
+import type { SecureStorage } from "./secure_storage";
+
+export const kSecureDbName = "kestova_secure";
+export const kSecureKeyDbName = "kestova_secure_key";
+const kStoreName = "kv";
+const kKeyId = "aes_gcm_key";
+const kFormat = 1;
+
+/** What is stored per key: format number, IV and ciphertext (with the GCM tag). */
+interface SealedValue {
+  v: number;
+  iv: Uint8Array<ArrayBuffer>;
+  ct: ArrayBuffer;
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as CryptoKey).type === "secret" &&
+    typeof (value as CryptoKey).algorithm === "object"
+  );
+}
+
+function isSealed(value: unknown): value is SealedValue {
+  if (typeof value !== "object" || value === null) return false;
+  const s = value as SealedValue;
+  return s.v === kFormat && s.iv instanceof Uint8Array && s.iv.length === 12 && s.ct instanceof ArrayBuffer;
+}
+
+export class SecureStorageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SecureStorageError";
+  }
+}
+
+export class WebSecureStorage implements SecureStorage {
+  private readonly values: UseStore;
+  private readonly keys: UseStore;
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  constructor(dbName: string = kSecureDbName, keyDbName: string = kSecureKeyDbName) {
+    this.values = createStore(dbName, kStoreName);
+    this.keys = createStore(keyDbName, kStoreName);
+  }
+
+  /** The origin's AES key, created on first use; concurrent first uses (other tabs too) agree on one. */
+  private cryptoKey(): Promise<CryptoKey> {
+    if (!this.keyPromise) {
+      this.keyPromise = this.loadOrCreateKey();
+      this.keyPromise.catch(() => {
+        this.keyPromise = null;
+      });
+    }
+    return this.keyPromise;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await get<unknown>(kKeyId, this.keys);
+    if (isCryptoKey(stored)) return stored;
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    // Keep a key another tab stored meanwhile; otherwise store ours.
+    await update<unknown>(kKeyId, (old) => (isCryptoKey(old) ? old : fresh), this.keys);
+    const kept = await get<unknown>(kKeyId, this.keys);
+    if (!isCryptoKey(kept)) throw new SecureStorageError("安全存储不可用：无法保存加密密钥");
+    return kept;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed = await get<unknown>(key, this.values);
+    if (sealed === undefined) return null;
+    if (!isSealed(sealed)) throw new SecureStorageError("安全存储中的数据已损坏");
+    const aesKey = await this.cryptoKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+        aesKey,
+        sealed.ct,
+      );
+    } catch {
+      throw new SecureStorageError("安全存储中的数据无法解密");
+    }
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const aesKey = await this.cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      aesKey,
+      new TextEncoder().encode(value),
+    );
+    const sealed: SealedValue = { v: kFormat, iv, ct };
+    await set(key, sealed, this.values);
+  }
+
+  async delete(key: string): Promise<void> {
+    await del(key, this.values);
+  }
+}

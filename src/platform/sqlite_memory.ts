@@ -1,0 +1,102 @@
+// In-memory SQLite for Node (tests, benchmarks): the same WebAssembly engine as in the browser,
+// run on the calling thread. Each opener keeps its own set of "files": closing a database keeps
+// its bytes, and opening the same name again starts from them, so a close and reopen stands for
+// an app restart. Different openers never see each other's files.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { SqlResult, SqliteConnection, SqliteOpener, SqlValue } from "./sqlite";
+import { SqliteError } from "./sqlite";
+import { runStatement, toSqliteError } from "./sqlite_engine";
+
+let modulePromise: Promise<Sqlite3Static> | null = null;
+
+/** The engine module, loaded once per process. */
+export function loadSqliteModule(): Promise<Sqlite3Static> {
+  modulePromise ??= sqlite3InitModule();
+  return modulePromise;
+}
+
+export interface MemorySqliteOpener extends SqliteOpener {
+  /** The stored bytes of a closed file, or null when the file does not exist or is open. */
+  fileBytes(fileName: string): Uint8Array | null;
+  /** Replaces (or creates) a file from bytes; the file must not be open. */
+  putFile(fileName: string, bytes: Uint8Array): void;
+}
+
+class MemoryConnection implements SqliteConnection {
+  private db: Database | null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    db: Database,
+    private readonly onClose: (bytes: Uint8Array) => void,
+  ) {
+    this.db = db;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    // Queue behind earlier calls so that results are delivered in call order, as the worker does.
+    const run = this.tail.then(() => {
+      if (!this.db) throw new SqliteError("database is closed", 21);
+      return runStatement(this.sqlite3, this.db, sql, params);
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): Promise<void> {
+    const run = this.tail.then(() => {
+      const db = this.db;
+      if (!db) return;
+      this.db = null;
+      const bytes = this.sqlite3.capi.sqlite3_js_db_export(db);
+      db.close();
+      this.onClose(bytes);
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** A new opener with its own, initially empty, set of in-memory files. */
+export function createMemorySqliteOpener(): MemorySqliteOpener {
+  const files = new Map<string, Uint8Array>();
+  const open = new Set<string>();
+
+  const opener = (async (fileName: string): Promise<SqliteConnection> => {
+    const sqlite3 = await loadSqliteModule();
+    if (open.has(fileName)) throw new SqliteError(`${fileName} is already open`, 5);
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    const bytes = files.get(fileName);
+    if (bytes && bytes.length > 0) {
+      try {
+        const p = sqlite3.wasm.allocFromTypedArray(bytes);
+        const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
+        const rc = sqlite3.capi.sqlite3_deserialize(
+          db,
+          "main",
+          p,
+          bytes.length,
+          bytes.length,
+          SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+        );
+        db.checkRc(rc);
+      } catch (e) {
+        db.close();
+        throw toSqliteError(e);
+      }
+    }
+    open.add(fileName);
+    return new MemoryConnection(sqlite3, db, (closed) => {
+      files.set(fileName, closed);
+      open.delete(fileName);
+    });
+  }) as MemorySqliteOpener;
+
+  opener.fileBytes = (fileName) => (open.has(fileName) ? null : (files.get(fileName) ?? null));
+  opener.putFile = (fileName, bytes) => {
+    if (open.has(fileName)) throw new Error(`${fileName} is open`);
+    files.set(fileName, bytes);
+  };
+  return opener;
+}

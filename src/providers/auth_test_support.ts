@@ -1,0 +1,134 @@
+// Shared set-up of the account tests: the memory platform, open boxes, an emulator and a fresh
+// store per test, a stored login made through the emulator, and hooks on the shared HTTP client
+// that record requests or hold a reply back.
+import type { AxiosInstance, AxiosResponse } from "axios";
+import { createStore } from "jotai";
+import { expect, vi } from "vitest";
+import type { Emulator } from "../../emulator/server";
+import { DEMO_ACCOUNTS, type DemoAccount } from "../../emulator/state";
+import { resetPushServiceForTests } from "../core/push/push_service";
+import { configureService } from "../core/service_config";
+import { Boxes } from "../core/storage/boxes";
+import { kAccessTokenKey, kRefreshTokenKey, TokenStore } from "../core/storage/token_store";
+import { WsState, wsClientProvider } from "../core/ws/ws_client";
+import { installMemoryPlatform } from "../platform/install_memory";
+import { pushVendor } from "../platform/push_vendor";
+import type { MemoryPushVendor } from "../platform/push_vendor_memory";
+import { secureStorage } from "../platform/secure_storage";
+import type { MemorySecureStorage } from "../platform/secure_storage_memory";
+import { httpClientProvider } from "./http_client_provider";
+import type { Scope } from "./session_hooks";
+
+export type TestScope = Scope;
+
+/** A fresh process: memory platform, boxes opened, no tokens, push service forgotten. */
+export async function freshProcess(emu: Emulator): Promise<TestScope> {
+  await fetch(`${emu.url}/__emulator/reset`, { method: "POST" });
+  configureService({ origin: emu.url });
+  installMemoryPlatform();
+  Boxes.resetForTests();
+  await Boxes.init();
+  TokenStore.resetForTests();
+  resetPushServiceForTests();
+  // The vendor answers at once, so registrations do not wait for its id.
+  (pushVendor() as MemoryPushVendor).idAnswers = ["vendor-registration-id"];
+  return createStore();
+}
+
+/** Ends what a test's store left running (the socket reconnects otherwise). */
+export function endScope(scope: TestScope | null): void {
+  if (scope) scope.get(wsClientProvider).disconnect();
+}
+
+export function memorySecureStorage(): MemorySecureStorage {
+  return secureStorage() as MemorySecureStorage;
+}
+
+export interface StoredLogin {
+  userId: number;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Logs in at the emulator and keeps the tokens in secure storage, as a previous run would. */
+export async function storeLogin(emu: Emulator, account: DemoAccount = DEMO_ACCOUNTS[0]): Promise<StoredLogin> {
+  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      account: account.email,
+      password: account.password,
+      device_id: "previous-run",
+      device_name: "Android 手机",
+      platform: "android",
+    }),
+  });
+  const body = (await res.json()) as {
+    code: number;
+    data: { user_id: number; access_token: string; refresh_token: string };
+  };
+  expect(body.code).toBe(0);
+  await secureStorage().write(kAccessTokenKey, body.data.access_token);
+  await secureStorage().write(kRefreshTokenKey, body.data.refresh_token);
+  return { userId: body.data.user_id, accessToken: body.data.access_token, refreshToken: body.data.refresh_token };
+}
+
+/** Records every request of the shared client as "METHOD /path". */
+export function recordRequests(scope: TestScope, log: string[] = []): string[] {
+  const client = scope.get(httpClientProvider);
+  client.interceptors.request.use((config) => {
+    log.push(`${(config.method ?? "get").toUpperCase()} ${config.url}`);
+    return config;
+  });
+  return log;
+}
+
+export interface HeldReply {
+  /** True once a reply (or failure) for the path has arrived and is being held. */
+  readonly arrived: boolean;
+  release(): void;
+}
+
+/** Holds the replies of requests to `path` until `release` (the reply itself is not changed). */
+export function holdReplies(client: AxiosInstance, path: string): HeldReply {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const held = { arrived: false, release: () => release() };
+  client.interceptors.response.use(
+    async (reply: AxiosResponse) => {
+      if (reply.config.url === path) {
+        held.arrived = true;
+        await gate;
+      }
+      return reply;
+    },
+    async (error: { config?: { url?: string } }) => {
+      if (error.config?.url === path) {
+        held.arrived = true;
+        await gate;
+      }
+      throw error;
+    },
+  );
+  return held;
+}
+
+/** Makes the next requests to `path` fail as if the network were down. */
+export function failRequests(client: AxiosInstance, path: string, times = 1): void {
+  let left = times;
+  client.interceptors.request.use((config) => {
+    if (config.url === path && left > 0) {
+      left--;
+      const e = Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
+      throw e;
+    }
+    return config;
+  });
+}
+
+/** Waits until the store's socket reaches `target`. */
+export async function socketReaches(scope: TestScope, target: WsState = WsState.connected): Promise<void> {
+  await vi.waitFor(() => expect(scope.get(wsClientProvider).state).toBe(target), { timeout: 5000 });
+}

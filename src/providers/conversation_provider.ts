@@ -1,0 +1,505 @@
+// The app-wide conversation list: shown from the conversations box at once, replaced by the
+// service's first page on refresh, extended page by page, and kept current by every incoming
+// message and every local change (read, settings, cleared history) without asking the service.
+//
+// Beside the visible list the controller keeps every conversation it has seen by id, so a screen
+// can still look up a conversation that a refresh dropped from the first page.
+//
+// Everything of the previous account (list, counts, follow cache, id map) is dropped by
+// `reset()` at logout; work still running for that account then leaves no trace.
+
+import type { AxiosInstance } from "axios";
+import { type Atom, atom } from "jotai";
+import { apiErrorMessage } from "../core/api/api_client";
+import { ConversationApi, type ConversationSettings } from "../core/api/apis/conversation_api";
+import { GroupApi } from "../core/api/apis/group_api";
+import { readText } from "../core/api/json_read";
+import { type AppDatabase, appDbProvider } from "../core/db/app_database";
+import { readCachedConversations } from "../core/storage/box_readers";
+import { Boxes } from "../core/storage/boxes";
+import { wsClientProvider } from "../core/ws/ws_client";
+import { type Conversation, LastMsg } from "../models/conversation";
+import type { Message } from "../models/message";
+import { authControllerProvider } from "./auth_controller";
+import { meIdOf } from "./auth_state";
+import { httpClientProvider } from "./http_client_provider";
+import { sessionHooksProvider } from "./session_hooks";
+
+/** A page of the list as the service numbers it; the first page is "0". */
+export const kFirstPageCursor = "0";
+
+export interface ConversationListStateChanges {
+  items?: readonly Conversation[];
+  loading?: boolean;
+  loadingMore?: boolean;
+  nextCursor?: string;
+  hasMore?: boolean;
+  totalUnread?: number;
+  error?: string | null;
+}
+
+export class ConversationListState {
+  constructor(
+    /** Always in the order of `sorted`. */
+    readonly items: readonly Conversation[],
+    /** A refresh is running. */
+    readonly loading: boolean,
+    /** A further page is being loaded. */
+    readonly loadingMore: boolean,
+    /** Cursor of the next page; "" when there is none. */
+    readonly nextCursor: string,
+    readonly hasMore: boolean,
+    /** Unread total for the badge. */
+    readonly totalUnread: number,
+    /** Text of the last failed refresh, null when none. */
+    readonly error: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static empty(): ConversationListState {
+    return new ConversationListState([], false, false, "", false, 0, null);
+  }
+
+  /**
+   * A copy with the given fields replaced. `error` cannot be cleared here (null keeps the old
+   * text); only a successful refresh, which builds a new state, clears it.
+   */
+  copyWith(c: ConversationListStateChanges): ConversationListState {
+    return new ConversationListState(
+      c.items ?? this.items,
+      c.loading ?? this.loading,
+      c.loadingMore ?? this.loadingMore,
+      c.nextCursor ?? this.nextCursor,
+      c.hasMore ?? this.hasMore,
+      c.totalUnread ?? this.totalUnread,
+      c.error ?? this.error,
+    );
+  }
+
+  /**
+   * A sorted copy: pinned first, then by the last message's creation time as text, greatest
+   * first (compared code unit by code unit); no last message counts as "". Ties keep no
+   * particular order.
+   */
+  static sorted(list: readonly Conversation[]): Conversation[] {
+    return [...list].sort((a, b) => {
+      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+      const ta = a.lastMsg?.createdAt ?? "";
+      const tb = b.lastMsg?.createdAt ?? "";
+      return ta === tb ? 0 : ta < tb ? 1 : -1;
+    });
+  }
+}
+
+/** The settings `patchSettings` can change locally. */
+export interface ConversationSettingsPatch {
+  muted?: boolean;
+  notifyAtAll?: boolean;
+  notifyAtMe?: boolean;
+  pinned?: boolean;
+  strongRemind?: boolean;
+}
+
+const kPatchKeys = ["muted", "notifyAtAll", "notifyAtMe", "pinned", "strongRemind"] as const;
+
+/** What the controller needs from the rest of the app; each is read when it is used. */
+export interface ConversationListDeps {
+  /** The shared authenticated HTTP client. */
+  http: () => AxiosInstance;
+  /** The own user id; none counts as 0. */
+  meId: () => number;
+  /** The local message store. */
+  db: () => Pick<AppDatabase, "applyClearSeq">;
+  /** Sends one WebSocket packet (queued until the connection is authenticated). */
+  wsSend: (cmd: string, data: Record<string, unknown>) => void;
+  /** The login session's generation; every logout advances it. */
+  generation: () => number;
+}
+
+export type ConversationListListener = (state: ConversationListState) => void;
+
+/** The list preview of a message. A "text" that is present but not a string is an error. */
+export function previewOfMessage(message: Message): string {
+  switch (message.type) {
+    case 1:
+    case 99:
+      return readText(message.content, "text", "[消息]");
+    case 2:
+      return "[图片]";
+    case 3:
+      return "[语音]";
+    case 4:
+      return "[视频]";
+    case 5:
+      return "[文件]";
+    default:
+      return "[消息]";
+  }
+}
+
+function positiveUnreadSum(list: readonly Conversation[]): number {
+  let n = 0;
+  for (const c of list) if (c.unread > 0) n += c.unread;
+  return n;
+}
+
+export class ConversationListController {
+  private _state: ConversationListState;
+  private readonly listeners = new Set<ConversationListListener>();
+  /** Group id -> ids of the members the user follows there. Memory only. */
+  private readonly followCache = new Map<number, Set<number>>();
+  /** Every conversation seen (box, pages, pushes, local changes), by id; newest copy wins. */
+  private readonly known = new Map<number, Conversation>();
+  /** Bumped by `reset`; work started under an older value is dropped when it completes. */
+  private session = 0;
+
+  constructor(private readonly deps: ConversationListDeps) {
+    const stored = readCachedConversations();
+    for (const c of stored) this.known.set(c.conversationId, c);
+    this._state = new ConversationListState(
+      ConversationListState.sorted(stored),
+      false,
+      false,
+      "",
+      false,
+      positiveUnreadSum(stored),
+      null,
+    );
+  }
+
+  get state(): ConversationListState {
+    return this._state;
+  }
+
+  /** Follows every new state; returns the function that stops following. */
+  subscribe(listener: ConversationListListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private publish(next: ConversationListState): void {
+    this._state = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  /** A test of whether the session in which the caller's work started is still the current one. */
+  private begin(): () => boolean {
+    const own = this.session;
+    const outer = this.deps.generation();
+    return () => own === this.session && outer === this.deps.generation();
+  }
+
+  private api(): ConversationApi {
+    return new ConversationApi(this.deps.http());
+  }
+
+  private remember(list: Iterable<Conversation>): void {
+    for (const c of list) this.known.set(c.conversationId, c);
+  }
+
+  /** Replaces one item of the visible list (and the id map); the list is not re-sorted. */
+  private replaceItem(updated: Conversation): Conversation[] {
+    this.known.set(updated.conversationId, updated);
+    return this._state.items.map((c) => (c.conversationId === updated.conversationId ? updated : c));
+  }
+
+  private indexOf(conversationId: number): number {
+    return this._state.items.findIndex((c) => c.conversationId === conversationId);
+  }
+
+  /**
+   * The conversation with that id: the visible item, else the last copy seen of a conversation
+   * that is no longer on the loaded pages; null when it was never seen.
+   */
+  byId(conversationId: number): Conversation | null {
+    const i = this.indexOf(conversationId);
+    if (i >= 0) return this._state.items[i];
+    return this.known.get(conversationId) ?? null;
+  }
+
+  /** Reloads the first page; the box then holds exactly that page. */
+  async refresh(): Promise<void> {
+    const live = this.begin();
+    this.publish(this._state.copyWith({ loading: true }));
+    try {
+      const page = await this.api().list({ cursor: kFirstPageCursor });
+      if (!live()) return;
+      const box = Boxes.conversations;
+      await box.clear();
+      for (const c of page.items) {
+        if (!live()) return;
+        await box.put(String(c.conversationId), c.toBox());
+      }
+      if (!live()) return;
+      this.remember(page.items);
+      this.publish(
+        new ConversationListState(
+          ConversationListState.sorted(page.items),
+          false,
+          false,
+          page.nextCursor,
+          page.nextCursor !== "",
+          page.totalUnread,
+          null,
+        ),
+      );
+    } catch (e) {
+      // The list stays; the error text is shown over it, and loading ends.
+      if (!live()) return;
+      this.publish(this._state.copyWith({ error: apiErrorMessage(e), loading: false }));
+    }
+  }
+
+  /** Appends the next page; does nothing without one or while a load runs. Fails silently. */
+  async loadMore(): Promise<void> {
+    const s = this._state;
+    if (s.nextCursor === "" || s.loading || s.loadingMore) return;
+    const live = this.begin();
+    this.publish(s.copyWith({ loadingMore: true }));
+    try {
+      const page = await this.api().list({ cursor: s.nextCursor });
+      if (!live()) return;
+      const listed = new Set(this._state.items.map((c) => c.conversationId));
+      const added = page.items.filter((c) => !listed.has(c.conversationId));
+      const box = Boxes.conversations;
+      for (const c of page.items) {
+        if (!live()) return;
+        await box.put(String(c.conversationId), c.toBox());
+      }
+      if (!live()) return;
+      // Listed conversations keep their current copy; new ones are remembered by id.
+      this.remember(added);
+      this.publish(
+        this._state.copyWith({
+          items: ConversationListState.sorted([...this._state.items, ...added]),
+          nextCursor: page.nextCursor,
+          hasMore: page.nextCursor !== "",
+          loadingMore: false,
+          totalUnread: page.totalUnread,
+        }),
+      );
+    } catch {
+      if (!live()) return;
+      this.publish(this._state.copyWith({ loadingMore: false }));
+    }
+  }
+
+  /**
+   * Applies one new message (push or offline sync): preview, reminder label, unread, order and
+   * total. A conversation that is not in the list starts a refresh instead. The box is not
+   * written; the next refresh, page load or settings change brings it up to date.
+   */
+  onPush(message: Message): void {
+    const i = this.indexOf(message.conversationId);
+    if (i < 0) {
+      void this.refresh();
+      return;
+    }
+    const item = this._state.items[i];
+    const me = this.deps.meId();
+    const own = message.senderId === me;
+    const preview = previewOfMessage(message);
+
+    let remind = "";
+    let checkFollow = false;
+    if (!own && item.type === 2 && message.type === 1) {
+      if (message.mentions.includes(me) && item.notifyAtMe) remind = "at_me";
+      else if (message.mentions.includes(-1) && item.notifyAtAll) remind = "at_all";
+      else checkFollow = item.groupId > 0;
+    }
+    const counts = !own && item.unread >= 0;
+    const updated = item.copyWith({
+      unread: counts ? item.unread + 1 : item.unread,
+      remind,
+      lastMsg: new LastMsg({
+        seq: message.seq,
+        senderId: message.senderId,
+        type: message.type,
+        preview,
+        createdAt: message.createdAt,
+      }),
+    });
+    this.publish(
+      this._state.copyWith({
+        items: ConversationListState.sorted(this.replaceItem(updated)),
+        totalUnread: this._state.totalUnread + (counts ? 1 : 0),
+      }),
+    );
+    if (checkFollow) void this.labelIfFollowed(item.conversationId, item.groupId, message);
+  }
+
+  private async labelIfFollowed(conversationId: number, groupId: number, message: Message): Promise<void> {
+    const live = this.begin();
+    const followed = await this.followedOf(groupId);
+    if (!live() || !followed.has(message.senderId)) return;
+    const i = this.indexOf(conversationId);
+    if (i < 0) return;
+    const item = this._state.items[i];
+    if (item.lastMsg?.seq !== message.seq) return;
+    const updated = item.copyWith({ remind: "follow" });
+    this.publish(this._state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
+  }
+
+  /** Local only: unread 0 and no reminder label; the total falls by the old count. */
+  clearUnread(conversationId: number): void {
+    const item = this.byId(conversationId);
+    if (!item) return;
+    const old = item.unread;
+    const updated = item.copyWith({ unread: 0, remind: "" });
+    const listed = this.indexOf(conversationId) >= 0;
+    const items = listed ? this.replaceItem(updated) : this._state.items;
+    if (!listed) this.known.set(conversationId, updated);
+    const total = old >= 1 ? Math.max(0, this._state.totalUnread - old) : this._state.totalUnread;
+    this.publish(this._state.copyWith({ items, totalUnread: total }));
+  }
+
+  /**
+   * The user's "mark as read" outside the chat: clears the count here and reports the
+   * conversation read up to its last message to the service, so the next refresh does not bring
+   * the count back. The report waits in the WebSocket outbox while the connection is down.
+   */
+  markRead(conversationId: number): void {
+    const item = this.byId(conversationId);
+    this.clearUnread(conversationId);
+    const seq = item?.lastMsg?.seq ?? 0;
+    if (seq > 0) this.deps.wsSend("msg.read", { conversation_id: conversationId, seq });
+  }
+
+  /** After the service cleared a conversation's history up to `clearSeq`. */
+  async clearHistory(conversationId: number, clearSeq: number): Promise<void> {
+    const live = this.begin();
+    await this.deps.db().applyClearSeq(conversationId, clearSeq);
+    if (!live()) return;
+    this.clearUnread(conversationId);
+    await this.refresh();
+  }
+
+  /**
+   * Local change of one conversation's settings: each given value replaces the old one, the list
+   * is re-sorted and the box entry rewritten. An id that was never seen changes nothing.
+   */
+  async patchSettings(conversationId: number, patch: ConversationSettingsPatch): Promise<void> {
+    const item = this.byId(conversationId);
+    if (!item) return;
+    const updated = item.copyWith(patch);
+    if (this.indexOf(conversationId) < 0) {
+      // Not on the loaded pages: only the copy kept by id changes.
+      this.known.set(conversationId, updated);
+      return;
+    }
+    const live = this.begin();
+    this.publish(this._state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
+    if (!live()) return;
+    await Boxes.conversations.put(String(conversationId), updated.toBox());
+  }
+
+  /**
+   * Changes settings on the service with the list showing the new values at once; when the
+   * service does not take them, the old values come back. True when the service accepted.
+   */
+  async updateSettings(conversationId: number, patch: ConversationSettingsPatch): Promise<boolean> {
+    const before = this.byId(conversationId);
+    const old: ConversationSettingsPatch = {};
+    const sent: ConversationSettings = {};
+    for (const key of kPatchKeys) {
+      const v = patch[key];
+      if (v === undefined) continue;
+      sent[key] = v;
+      if (before) old[key] = before[key];
+    }
+    const live = this.begin();
+    await this.patchSettings(conversationId, patch);
+    try {
+      await this.api().setSettings(conversationId, sent);
+      return true;
+    } catch {
+      if (live()) await this.patchSettings(conversationId, old);
+      return false;
+    }
+  }
+
+  /** The ids of the members the user follows in a group; a failed request gives an uncached empty set. */
+  async followedOf(groupId: number): Promise<ReadonlySet<number>> {
+    const cached = this.followCache.get(groupId);
+    if (cached) return cached;
+    const live = this.begin();
+    try {
+      const ids = new Set(await new GroupApi(this.deps.http()).followList(groupId));
+      if (live()) this.followCache.set(groupId, ids);
+      return ids;
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Adds or removes one member in the group's cached follow set (creating the set). */
+  updateFollowCache(groupId: number, userId: number, followed: boolean): void {
+    let set = this.followCache.get(groupId);
+    if (!set) {
+      set = new Set();
+      this.followCache.set(groupId, set);
+    }
+    if (followed) set.add(userId);
+    else set.delete(userId);
+  }
+
+  /**
+   * Forgets everything of the current account (logout): empty list, no counts, no follow cache,
+   * no conversations by id. Operations still running complete without effect.
+   */
+  reset(): void {
+    this.session += 1;
+    this.followCache.clear();
+    this.known.clear();
+    this.publish(ConversationListState.empty());
+  }
+}
+
+/** The app-wide conversation list controller; its list empties at every logout. */
+export const conversationListProvider = atom((get) => {
+  const http = get(httpClientProvider);
+  const auth = get(authControllerProvider);
+  const db = get(appDbProvider);
+  const ws = get(wsClientProvider);
+  const hooks = get(sessionHooksProvider);
+  const controller = new ConversationListController({
+    http: () => http,
+    meId: () => meIdOf(auth.state),
+    db: () => db,
+    wsSend: (cmd, data) => {
+      ws.send(cmd, data);
+    },
+    generation: () => hooks.generation,
+  });
+  hooks.onLogout("conversations", () => controller.reset());
+  return controller;
+});
+
+/** A holder of a controller's state for screens: follows the controller while mounted. */
+function followState<T>(
+  controllerAtom: Atom<{ readonly state: T; subscribe(listener: (value: T) => void): () => void }>,
+) {
+  const latest = atom<{ value: T } | null>(null);
+  const follower = atom(
+    (get) => {
+      const l = get(latest);
+      return l ? l.value : get(controllerAtom).state;
+    },
+    (get, set) => {
+      const controller = get(controllerAtom);
+      set(latest, { value: controller.state });
+      return controller.subscribe((value) => set(latest, { value }));
+    },
+  );
+  follower.onMount = (follow) => follow();
+  return follower;
+}
+
+/**
+ * The list state for screens (items, paging, total unread). Code outside the UI reads
+ * `ConversationListController.state` instead, which is always current.
+ */
+export const conversationListStateProvider = followState<ConversationListState>(conversationListProvider);

@@ -1,0 +1,73 @@
+// The one authenticated HTTP client of the run. Every API client is built on demand around it.
+// Its callbacks tie it to the token store (bearer and refresh tokens), the WebSocket client (each
+// renewed access token) and the auth controller (logout when the service rejects the refresh).
+//
+// A token refresh belongs to the session it was sent in: when a logout ran while it was under
+// way, its new tokens are not stored, the socket is not given them, and a rejection of it does
+// not log out the session that may have begun since.
+import type { AxiosInstance } from "axios";
+import { atom } from "jotai";
+import { buildHttpClient } from "../core/api/api_client";
+import { TokenStore } from "../core/storage/token_store";
+import { wsClientProvider } from "../core/ws/ws_client";
+import { authControllerProvider } from "./auth_controller";
+import { appScopeProvider, sessionHooksProvider } from "./session_hooks";
+
+const kRefreshPath = "/auth/refresh";
+
+/** The failure a request meets when the login it refreshed for ended while the refresh ran. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super("登录状态已变更，请重试");
+    this.name = "SessionEndedError";
+  }
+}
+
+export const httpClientProvider = atom(
+  (get): AxiosInstance => {
+    const scope = get(appScopeProvider);
+    const hooks = get(sessionHooksProvider);
+    // Session generation at the moment the current refresh request was sent (one at a time).
+    let refreshGeneration = -1;
+    let closing = new AbortController();
+
+    const client = buildHttpClient({
+      getAccessToken: () => TokenStore.accessToken,
+      onAuthExpired: async () => {
+        if (refreshGeneration !== hooks.generation) return;
+        await scope.get(authControllerProvider).logout();
+      },
+      onTokensRefreshed: async (access, refresh) => {
+        if (refreshGeneration !== hooks.generation) throw new SessionEndedError();
+        TokenStore.save(access, refresh).catch((e: unknown) => {
+          console.warn("[auth] 保存新令牌失败:", e instanceof Error ? e.name : typeof e);
+        });
+        scope.get(wsClientProvider).setToken(access);
+      },
+      getRefreshToken: () => TokenStore.refreshToken,
+    });
+
+    client.interceptors.request.use((config) => {
+      if (config.url === kRefreshPath && (config.method ?? "").toLowerCase() === "post") {
+        refreshGeneration = hooks.generation;
+      }
+      if (!config.signal) config.signal = closing.signal;
+      return config;
+    });
+
+    closers.set(client, () => {
+      closing.abort();
+      closing = new AbortController();
+    });
+    return client;
+  },
+  (get) => {
+    const client = get(httpClientProvider);
+    return () => closers.get(client)?.();
+  },
+);
+// Following the holder keeps the client; when the last follower leaves, requests still under
+// way are cancelled (the client itself stays usable for a later follower).
+httpClientProvider.onMount = (mount) => mount();
+
+const closers = new WeakMap<AxiosInstance, () => void>();

@@ -1,0 +1,182 @@
+// The user's own stickers: pictures collected from chats, oldest first, at most 100. Kept in the
+// settings box under "stickers" and on the service (URLs only).
+//
+// A list saved while the service could not be reached is marked in the box as not yet sent. A
+// pull sends such a list first and replaces nothing until the service holds it, so stickers kept
+// only on this device are never overwritten by the service's older copy.
+
+import type { AxiosInstance } from "axios";
+import { atom } from "jotai";
+import { StickerApi } from "../core/api/apis/sticker_api";
+import { boolAt, kStickersKey, readStickerMaps } from "../core/storage/box_readers";
+import { Boxes } from "../core/storage/boxes";
+import type { BoxMap } from "../core/storage/kv_box";
+import { httpClientProvider } from "./http_client_provider";
+import { sessionHooksProvider } from "./session_hooks";
+
+/** At most this many stickers are kept; saving more drops the oldest. */
+export const kMaxStickerCount = 100;
+
+/** Settings key: true while the stored list has not reached the service. */
+export const kStickersUnsyncedKey = "stickers_unsynced";
+
+/** One sticker: "url" (not empty), "w" and "h" in pixels (0 when unknown), as stored. */
+export type StickerMap = BoxMap & { url: string; w?: number; h?: number };
+
+export type StickerListener = (stickers: readonly StickerMap[]) => void;
+
+function isSticker(map: BoxMap): map is StickerMap {
+  return typeof map.url === "string" && map.url !== "";
+}
+
+export class StickerController {
+  private _state: readonly StickerMap[];
+  private readonly listeners = new Set<StickerListener>();
+  /** Bumped by `reset` (logout): work of the previous account completes without effect. */
+  private session = 0;
+  /** Bumped by every save: a pull or a save outcome that is older than the newest save is ignored. */
+  private saves = 0;
+
+  /**
+   * `generation` is the login session's generation (advanced by every logout); work that started
+   * in an earlier session leaves no trace.
+   */
+  constructor(
+    private readonly http: () => AxiosInstance,
+    private readonly generation: () => number = () => 0,
+  ) {
+    this._state = StickerController._fromBox();
+  }
+
+  private begin(): () => boolean {
+    const own = this.session;
+    const outer = this.generation();
+    return () => own === this.session && outer === this.generation();
+  }
+
+  /** The stickers, oldest first. */
+  get state(): readonly StickerMap[] {
+    return this._state;
+  }
+
+  subscribe(listener: StickerListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private publish(next: readonly StickerMap[]): void {
+    this._state = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  private api(): StickerApi {
+    return new StickerApi(this.http());
+  }
+
+  /** The stored list: its maps whose "url" is a non-empty text, in order. */
+  static _fromBox(): StickerMap[] {
+    return readStickerMaps().filter(isSticker);
+  }
+
+  /** The non-empty URLs of a list, in order. */
+  static _urlsOf(list: readonly { readonly url?: unknown }[]): string[] {
+    const urls: string[] = [];
+    for (const m of list) {
+      const url = typeof m.url === "string" ? m.url : "";
+      if (url !== "") urls.push(url);
+    }
+    return urls;
+  }
+
+  /**
+   * Replaces the list with the service's copy (every size 0 x 0). A list that has not reached
+   * the service yet is sent first; while that fails, the local list stays. Fails silently.
+   */
+  async pull(): Promise<void> {
+    const live = this.begin();
+    const saves = this.saves;
+    try {
+      if (boolAt(Boxes.settings, kStickersUnsyncedKey) === true) {
+        await this.api().save(StickerController._urlsOf(this._state));
+        if (!live() || saves !== this.saves) return;
+        await Boxes.settings.delete(kStickersUnsyncedKey);
+      }
+      const urls = await this.api().list();
+      // A save made meanwhile is newer than this copy; a logout ended this account.
+      if (!live() || saves !== this.saves) return;
+      const list: StickerMap[] = urls.map((url) => ({ url, w: 0, h: 0 }));
+      await Boxes.settings.put(kStickersKey, list);
+      if (!live() || saves !== this.saves) return;
+      this.publish(list);
+    } catch {
+      // Network, service or box failure: the box and the list keep what they had.
+    }
+  }
+
+  /**
+   * Stores and shows a new list (its last 100) and sends its URLs to the service. True when the
+   * service accepted them; the list stays saved on this device either way.
+   */
+  async save(list: readonly StickerMap[]): Promise<boolean> {
+    const kept = list.length > kMaxStickerCount ? list.slice(list.length - kMaxStickerCount) : [...list];
+    const live = this.begin();
+    const save = ++this.saves;
+    await Boxes.settings.putAll([
+      [kStickersKey, kept],
+      [kStickersUnsyncedKey, true],
+    ]);
+    this.publish(kept);
+    try {
+      await this.api().save(StickerController._urlsOf(kept));
+    } catch {
+      return false;
+    }
+    // Only the newest save decides whether the stored list has reached the service.
+    if (live() && save === this.saves) {
+      try {
+        await Boxes.settings.delete(kStickersUnsyncedKey);
+      } catch {
+        // The mark stays; the next pull sends the same list again.
+      }
+    }
+    return true;
+  }
+
+  /** Forgets the current account's stickers (logout). */
+  reset(): void {
+    this.session += 1;
+    this.saves += 1;
+    this.publish([]);
+  }
+}
+
+/** The app-wide sticker holder; its list empties at every logout. */
+export const stickerProvider = atom((get) => {
+  const http = get(httpClientProvider);
+  const hooks = get(sessionHooksProvider);
+  const controller = new StickerController(
+    () => http,
+    () => hooks.generation,
+  );
+  hooks.onLogout("stickers", () => controller.reset());
+  hooks.onLogin("stickers", () => controller.pull());
+  return controller;
+});
+
+const latestStickersAtom = atom<{ value: readonly StickerMap[] } | null>(null);
+
+/**
+ * The sticker list for screens: follows the controller while mounted. Code outside the UI reads
+ * `StickerController.state` instead.
+ */
+export const stickerStateProvider = atom(
+  (get) => get(latestStickersAtom)?.value ?? get(stickerProvider).state,
+  (get, set) => {
+    const controller = get(stickerProvider);
+    set(latestStickersAtom, { value: controller.state });
+    return controller.subscribe((value) => set(latestStickersAtom, { value }));
+  },
+);
+stickerStateProvider.onMount = (follow) => follow();

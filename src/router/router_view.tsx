@@ -1,0 +1,98 @@
+// Renders the navigator's stack. Every page of the stack stays mounted; the pages below the top
+// are hidden (not removed), so returning to them keeps their scroll position and their input.
+import Box from "@mui/material/Box";
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useSyncExternalStore,
+} from "react";
+import { themeRevision } from "../core/theme";
+import type { AppRouter, StackEntry } from "./navigator";
+import { SplashPage } from "./splash_page";
+
+const RouterContext = createContext<AppRouter | null>(null);
+const RouteEntryContext = createContext<StackEntry | null>(null);
+
+export function RouterProvider({ router, children }: { router: AppRouter; children?: ReactNode }) {
+  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+/** The app's navigator, for pages and widgets: go, push, replace, pop. */
+export function useRouter(): AppRouter {
+  const r = useContext(RouterContext);
+  if (!r) throw new Error("useRouter: no RouterProvider above this element");
+  return r;
+}
+
+/** The stack entry of the page this element belongs to (its path, query and extra). */
+export function useRouteEntry(): StackEntry | null {
+  return useContext(RouteEntryContext);
+}
+
+/** Follows the stack; re-renders on every navigation. */
+export function useRouterStack(router: AppRouter): readonly StackEntry[] {
+  return useSyncExternalStore(
+    (cb) => router.subscribe(cb),
+    () => router.stack,
+    () => router.stack,
+  );
+}
+
+export type PageComponents = Readonly<Record<string, ComponentType<Record<string, unknown>>>>;
+
+export interface RouterViewProps {
+  router: AppRouter;
+  pages: PageComponents;
+  /** Shown for a path that no route matches. */
+  notFound?: ComponentType;
+}
+
+function DefaultNotFound() {
+  return (
+    <Box sx={{ p: 4, textAlign: "center" }} role="alert">
+      页面不存在
+    </Box>
+  );
+}
+
+export function RouterView({ router, pages, notFound: NotFound = DefaultNotFound }: RouterViewProps) {
+  const stack = useRouterStack(router);
+  // A theme change re-renders every page (their colours come from the theme getters); the pages
+  // stay mounted, so their state and what was typed survive it.
+  useSyncExternalStore(
+    themeRevision.subscribe,
+    () => themeRevision.value,
+    () => themeRevision.value,
+  );
+  const topKey = stack[stack.length - 1]?.key;
+  return (
+    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      {stack.map((entry) => {
+        const Page = entry.route ? pages[entry.route.page] : undefined;
+        const isTop = entry.key === topKey;
+        return (
+          <Box
+            key={entry.key}
+            data-route={entry.path}
+            data-top={isTop ? "true" : undefined}
+            aria-hidden={isTop ? undefined : true}
+            inert={!isTop}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              overflowY: "auto",
+              visibility: isTop ? "visible" : "hidden",
+            }}
+          >
+            <RouteEntryContext.Provider value={entry}>
+              <Suspense fallback={<SplashPage />}>{Page ? <Page {...entry.args} /> : <NotFound />}</Suspense>
+            </RouteEntryContext.Provider>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,226 @@
+// The one place where imperative overlays (toasts, dialogs, the plus menu) are rendered. The
+// root element mounts `KDialogHost` once, inside the theme; kToast, kConfirm, kTextPrompt and
+// showKPlusMenu then work from anywhere, also from code without a page of its own.
+import Button from "@mui/material/Button";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+
+/** What an overlay's render function gets: whether it is open, and how to close it. */
+export interface OverlayControl {
+  /** True until `close` is called; then the overlay plays its exit animation. */
+  open: boolean;
+  /** Starts closing the overlay. */
+  close: () => void;
+  /** Call when the exit animation has finished; the overlay is then removed. */
+  exited: () => void;
+}
+
+export type OverlayRender = (ctl: OverlayControl) => ReactNode;
+
+interface HostApi {
+  openOverlay(render: OverlayRender, onDismiss?: () => void): void;
+  dismissTop(): boolean;
+  toast(snack: HostSnack): void;
+  push(route: string): void;
+}
+
+// Mounted hosts, newest last; the newest one shows everything. A page that mounts its own host
+// (a preview inside its own theme) hands back to the root's host when it goes away.
+const hosts: HostApi[] = [];
+
+function currentHost(): HostApi | null {
+  return hosts.length > 0 ? hosts[hosts.length - 1] : null;
+}
+
+/**
+ * Shows an overlay on the mounted host; false when no host is mounted. `onDismiss` runs when
+ * the overlay is closed from outside (the back key, or the host going away) rather than by
+ * its own `close`.
+ */
+export function openOverlay(render: OverlayRender, onDismiss?: () => void): boolean {
+  const host = currentHost();
+  if (!host) {
+    console.warn("[ui] no KDialogHost mounted; overlay not shown");
+    return false;
+  }
+  host.openOverlay(render, onDismiss);
+  return true;
+}
+
+/**
+ * Closes the newest open overlay as the system back key does; false when none is open. The
+ * navigation's back handling asks this first, so back closes a dialog before it leaves a page.
+ */
+export function dismissTopOverlay(): boolean {
+  return currentHost()?.dismissTop() ?? false;
+}
+
+/** A snack bar: its text, how long it stays, and an optional action button. */
+export interface HostSnack {
+  text: string;
+  /** Milliseconds on screen; 4 s when not given. */
+  durationMs?: number;
+  actionLabel?: string;
+  /** Runs when the action is tapped; the snack bar then closes. */
+  onAction?: () => void;
+}
+
+/** Replaces any snack bar on screen by this one; false when no host is mounted. */
+export function showHostSnack(snack: HostSnack): boolean {
+  const host = currentHost();
+  if (!host) {
+    console.warn("[ui] no KDialogHost mounted; message not shown:", snack.text);
+    return false;
+  }
+  host.toast(snack);
+  return true;
+}
+
+/** Replaces any toast on screen by `text` for 4 s; false when no host is mounted. */
+export function showHostToast(text: string): boolean {
+  return showHostSnack({ text });
+}
+
+/** Pushes a route through the navigation the host was given. */
+export function hostPush(route: string): void {
+  const host = currentHost();
+  if (!host) {
+    console.warn("[ui] no KDialogHost mounted; cannot open", route);
+    return;
+  }
+  host.push(route);
+}
+
+/** How long a toast stays on screen. */
+export const kToastDuration = 4000;
+
+interface OverlayEntry {
+  id: number;
+  open: boolean;
+  render: OverlayRender;
+}
+
+interface ToastEntry {
+  id: number;
+  snack: HostSnack;
+  open: boolean;
+}
+
+export interface KDialogHostProps {
+  /** Opens a route on top of the current screen (the router's push). */
+  push?: (route: string) => void;
+}
+
+export function KDialogHost({ push }: KDialogHostProps) {
+  const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
+  const [toasts, setToasts] = useState<ToastEntry[]>([]);
+  const pushRef = useRef(push);
+  pushRef.current = push;
+  const nextId = useRef(1);
+  // Open overlays, oldest first, with what to run when one is closed from outside.
+  const openList = useRef<Array<{ id: number; onDismiss?: () => void }>>([]);
+
+  useEffect(() => {
+    const api: HostApi = {
+      openOverlay(render, onDismiss) {
+        const id = nextId.current++;
+        openList.current.push({ id, onDismiss });
+        setOverlays((list) => [...list, { id, open: true, render }]);
+      },
+      dismissTop() {
+        const top = openList.current.pop();
+        if (!top) return false;
+        top.onDismiss?.();
+        setOverlays((list) => list.map((o) => (o.id === top.id ? { ...o, open: false } : o)));
+        return true;
+      },
+      toast(snack) {
+        const id = nextId.current++;
+        // The toast on screen leaves with its exit animation; the new one shows at once.
+        setToasts((list) => [
+          ...list.map((t) => (t.open ? { ...t, open: false } : t)),
+          { id, snack, open: true },
+        ]);
+      },
+      push(route) {
+        const p = pushRef.current;
+        if (p) p(route);
+        else console.warn("[ui] KDialogHost has no navigation; cannot open", route);
+      },
+    };
+    hosts.push(api);
+    const open = openList.current;
+    return () => {
+      const i = hosts.indexOf(api);
+      if (i >= 0) hosts.splice(i, 1);
+      // Nobody waits forever for a dialog that went away with its host.
+      for (const o of open.splice(0)) o.onDismiss?.();
+    };
+  }, []);
+
+  const closeOverlay = (id: number) => {
+    openList.current = openList.current.filter((o) => o.id !== id);
+    setOverlays((list) => list.map((o) => (o.id === id && o.open ? { ...o, open: false } : o)));
+  };
+  const removeOverlay = (id: number) => setOverlays((list) => list.filter((o) => o.id !== id));
+
+  return (
+    <>
+      {overlays.map((o) => (
+        <OverlaySlot
+          key={o.id}
+          entry={o}
+          close={() => closeOverlay(o.id)}
+          exited={() => removeOverlay(o.id)}
+        />
+      ))}
+      {toasts.map((t) => {
+        const hide = () => setToasts((list) => list.map((x) => (x.id === t.id ? { ...x, open: false } : x)));
+        const { text, durationMs, actionLabel, onAction } = t.snack;
+        return (
+          <Snackbar
+            key={t.id}
+            open={t.open}
+            message={text}
+            autoHideDuration={durationMs ?? kToastDuration}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            action={
+              actionLabel ? (
+                <Button
+                  size="small"
+                  sx={{ color: "#ffffff", fontWeight: 500 }}
+                  onClick={() => {
+                    hide();
+                    onAction?.();
+                  }}
+                >
+                  {actionLabel}
+                </Button>
+              ) : undefined
+            }
+            onClose={(_e: unknown, reason: SnackbarCloseReason) => {
+              // Only the timer ends a toast; taps elsewhere and the Escape key leave it.
+              if (reason === "timeout") hide();
+            }}
+            slotProps={{
+              transition: { onExited: () => setToasts((list) => list.filter((x) => x.id !== t.id)) },
+            }}
+            sx={{ bottom: { xs: "calc(env(safe-area-inset-bottom, 0px) + 72px)" } }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+function OverlaySlot({
+  entry,
+  close,
+  exited,
+}: {
+  entry: OverlayEntry;
+  close: () => void;
+  exited: () => void;
+}) {
+  return <>{entry.render({ open: entry.open, close, exited })}</>;
+}

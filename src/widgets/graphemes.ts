@@ -1,0 +1,35 @@
+// User-perceived characters (grapheme clusters): an emoji sequence such as a family, a flag or
+// a letter with combining marks counts as one character and is never split.
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The grapheme clusters of a text, in order. */
+export function graphemes(text: string): string[] {
+  const out: string[] = [];
+  for (const s of segmenter.segment(text)) out.push(s.segment);
+  return out;
+}
+
+/** The first user-perceived character of a text, "" for the empty text. */
+export function firstGrapheme(text: string): string {
+  for (const s of segmenter.segment(text)) return s.segment;
+  return "";
+}
+
+/** The number of user-perceived characters of a text. */
+export function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+/** The text cut to at most `max` user-perceived characters. */
+export function truncateGraphemes(text: string, max: number): string {
+  if (max <= 0) return "";
+  let n = 0;
+  for (const s of segmenter.segment(text)) {
+    if (n === max) return text.slice(0, s.index);
+    n++;
+  }
+  return text;
+}

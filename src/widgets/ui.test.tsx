@@ -1,0 +1,121 @@
+import Inbox from "@mui/icons-material/Inbox";
+import { fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { KAvatar, KBadge, KCard, KCell, KFilterChips } from "./ui";
+
+describe("KBadge", () => {
+  it.each([
+    [0, null],
+    [-1, null],
+    [1, "1"],
+    [99, "99"],
+    [100, "99+"],
+    [1234, "99+"],
+  ])("count %d shows %j", (count, text) => {
+    const { container } = render(<KBadge count={count} />);
+    if (text === null) {
+      expect(container.innerHTML).toBe("");
+    } else {
+      expect(screen.getByTestId("k-badge").textContent).toBe(text);
+    }
+  });
+});
+
+describe("KCell and KCard", () => {
+  it("shows the chevron without a count and a badge with one", () => {
+    const { rerender } = render(<KCell icon={Inbox} iconColor="#20c064" title="新的朋友" count={0} />);
+    expect(screen.getByTestId("k-chevron")).toBeTruthy();
+    expect(screen.queryByTestId("k-badge")).toBeNull();
+    rerender(<KCell icon={Inbox} iconColor="#20c064" title="新的朋友" count={5} />);
+    expect(screen.getByTestId("k-badge").textContent).toBe("5");
+    expect(screen.queryByTestId("k-chevron")).toBeNull();
+  });
+
+  it("calls back on a tap", async () => {
+    const onTap = vi.fn();
+    render(<KCell icon={Inbox} iconColor="#20c064" title="群聊" onTap={onTap} />);
+    await userEvent.click(screen.getByText("群聊"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, 0],
+    [3, 2],
+  ])("a card with %d children has %d dividers", (n, dividers) => {
+    render(
+      <KCard dividerIndent={56}>
+        {Array.from({ length: n }, (_, i) => `row ${i}`).map((row) => (
+          <div key={row}>{row}</div>
+        ))}
+      </KCard>,
+    );
+    expect(screen.queryAllByTestId("k-card-divider")).toHaveLength(dividers);
+  });
+});
+
+describe("KAvatar", () => {
+  const img = () => screen.getByTestId("k-avatar").querySelector("img");
+
+  it("shows the initial at once without a link, and the person icon without a name", () => {
+    const { rerender } = render(<KAvatar name="张三" url="" />);
+    expect(img()).toBeNull();
+    expect(screen.getByTestId("k-avatar").textContent).toBe("张");
+    rerender(<KAvatar name="" url={null} />);
+    expect(screen.getByTestId("k-avatar-person")).toBeTruthy();
+  });
+
+  it.each([
+    ["👨‍👩‍👧‍👦 一家人", "👨‍👩‍👧‍👦"],
+    ["🇨🇳中国", "🇨🇳"],
+    ["é是组合字符", "é"],
+    ["😀", "😀"],
+  ])("takes the first character of %s as one grapheme", (name, initial) => {
+    render(<KAvatar name={name} />);
+    expect(screen.getByTestId("k-avatar").textContent).toBe(initial);
+  });
+
+  it("falls back when the image fails, stays there, and tries again when the link changes", () => {
+    const { rerender } = render(<KAvatar name="李四" url="https://cdn.example/a.png" />);
+    expect(img()?.getAttribute("src")).toBe("https://cdn.example/a.png");
+    fireEvent.error(img()!);
+    expect(img()).toBeNull();
+    expect(screen.getByTestId("k-avatar").textContent).toBe("李");
+
+    rerender(<KAvatar name="李四" radius={24} url="https://cdn.example/a.png" />);
+    expect(img()).toBeNull();
+
+    rerender(<KAvatar name="李四" url="https://cdn.example/b.png" />);
+    expect(img()?.getAttribute("src")).toBe("https://cdn.example/b.png");
+
+    // Back to the first link: it is a change too, so it is tried again.
+    rerender(<KAvatar name="李四" url="https://cdn.example/a.png" />);
+    expect(img()?.getAttribute("src")).toBe("https://cdn.example/a.png");
+  });
+});
+
+describe("KFilterChips", () => {
+  const options = [
+    { value: 1, label: "图片" },
+    { value: 2, label: "文件" },
+  ];
+
+  function pressed(label: string): string | null {
+    return screen.getByText(label).closest("[aria-pressed]")!.getAttribute("aria-pressed");
+  }
+
+  it("selects only the all chip when nothing is selected", () => {
+    render(<KFilterChips allLabel="全部" options={options} selected={null} onChanged={() => {}} />);
+    expect([pressed("全部"), pressed("图片"), pressed("文件")]).toEqual(["true", "false", "false"]);
+  });
+
+  it("calls back with the value of a tapped chip, also when it is already selected", async () => {
+    const onChanged = vi.fn();
+    render(<KFilterChips allLabel="全部" options={options} selected={2} onChanged={onChanged} />);
+    expect(pressed("文件")).toBe("true");
+    expect(pressed("全部")).toBe("false");
+    await userEvent.click(screen.getByText("文件"));
+    await userEvent.click(screen.getByText("全部"));
+    expect(onChanged.mock.calls).toEqual([[2], [null]]);
+  });
+});
