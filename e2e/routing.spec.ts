@@ -48,3 +48,64 @@ test.describe("routing without privacy consent", () => {
     });
   }
 });
+
+test.describe("routing with a stored login", () => {
+  const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
+
+  // Puts consent and a login (as plain tokens, the form an earlier version kept them in) into the
+  // app's boxes; the app moves the tokens into secure storage when it starts.
+  async function seedLogin(page: Page, access: string, refresh: string) {
+    await page.evaluate(
+      async ({ access, refresh }) => {
+        const put = (db: string, entries: Record<string, unknown>) =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.open(db);
+            req.onupgradeneeded = () => req.result.createObjectStore("kv");
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const tx = req.result.transaction("kv", "readwrite");
+              for (const [k, v] of Object.entries(entries)) tx.objectStore("kv").put(v, k);
+              tx.oncomplete = () => {
+                req.result.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          });
+        await put("kestova_box_app_settings", { privacy_consent_version: 3 });
+        await put("kestova_box_auth", { access_token: access, refresh_token: refresh });
+      },
+      { access, refresh },
+    );
+  }
+
+  test("a logged-in user reloading on a deep route stays there, signed in", async ({ page, request }) => {
+    await request.post(`${emulator}/__emulator/reset`);
+    const res = await request.post(`${emulator}/api/v1/auth/login`, {
+      data: {
+        account: "demo1@kestova.test",
+        password: "demo12345",
+        device_id: "e2e-routing",
+        device_name: "Android 手机",
+        platform: "android",
+      },
+    });
+    const body = (await res.json()) as { code: number; data: { access_token: string; refresh_token: string } };
+    expect(body.code).toBe(0);
+
+    await page.goto("/legal/privacy");
+    await expect.poll(() => path(page)).toBe("/legal/privacy");
+    await seedLogin(page, body.data.access_token, body.data.refresh_token);
+
+    await page.goto("/settings/general");
+    await expect.poll(() => path(page)).toBe("/settings/general");
+    await expect(page.locator('[data-top="true"][data-route="/settings/general"]')).toBeVisible();
+    await page.reload();
+    await expect.poll(() => path(page)).toBe("/settings/general");
+    await expect(page.locator('[data-top="true"][data-route="/settings/general"]')).toBeVisible();
+
+    // The login pages are closed to a signed-in user.
+    await page.goto("/login");
+    await expect.poll(() => path(page)).toBe("/home");
+  });
+});

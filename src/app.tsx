@@ -7,7 +7,6 @@ import { appDbProvider } from "./core/db/app_database";
 import { emitLocalRoute, pushRoutes, takePendingPushRoute } from "./core/push/push_service";
 import { kFontScaleKey, kThemeModeKey } from "./core/storage/box_readers";
 import { Boxes } from "./core/storage/boxes";
-import { TokenStore } from "./core/storage/token_store";
 import {
   currentThemeMode,
   type KThemeMode,
@@ -17,12 +16,9 @@ import {
   themeRevision,
 } from "./core/theme";
 import { CallHost } from "./pages/call/call_host";
-import { authStateProvider } from "./providers/auth_controller";
-import { isLoggedIn } from "./providers/auth_state";
-import type { Scope } from "./providers/session_hooks";
 import { wsHandlersProvider } from "./providers/ws_handlers";
 import { kPageComponents, routerProvider } from "./router/app_router";
-import type { AppRouter } from "./router/navigator";
+import { PushRouteOpener } from "./router/push_route_opener";
 import { RouterProvider, RouterView } from "./router/router_view";
 import { KDialogHost } from "./widgets/dialog_host";
 import { KThemeProvider, platformBrightness } from "./widgets/theme_provider";
@@ -37,58 +33,6 @@ export function restoreAppearance(): KThemeMode {
   const scale = settings.get(kFontScaleKey);
   setFontScale(typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1.0);
   return mode;
-}
-
-/**
- * Opens the routes of tapped pushes and notifications. A route is opened only while the user is
- * logged in; one that arrives before (a tap that started the app, or while the login is still
- * being restored) is kept and opened when the user first reaches the home page.
- */
-export class PushRouteOpener {
-  private deferred: string | null = null;
-  private alive = true;
-  private readonly unsubscribe: () => void;
-
-  constructor(
-    private readonly scope: Scope,
-    private readonly router: AppRouter,
-  ) {
-    this.unsubscribe = router.subscribe(() => this.openDeferred());
-  }
-
-  private loggedIn(): boolean {
-    return isLoggedIn(this.scope.get(authStateProvider), TokenStore.accessToken);
-  }
-
-  /** `_openPushRoute`: replaces the current location by `route` when logged in, else keeps it. */
-  open(route: string): void {
-    if (!this.alive) return;
-    if (this.loggedIn()) {
-      this.deferred = null;
-      this.router.go(route);
-    } else {
-      this.deferred = route;
-    }
-  }
-
-  /** The kept route, if any (for tests and diagnostics). */
-  get pending(): string | null {
-    return this.deferred;
-  }
-
-  private openDeferred(): void {
-    const route = this.deferred;
-    if (!this.alive || route === null || this.router.top.path !== "/home" || !this.loggedIn()) return;
-    this.deferred = null;
-    // Over the home page, so going back from it returns there.
-    void this.router.push(route).catch(() => {});
-  }
-
-  dispose(): void {
-    this.alive = false;
-    this.deferred = null;
-    this.unsubscribe();
-  }
 }
 
 export function KestovaApp() {

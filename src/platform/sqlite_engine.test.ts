@@ -1,7 +1,7 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteError } from "./sqlite";
-import { runStatement } from "./sqlite_engine";
+import { runStatement, StatementRunner } from "./sqlite_engine";
 import { createMemorySqliteOpener, loadSqliteModule } from "./sqlite_memory";
 
 describe("runStatement", () => {
@@ -86,5 +86,31 @@ describe("memory opener", () => {
     ]);
     expect(order).toEqual(["create", "insert", "clash", "count 1"]);
     await c.close();
+  });
+});
+
+describe("StatementRunner", () => {
+  it("reuses a bounded set of statements and finalizes every one it prepared", async () => {
+    const sqlite3 = await loadSqliteModule();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    const open = () => {
+      let n = 0;
+      for (let p = sqlite3.capi.sqlite3_next_stmt(db, 0); p; p = sqlite3.capi.sqlite3_next_stmt(db, p)) n++;
+      return n;
+    };
+    const runner = new StatementRunner(sqlite3, db);
+    runner.run("CREATE TABLE t (k INTEGER PRIMARY KEY)", []);
+    for (let i = 0; i < 3; i++) runner.run("INSERT INTO t VALUES (?)", [i]);
+    expect(open()).toBe(2);
+    // A reused statement does not keep the bindings of its previous run.
+    expect(runner.run("SELECT ? AS v", [5]).rows).toEqual([{ v: 5 }]);
+    expect(runner.run("SELECT ? AS v", []).rows).toEqual([{ v: null }]);
+    expect(() => runner.run("INSERT INTO t VALUES (?)", [1])).toThrow(SqliteError);
+    expect(open()).toBe(2); // the failed statement was finalized, not kept
+    for (let i = 0; i < 100; i++) runner.run(`SELECT ${i}`, []);
+    expect(open()).toBeLessThanOrEqual(24);
+    runner.close();
+    expect(open()).toBe(0);
+    db.close();
   });
 });

@@ -5,7 +5,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlResult, SqliteConnection, SqliteOpener, SqlValue } from "./sqlite";
 import { SqliteError } from "./sqlite";
-import { runStatement, toSqliteError } from "./sqlite_engine";
+import { StatementRunner, toSqliteError } from "./sqlite_engine";
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
@@ -24,6 +24,7 @@ export interface MemorySqliteOpener extends SqliteOpener {
 
 class MemoryConnection implements SqliteConnection {
   private db: Database | null;
+  private readonly runner: StatementRunner;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -32,13 +33,14 @@ class MemoryConnection implements SqliteConnection {
     private readonly onClose: (bytes: Uint8Array) => void,
   ) {
     this.db = db;
+    this.runner = new StatementRunner(sqlite3, db);
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     // Queue behind earlier calls so that results are delivered in call order, as the worker does.
     const run = this.tail.then(() => {
       if (!this.db) throw new SqliteError("database is closed", 21);
-      return runStatement(this.sqlite3, this.db, sql, params);
+      return this.runner.run(sql, params);
     });
     this.tail = run.catch(() => undefined);
     return run;
@@ -49,6 +51,7 @@ class MemoryConnection implements SqliteConnection {
       const db = this.db;
       if (!db) return;
       this.db = null;
+      this.runner.close();
       const bytes = this.sqlite3.capi.sqlite3_js_db_export(db);
       db.close();
       this.onClose(bytes);

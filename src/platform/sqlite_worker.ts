@@ -9,7 +9,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { SqliteError } from "./sqlite";
-import { runStatement, toSqliteError } from "./sqlite_engine";
+import { StatementRunner, toSqliteError } from "./sqlite_engine";
 import type { OpenFailure, WorkerError, WorkerRequest, WorkerResponse } from "./sqlite_worker_protocol";
 
 /** How long a new page waits for the database of a page that is going away (a reload). */
@@ -34,6 +34,7 @@ class OpenError extends Error {
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
+let runner: StatementRunner | null = null;
 let releaseLock: (() => void) | null = null;
 
 function opfsAvailable(): boolean {
@@ -88,6 +89,7 @@ async function open(fileName: string): Promise<void> {
       throw new OpenError("failed", e instanceof Error ? e.message : String(e));
     }
     db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    runner = new StatementRunner(sqlite3, db);
   } catch (e) {
     releaseLock?.();
     releaseLock = null;
@@ -97,8 +99,11 @@ async function open(fileName: string): Promise<void> {
 
 function close(): void {
   const d = db;
+  const r = runner;
   db = null;
+  runner = null;
   try {
+    r?.close();
     d?.close();
   } finally {
     releaseLock?.();
@@ -121,8 +126,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
         await open(req.fileName);
         return { id: req.id, ok: true };
       case "execute": {
-        if (!db || !sqlite3) throw new SqliteError("database is not open", 21);
-        return { id: req.id, ok: true, result: runStatement(sqlite3, db, req.sql, req.params) };
+        if (!runner) throw new SqliteError("database is not open", 21);
+        return { id: req.id, ok: true, result: runner.run(req.sql, req.params) };
       }
       case "close":
         close();

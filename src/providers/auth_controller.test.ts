@@ -12,6 +12,14 @@ import { Boxes } from "../core/storage/boxes";
 import { kAccessTokenKey, kRefreshTokenKey, TokenStore } from "../core/storage/token_store";
 import { WsState, wsClientProvider } from "../core/ws/ws_client";
 import { setSecureStorage } from "../platform/secure_storage";
+import {
+  type AuthController,
+  authControllerProvider,
+  authStateProvider,
+  isMinorBirthYear,
+  LogoutIncompleteError,
+  pushDeviceRegistrarProvider,
+} from "./auth_controller";
 import { AuthState, isLoggedIn } from "./auth_state";
 import {
   endScope,
@@ -24,14 +32,6 @@ import {
   storeLogin,
   type TestScope,
 } from "./auth_test_support";
-import {
-  AuthController,
-  authControllerProvider,
-  authStateProvider,
-  isMinorBirthYear,
-  LogoutIncompleteError,
-  pushDeviceRegistrarProvider,
-} from "./auth_controller";
 import { httpClientProvider } from "./http_client_provider";
 import { sessionHooksProvider } from "./session_hooks";
 
@@ -48,9 +48,9 @@ beforeEach(async () => {
   scope = await freshProcess(emu);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   endScope(scope);
   scope = null;
-  vi.restoreAllMocks();
 });
 
 function s(): TestScope {
@@ -72,7 +72,10 @@ function states(): AuthState[] {
 }
 
 function pushRegistrations(): Map<string, { userId: number }> {
-  return (emu.state.modules.get("push") as { byDevice: Map<string, { userId: number }> } | undefined)?.byDevice ?? new Map();
+  return (
+    (emu.state.modules.get("push") as { byDevice: Map<string, { userId: number }> } | undefined)?.byDevice ??
+    new Map()
+  );
 }
 
 const demo = DEMO_ACCOUNTS[0];
@@ -110,7 +113,8 @@ describe("restore", () => {
     await PrivacyConsent.agree();
     await c.resumeAfterConsent();
     expect(c.state.equals(new AuthState(login.userId, true, false, false))).toBe(true);
-    expect(requests).toEqual(["GET /users/me", "POST /push/token"]);
+    expect(requests[0]).toBe("GET /users/me");
+    expect([...requests].sort()).toEqual(["GET /users/me", "GET /users/me/stickers", "POST /push/token"]);
     await socketReaches(s());
     expect(pushRegistrations().size).toBe(1);
   });
@@ -266,7 +270,9 @@ describe("login", () => {
     const c = await restored();
     await c.login(demo.email, demo.password);
     const before = c.state;
-    const error = await c.completeProfile(false, thisYear - 30, "小明", "2026-12-09", "2026-12-09").catch((e) => e);
+    const error = await c
+      .completeProfile(false, thisYear - 30, "小明", "2026-12-09", "2026-12-09")
+      .catch((e) => e);
     expect(error).toBeTruthy();
     expect(error instanceof ServerException || (error as { response?: unknown }).response).toBeTruthy();
     expect(c.state).toBe(before);
@@ -337,7 +343,7 @@ describe("logout", () => {
     expect(TokenStore.accessToken).toBeNull();
     expect(memorySecureStorage().values.has(kAccessTokenKey)).toBe(false);
     expect(memorySecureStorage().values.has(kRefreshTokenKey)).toBe(false);
-    expect(Boxes.settings.keys()).toEqual(["privacy_consent_version"]);
+    expect(Boxes.settings.keys).toEqual(["privacy_consent_version"]);
     expect(ws.state).toBe(WsState.disconnected);
   });
 
@@ -388,7 +394,7 @@ describe("logout", () => {
     expect(laterReset).toHaveBeenCalledTimes(1);
     expect(clearStore).toHaveBeenCalled();
     if (name !== "tokens") expect(memorySecureStorage().values.size).toBe(0);
-    if (name !== "boxes") expect(Boxes.settings.keys()).toEqual(["privacy_consent_version"]);
+    if (name !== "boxes") expect(Boxes.settings.keys).toEqual(["privacy_consent_version"]);
   });
 
   it("called twice at once runs once", async () => {

@@ -16,6 +16,7 @@ import { WsState, wsClientProvider } from "../core/ws/ws_client";
 import { AuthState, isLoggedIn } from "./auth_state";
 import { httpClientProvider } from "./http_client_provider";
 import { appScopeProvider, type Scope, type SessionHooks, sessionHooksProvider } from "./session_hooks";
+import { stickerProvider } from "./sticker_provider";
 
 /** What a login tells the caller: whether the account is a minor's and needs its profile. */
 export interface LoginResult {
@@ -32,7 +33,8 @@ const registrarOverride = atom<{ readonly fn: PushDeviceRegistrar } | null>(null
 /** The push-device registration function used after a login (replaceable in tests). */
 export const pushDeviceRegistrarProvider = atom(
   (get): PushDeviceRegistrar => get(registrarOverride)?.fn ?? registerPushDevice,
-  (_get, set, registrar: PushDeviceRegistrar | null) => set(registrarOverride, registrar ? { fn: registrar } : null),
+  (_get, set, registrar: PushDeviceRegistrar | null) =>
+    set(registrarOverride, registrar ? { fn: registrar } : null),
 );
 
 /** Logout ran every step, but some of them failed; the account is logged out all the same. */
@@ -247,10 +249,15 @@ export class AuthController {
   }
 
   /**
-   * Sticker pull after a login or a restored login. Stand-in until the sticker controller is
-   * wired in: it runs the login tasks registered in the session hooks (not waited for).
+   * Starts the login tasks registered in the session hooks (not waited for); the sticker
+   * controller registers its pull there, so it is created first.
    */
   private _pullStickers(): void {
+    try {
+      this.scope.get(stickerProvider);
+    } catch (e) {
+      console.warn("[auth] 表情列表不可用:", e);
+    }
     this.hooks.startLoginTasks();
   }
 

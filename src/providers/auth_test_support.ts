@@ -51,7 +51,10 @@ export interface StoredLogin {
 }
 
 /** Logs in at the emulator and keeps the tokens in secure storage, as a previous run would. */
-export async function storeLogin(emu: Emulator, account: DemoAccount = DEMO_ACCOUNTS[0]): Promise<StoredLogin> {
+export async function storeLogin(
+  emu: Emulator,
+  account: DemoAccount = DEMO_ACCOUNTS[0],
+): Promise<StoredLogin> {
   const res = await fetch(`${emu.url}/api/v1/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -70,7 +73,11 @@ export async function storeLogin(emu: Emulator, account: DemoAccount = DEMO_ACCO
   expect(body.code).toBe(0);
   await secureStorage().write(kAccessTokenKey, body.data.access_token);
   await secureStorage().write(kRefreshTokenKey, body.data.refresh_token);
-  return { userId: body.data.user_id, accessToken: body.data.access_token, refreshToken: body.data.refresh_token };
+  return {
+    userId: body.data.user_id,
+    accessToken: body.data.access_token,
+    refreshToken: body.data.refresh_token,
+  };
 }
 
 /** Records every request of the shared client as "METHOD /path". */

@@ -1,7 +1,7 @@
 // Shared set-up of the conversation, sticker and notice tests: a logged-in store on the
 // emulator, service refusals injected into the shared HTTP client, and conversations written
 // straight into the emulator's store.
-import { type AxiosInstance, AxiosError, type InternalAxiosRequestConfig } from "axios";
+import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from "axios";
 import { expect, vi } from "vitest";
 import {
   appendMessage,
@@ -61,13 +61,19 @@ export function refuse(client: AxiosInstance, r: Refusal): void {
     config.adapter = async (cfg) => {
       if (r.kind === "network") throw new AxiosError("Network Error", AxiosError.ERR_NETWORK, cfg);
       const status = r.status ?? 503;
-      throw new AxiosError(`Request failed with status code ${status}`, AxiosError.ERR_BAD_RESPONSE, cfg, null, {
-        status,
-        statusText: "",
-        headers: {},
-        config: cfg,
-        data: { code: 5003, msg: r.msg ?? "服务繁忙，请稍后再试", data: null },
-      });
+      throw new AxiosError(
+        `Request failed with status code ${status}`,
+        AxiosError.ERR_BAD_RESPONSE,
+        cfg,
+        null,
+        {
+          status,
+          statusText: "",
+          headers: {},
+          config: cfg,
+          data: { code: 5003, msg: r.msg ?? "服务繁忙，请稍后再试", data: null },
+        },
+      );
     };
     return config;
   });

@@ -1,17 +1,26 @@
 // The conversation list controller against the emulator: the stored list at start, paging with
 // cursors, incoming messages, local changes (read, settings, cleared history) and logout.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createConversation, getConversation, markRead } from "../../emulator/routes/conversations";
+import { createConversation, getConversation } from "../../emulator/routes/conversations";
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { JsonTypeError } from "../core/api/json_read";
-import { companionOf } from "../core/db/companions";
 import { appDbProvider } from "../core/db/app_database";
+import { companionOf } from "../core/db/message_mapping";
 import { Boxes } from "../core/storage/boxes";
 import { Conversation, LastMsg } from "../models/conversation";
 import { Message } from "../models/message";
 import { authControllerProvider } from "./auth_controller";
 import { endScope, freshProcess, holdReplies, type TestScope } from "./auth_test_support";
+import {
+  at,
+  eventually,
+  incoming,
+  loginAs,
+  refuse,
+  seedGroup,
+  userIdOf,
+} from "./conversation_list_test_support";
 import {
   type ConversationListController,
   ConversationListState,
@@ -19,7 +28,6 @@ import {
   conversationListStateProvider,
   previewOfMessage,
 } from "./conversation_provider";
-import { at, eventually, incoming, loginAs, refuse, seedGroup, userIdOf } from "./conversation_list_test_support";
 import { httpClientProvider } from "./http_client_provider";
 
 let emu: Emulator;
@@ -55,7 +63,10 @@ function ids(items: readonly Conversation[]): number[] {
   return items.map((c) => c.conversationId);
 }
 
-function conv(id: number, f: Partial<ConstructorParameters<typeof Conversation>[0]> & { time?: string } = {}) {
+function conv(
+  id: number,
+  f: Partial<ConstructorParameters<typeof Conversation>[0]> & { time?: string } = {},
+) {
   const { time, ...rest } = f;
   return new Conversation({
     conversationId: id,
@@ -87,7 +98,13 @@ describe("creation from the conversations box", () => {
     const state = list().state;
     expect(ids(state.items)).toEqual([3, 4, 1, 2]);
     expect(state.totalUnread).toBe(7);
-    expect(state).toMatchObject({ loading: false, loadingMore: false, nextCursor: "", hasMore: false, error: null });
+    expect(state).toMatchObject({
+      loading: false,
+      loadingMore: false,
+      nextCursor: "",
+      hasMore: false,
+      error: null,
+    });
   });
 
   it("starts empty on an empty box and sends nothing", async () => {
@@ -152,28 +169,29 @@ describe("paging", () => {
     await loginAs(s(), emu);
     const groups = seedGroups(17);
     const c = list();
-    await c.refresh();
-    // Two conversations of the second page get new messages: on the service they move to the
-    // top, so the second page now repeats two of the first.
+    await c.refresh(); // groups 16..2; the second page holds groups 1 and 0 and the two direct chats
+    // Groups 0 and 1 get new messages: on the service they move to the top, so its second page
+    // now starts with groups 3 and 2, which are listed already.
     const b = userIdOf(emu, demoB);
     for (const id of [groups[0], groups[1]]) {
       const conversation = getConversation(emu.state, id);
       if (!conversation) throw new Error("missing");
       incoming(emu, conversation, b, { content: { text: "顶上来" }, createdAt: at(100) });
     }
-    const before = ids(c.state.items);
-    const stored = new Map(Boxes.conversations.entries());
+    const before = c.state.items;
+    const listedTwice = [groups[3], groups[2]];
+    await Boxes.conversations.deleteAll(listedTwice.map(String));
 
     await c.loadMore();
     const after = ids(c.state.items);
     expect(after).toHaveLength(17);
     expect(new Set(after).size).toBe(17);
-    expect(after).toEqual(expect.arrayContaining([...before, groups[0], groups[1]]));
-    // The repeated ones were not merged into the list but were rewritten in the box.
-    const repeated = before.filter((id) => !stored.has(String(id)) || true).slice(-2);
-    for (const id of repeated) {
-      expect(Boxes.conversations.get(String(id))).toBeDefined();
-    }
+    // The listed copies stay as they were; the two direct chats are appended.
+    for (const id of listedTwice) expect(c.byId(id)).toBe(before.find((x) => x.conversationId === id));
+    expect(after.slice(-2).every((id) => c.byId(id)?.type === 1)).toBe(true);
+    expect(after).not.toContain(groups[0]);
+    // Every entry of the page was written, the repeated ones included.
+    for (const id of listedTwice) expect(Boxes.conversations.get(String(id))).toBeDefined();
     expect(Boxes.conversations.length).toBe(17);
   });
 
@@ -182,7 +200,11 @@ describe("paging", () => {
     const c = list();
     await c.refresh();
     const before = c.state.items;
-    refuse(s().get(httpClientProvider), { method: "GET", path: "/conversations", msg: "服务繁忙，请稍后再试" });
+    refuse(s().get(httpClientProvider), {
+      method: "GET",
+      path: "/conversations",
+      msg: "服务繁忙，请稍后再试",
+    });
 
     await c.refresh();
     expect(c.state.items).toBe(before);
@@ -249,7 +271,11 @@ describe("incoming messages", () => {
   it("reloads the list for a conversation it does not hold, changing nothing else first", async () => {
     const { c, b } = await listed();
     const before = c.state.items;
-    const fresh = createConversation(emu.state, { type: 2, memberIds: [userIdOf(emu, demoA), b], name: "新群" });
+    const fresh = createConversation(emu.state, {
+      type: 2,
+      memberIds: [userIdOf(emu, demoA), b],
+      name: "新群",
+    });
 
     c.onPush(incoming(emu, fresh, b, { content: { text: "欢迎" }, createdAt: at(900) }));
     expect(c.state.items).toBe(before);
@@ -259,19 +285,20 @@ describe("incoming messages", () => {
     expect(c.state.items[0].lastMsg?.preview).toBe("欢迎");
   });
 
-  it("leaves an unread count of -1 alone", async () => {
-    const { c, b } = await listed();
-    const direct = c.state.items.find((x) => x.peerId === b) as Conversation;
-    await Boxes.conversations.clear();
-    // A conversation the user marked as not counted.
-    (c as unknown as { _state: ConversationListState })._state = c.state.copyWith({
-      items: [direct.copyWith({ unread: -1 })],
-      totalUnread: 0,
-    });
-    const conversation = getConversation(emu.state, direct.conversationId);
-    if (!conversation) throw new Error("missing");
-    c.onPush(incoming(emu, conversation, b, {}));
-    expect(c.state.items[0].unread).toBe(-1);
+  it("leaves an unread count of -1 alone, and the total with it", async () => {
+    await Boxes.conversations.put("5", conv(5, { unread: -1, time: at(1) }).toBox());
+    const c = list();
+    c.onPush(
+      new Message({
+        msgId: 9,
+        conversationId: 5,
+        seq: 9,
+        senderId: 42,
+        content: { text: "x" },
+        createdAt: at(2),
+      }),
+    );
+    expect(c.byId(5)).toMatchObject({ unread: -1, lastMsg: { preview: "x", seq: 9 } });
     expect(c.state.totalUnread).toBe(0);
   });
 
@@ -298,7 +325,12 @@ describe("incoming messages", () => {
   describe("reminder labels in groups", () => {
     async function group(settings: { notifyAtMe?: boolean; notifyAtAll?: boolean; groupId?: number } = {}) {
       const { c, me, b } = await listed();
-      const g = seedGroup(emu, [me, b], { name: "项目群", minute: 10, senderId: b, groupId: settings.groupId });
+      const g = seedGroup(emu, [me, b], {
+        name: "项目群",
+        minute: 10,
+        senderId: b,
+        groupId: settings.groupId,
+      });
       await c.refresh();
       await c.patchSettings(g.id, settings);
       return { c, me, b, g };
@@ -354,15 +386,19 @@ describe("incoming messages", () => {
 });
 
 describe("local changes", () => {
-  it("clears unread and label locally, never letting the total go below 0", async () => {
-    await Boxes.conversations.put("5", conv(5, { unread: 3, remind: "at_me", time: at(1) }).toBox());
+  it("clears unread and label locally, lowering the total by the old count", async () => {
+    await Boxes.conversations.putAll([
+      ["5", conv(5, { unread: 3, remind: "at_me", time: at(1) }).toBox()],
+      ["6", conv(6, { unread: 2, time: at(2) }).toBox()],
+    ]);
     const c = list();
-    (c as unknown as { _state: ConversationListState })._state = c.state.copyWith({ totalUnread: 2 });
+    expect(c.state.totalUnread).toBe(5);
     c.clearUnread(5);
     expect(c.byId(5)).toMatchObject({ unread: 0, remind: "" });
-    expect(c.state.totalUnread).toBe(0);
+    expect(c.state.totalUnread).toBe(2);
     c.clearUnread(404); // unknown: nothing
-    expect(c.state.totalUnread).toBe(0);
+    expect(c.state.totalUnread).toBe(2);
+    expect(Boxes.conversations.get("5")).toMatchObject({ unread: 3 }); // local only
   });
 
   it("marks as read on the service too, so the next refresh keeps the count at 0", async () => {
@@ -438,7 +474,15 @@ describe("local changes", () => {
     const cid = direct.conversationId;
     for (const seq of [1, 2, 3]) {
       await db.upsertMessage(
-        companionOf(new Message({ msgId: 100 + seq, conversationId: cid, seq, senderId: b, content: { text: `第${seq}条` } })),
+        companionOf(
+          new Message({
+            msgId: 100 + seq,
+            conversationId: cid,
+            seq,
+            senderId: b,
+            content: { text: `第${seq}条` },
+          }),
+        ),
       );
     }
     const res = await s().get(httpClientProvider).put(`/conversations/${cid}/clear`);
@@ -459,9 +503,12 @@ describe("logout", () => {
     const c = list();
     await c.refresh();
     expect(c.state.items.length).toBeGreaterThan(0);
-    const known = c.state.items[0].conversationId;
+    const b = userIdOf(emu, demoB);
+    const known = (c.state.items.find((x) => x.peerId === b) as Conversation).conversationId;
     const seen: ConversationListState[] = [];
-    const stop = s().sub(conversationListStateProvider, () => seen.push(s().get(conversationListStateProvider)));
+    const stop = s().sub(conversationListStateProvider, () =>
+      seen.push(s().get(conversationListStateProvider)),
+    );
 
     const held = holdReplies(s().get(httpClientProvider), "/conversations");
     const running = c.refresh();
@@ -486,7 +533,7 @@ describe("logout", () => {
     for (const item of c.state.items) {
       expect(getConversation(emu.state, item.conversationId)?.members.has(c3)).toBe(true);
     }
-    expect(c.byId(known)?.conversationId === known ? ids(c.state.items).includes(known) : true).toBe(true);
+    expect(c.byId(known)).toBeNull();
   });
 });
 
@@ -500,12 +547,9 @@ describe("emulator read positions", () => {
     const stored = getConversation(emu.state, direct.conversationId);
     if (!stored) throw new Error("missing");
     const pushes: unknown[] = [];
-    const peer = { userId: b } as never;
     vi.spyOn(emu.hub, "push").mockImplementation((userId, cmd, data) => {
       pushes.push({ userId, cmd, data });
-      void peer;
     });
-    markRead(stored, me, 0); // below the position: nothing changes
     c.markRead(direct.conversationId);
     await eventually(() =>
       expect(pushes).toContainEqual({

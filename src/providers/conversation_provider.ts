@@ -390,9 +390,7 @@ export class ConversationListController {
       this.known.set(conversationId, updated);
       return;
     }
-    const live = this.begin();
     this.publish(this._state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
-    if (!live()) return;
     await Boxes.conversations.put(String(conversationId), updated.toBox());
   }
 

@@ -23,51 +23,43 @@ export class SessionEndedError extends Error {
   }
 }
 
-export const httpClientProvider = atom(
-  (get): AxiosInstance => {
-    const scope = get(appScopeProvider);
-    const hooks = get(sessionHooksProvider);
-    // Session generation at the moment the current refresh request was sent (one at a time).
-    let refreshGeneration = -1;
-    let closing = new AbortController();
+/**
+ * The one authenticated client of the run, built at its first read and kept until the store
+ * goes (a client holds no connection or timer of its own, so there is nothing to close).
+ */
+export const httpClientProvider = atom((get): AxiosInstance => {
+  const scope = get(appScopeProvider);
+  const hooks = get(sessionHooksProvider);
+  // Session generation at the moment the current refresh request was sent (one at a time).
+  let refreshGeneration = -1;
 
-    const client = buildHttpClient({
-      getAccessToken: () => TokenStore.accessToken,
-      onAuthExpired: async () => {
-        if (refreshGeneration !== hooks.generation) return;
-        await scope.get(authControllerProvider).logout();
-      },
-      onTokensRefreshed: async (access, refresh) => {
-        if (refreshGeneration !== hooks.generation) throw new SessionEndedError();
-        TokenStore.save(access, refresh).catch((e: unknown) => {
-          console.warn("[auth] 保存新令牌失败:", e instanceof Error ? e.name : typeof e);
-        });
-        scope.get(wsClientProvider).setToken(access);
-      },
-      getRefreshToken: () => TokenStore.refreshToken,
-    });
+  const client = buildHttpClient({
+    getAccessToken: () => TokenStore.accessToken,
+    onAuthExpired: async () => {
+      // A refresh sent before a logout cannot end the session that began after it.
+      if (refreshGeneration !== hooks.generation) return;
+      const controller = scope.get(authControllerProvider);
+      // A logout under way that itself met the expiry (its push removal) must not wait for
+      // itself; it ends the session anyway.
+      if (controller.isLoggingOut) return;
+      await controller.logout();
+    },
+    onTokensRefreshed: async (access, refresh) => {
+      // Tokens of an ended session are neither kept nor given to the socket.
+      if (refreshGeneration !== hooks.generation) throw new SessionEndedError();
+      TokenStore.save(access, refresh).catch((e: unknown) => {
+        console.warn("[auth] 保存新令牌失败:", e instanceof Error ? e.name : typeof e);
+      });
+      scope.get(wsClientProvider).setToken(access);
+    },
+    getRefreshToken: () => TokenStore.refreshToken,
+  });
 
-    client.interceptors.request.use((config) => {
-      if (config.url === kRefreshPath && (config.method ?? "").toLowerCase() === "post") {
-        refreshGeneration = hooks.generation;
-      }
-      if (!config.signal) config.signal = closing.signal;
-      return config;
-    });
-
-    closers.set(client, () => {
-      closing.abort();
-      closing = new AbortController();
-    });
-    return client;
-  },
-  (get) => {
-    const client = get(httpClientProvider);
-    return () => closers.get(client)?.();
-  },
-);
-// Following the holder keeps the client; when the last follower leaves, requests still under
-// way are cancelled (the client itself stays usable for a later follower).
-httpClientProvider.onMount = (mount) => mount();
-
-const closers = new WeakMap<AxiosInstance, () => void>();
+  client.interceptors.request.use((config) => {
+    if (config.url === kRefreshPath && (config.method ?? "").toLowerCase() === "post") {
+      refreshGeneration = hooks.generation;
+    }
+    return config;
+  });
+  return client;
+});

@@ -124,6 +124,18 @@ export class AppRouter {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Where a navigation to `uri` would end after the redirect, as a path; null when the redirect
+   * loops. Nothing is navigated.
+   */
+  wouldEndAt(uri: string): string | null {
+    try {
+      return resolveRedirects(splitUri(uri).path, this.redirect);
+    } catch {
+      return null;
+    }
+  }
+
   /** Replaces the whole stack by the page of `uri`. False when the navigation was refused. */
   go(uri: string, extra?: unknown): boolean {
     const e = this.resolve(uri, extra);

@@ -69,7 +69,7 @@ export function RouterView({ router, pages, notFound: NotFound = DefaultNotFound
   );
   const topKey = stack[stack.length - 1]?.key;
   return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+    <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden" }}>
       {stack.map((entry) => {
         const Page = entry.route ? pages[entry.route.page] : undefined;
         const isTop = entry.key === topKey;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KDialogHost, showHostSnack } from "./dialog_host";
+import { dismissTopOverlay, KDialogHost, showHostSnack } from "./dialog_host";
 import { KThemeProvider } from "./theme_provider";
 import { kConfirm, kTextPrompt, kToast } from "./ui";
 
@@ -54,6 +54,42 @@ describe("kConfirm", () => {
     await close();
     await expect(result!).resolves.toBe(false);
     await dialogGone();
+  });
+
+  it("the back key of the device closes only the newest dialog, which gives false or none", async () => {
+    mountHost();
+    let confirm: Promise<boolean>;
+    let prompt: Promise<string | null>;
+    act(() => {
+      confirm = kConfirm("确定退出登录吗？", "退出登录");
+      prompt = kTextPrompt("请输入", 10, "备注");
+    });
+    await screen.findByRole("textbox");
+    let closed = false;
+    act(() => {
+      closed = dismissTopOverlay();
+    });
+    expect(closed).toBe(true);
+    await expect(prompt!).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole("textbox")).toBeNull());
+    expect(screen.getByText("退出登录")).toBeTruthy();
+    act(() => {
+      dismissTopOverlay();
+    });
+    await expect(confirm!).resolves.toBe(false);
+    await dialogGone();
+    expect(dismissTopOverlay()).toBe(false);
+  });
+
+  it("a dialog whose host goes away completes with false", async () => {
+    const { unmount } = mountHost();
+    let result: Promise<boolean>;
+    act(() => {
+      result = kConfirm("?", "提示");
+    });
+    await screen.findByRole("dialog");
+    unmount();
+    await expect(result!).resolves.toBe(false);
   });
 
   it("gives false when no host is mounted", async () => {

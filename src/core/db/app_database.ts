@@ -3,7 +3,7 @@
 // the file is opened and migrated at the first statement. Every operation runs its statements on
 // the store's single connection; errors of any statement reach the caller unchanged.
 import { atom } from "jotai";
-import { Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
+import { CompiledQuery, Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
 import { type SqliteConnection, sqliteOpener } from "../../platform/sqlite";
 import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
@@ -342,15 +342,31 @@ export class AppDatabase {
   }
 }
 
+/** The upsert statement per set of present columns, built once by the query layer. */
+const upsertSqlByColumns = new Map<string, string>();
+
+function upsertSql(db: Db, names: readonly string[]): string {
+  const key = names.join(",");
+  let text = upsertSqlByColumns.get(key);
+  if (text === undefined) {
+    const update = Object.fromEntries(names.map((n) => [n, sql.ref(`excluded.${n}`)]));
+    text = db
+      .insertInto("messages")
+      .values(Object.fromEntries(names.map((n) => [n, null])) as never)
+      .onConflict((oc) => oc.doUpdateSet(update as never))
+      .compile().sql;
+    upsertSqlByColumns.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * INSERT of the present columns with ON CONFLICT DO UPDATE SET of each of them. The clause names
+ * no conflict target, so it fires on a clash with any uniqueness constraint (needs SQLite 3.35).
+ */
 async function upsertOn(db: Db, values: MessagesCompanion): Promise<number> {
   const cols = values.toColumns();
-  const names = Object.keys(cols);
-  const update = Object.fromEntries(names.map((n) => [n, sql.ref(`excluded.${n}`)]));
-  const r = await db
-    .insertInto("messages")
-    .values(cols as never)
-    .onConflict((oc) => oc.doUpdateSet(update as never))
-    .executeTakeFirst();
+  const r = await db.executeQuery(CompiledQuery.raw(upsertSql(db, Object.keys(cols)), Object.values(cols)));
   return Number(r.insertId ?? 0n);
 }
 

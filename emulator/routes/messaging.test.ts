@@ -1,0 +1,116 @@
+// "msg.read" at the emulator: the reader's position and unread count, the peer's receipt, and
+// frames it must not act on.
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type Emulator, startEmulator } from "../server";
+import { DEMO_ACCOUNTS } from "../state";
+import { findDirectConversation, getConversation } from "./conversations";
+
+let emu: Emulator;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0 });
+});
+afterAll(async () => {
+  await emu.close();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await fetch(`${emu.url}/__emulator/reset`, { method: "POST" });
+});
+
+interface Session {
+  userId: number;
+  token: string;
+  socket: WebSocket;
+  frames: { cmd: string; data: Record<string, unknown> }[];
+}
+
+async function connect(account = DEMO_ACCOUNTS[0]): Promise<Session> {
+  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      account: account.email,
+      password: account.password,
+      device_id: `read-test-${account.email}`,
+      device_name: "test",
+      platform: "android",
+    }),
+  });
+  const body = (await res.json()) as { data: { access_token: string; user_id: number } };
+  const socket = new WebSocket(`${emu.url.replace("http", "ws")}/ws`);
+  sockets.push(socket);
+  const frames: Session["frames"] = [];
+  socket.on("message", (raw) => frames.push(JSON.parse(String(raw))));
+  await new Promise((r) => socket.once("open", r));
+  socket.send(JSON.stringify({ cmd: "auth", request_id: "1", data: { token: body.data.access_token } }));
+  await until(() => frames.some((f) => f.cmd === "auth.ok"));
+  return { userId: body.data.user_id, token: body.data.access_token, socket, frames };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function unreadOf(token: string, conversationId: number): Promise<{ unread: number; total: number }> {
+  const res = await fetch(`${emu.url}/api/v1/conversations?cursor=0&limit=15`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const body = (await res.json()) as {
+    data: { list: { conversation_id: number; unread: number }[]; total_unread: number };
+  };
+  const item = body.data.list.find((c) => c.conversation_id === conversationId);
+  return { unread: item?.unread ?? -99, total: body.data.total_unread };
+}
+
+function read(s: Session, data: Record<string, unknown>): void {
+  s.socket.send(JSON.stringify({ cmd: "msg.read", request_id: String(Date.now()), data }));
+}
+
+it("stores the read position, zeroes the reader's unread and tells the direct peer", async () => {
+  const a = await connect(DEMO_ACCOUNTS[0]);
+  const b = await connect(DEMO_ACCOUNTS[1]);
+  const c = findDirectConversation(emu.state, a.userId, b.userId);
+  if (!c) throw new Error("no seeded chat");
+  const before = await unreadOf(a.token, c.id);
+  expect(before.unread).toBe(1);
+
+  read(a, { conversation_id: c.id, seq: c.lastSeq });
+  await until(() => b.frames.some((f) => f.cmd === "msg.receipt"));
+  expect(b.frames.find((f) => f.cmd === "msg.receipt")?.data).toEqual({
+    type: 2,
+    by_user_id: a.userId,
+    conversation_id: c.id,
+    seq: c.lastSeq,
+  });
+  expect(getConversation(emu.state, c.id)?.members.get(a.userId)?.readSeq).toBe(c.lastSeq);
+  expect(await unreadOf(a.token, c.id)).toEqual({ unread: 0, total: before.total - 1 });
+  // Nothing goes back to the reader.
+  expect(a.frames.map((f) => f.cmd)).toEqual(["auth.ok"]);
+});
+
+it.each([
+  ["a seq that is not an integer", (id: number) => ({ conversation_id: id, seq: "3" })],
+  ["a missing seq", (id: number) => ({ conversation_id: id })],
+  ["an unknown key", (id: number) => ({ conversation_id: id, seq: 3, extra: 1 })],
+  ["a conversation the reader is not in", () => ({ conversation_id: 999_999, seq: 3 })],
+])("ignores a read with %s", async (_name, data) => {
+  const a = await connect(DEMO_ACCOUNTS[0]);
+  const b = await connect(DEMO_ACCOUNTS[1]);
+  const c = findDirectConversation(emu.state, a.userId, b.userId);
+  if (!c) throw new Error("no seeded chat");
+  const position = c.members.get(a.userId)?.readSeq;
+  read(a, data(c.id));
+  // A later valid frame on the same socket shows the bad one has been handled.
+  read(a, { conversation_id: c.id, seq: 0 });
+  a.socket.send(JSON.stringify({ cmd: "ping", request_id: "p", data: {} }));
+  await until(() => a.frames.some((f) => f.cmd === "pong"));
+  expect(c.members.get(a.userId)?.readSeq).toBe(position);
+  expect(b.frames.some((f) => f.cmd === "msg.receipt")).toBe(false);
+});

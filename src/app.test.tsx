@@ -1,0 +1,85 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { beforeEach, describe, expect, it } from "vitest";
+import { KestovaApp, restoreAppearance } from "./app";
+import { PrivacyConsent } from "./core/privacy_consent";
+import { emitLocalRoute, resetPushServiceForTests } from "./core/push/push_service";
+import { configureService } from "./core/service_config";
+import { kFontScaleKey, kThemeModeKey } from "./core/storage/box_readers";
+import { Boxes } from "./core/storage/boxes";
+import { TokenStore } from "./core/storage/token_store";
+import { appFontScale, currentBrightness, KThemeMode, setAppThemeMode, setFontScale } from "./core/theme";
+import { installMemoryPlatform } from "./platform/install_memory";
+import { routerHistoryProvider, routerProvider } from "./router/app_router";
+import type { NavHistory } from "./router/navigator";
+
+const noHistory: NavHistory = {
+  initialUri: () => "/",
+  push: () => {},
+  replace: () => {},
+  listenBack: () => () => {},
+};
+
+beforeEach(async () => {
+  // Nothing listens there: every request fails at once.
+  configureService({ origin: "http://127.0.0.1:9" });
+  installMemoryPlatform();
+  Boxes.resetForTests();
+  await Boxes.init();
+  TokenStore.resetForTests();
+  resetPushServiceForTests();
+  setAppThemeMode(KThemeMode.system, "light");
+  setFontScale(1.0);
+});
+
+describe("restoreAppearance", () => {
+  it.each([
+    ["dark", 1.15, "dark", 1.15],
+    ["light", undefined, "light", 1.0],
+    ["sepia", undefined, "light", 1.0],
+    [undefined, "big", "light", 1.0],
+  ])("theme_mode %s, font_scale %s -> %s at %s", async (mode, scale, brightness, applied) => {
+    if (mode !== undefined) await Boxes.settings.put(kThemeModeKey, mode);
+    if (scale !== undefined) await Boxes.settings.put(kFontScaleKey, scale);
+    restoreAppearance();
+    expect(currentBrightness()).toBe(brightness);
+    expect(appFontScale).toBe(applied);
+  });
+});
+
+function renderApp() {
+  const store = createStore();
+  store.set(routerHistoryProvider, noHistory);
+  render(
+    <Provider store={store}>
+      <KestovaApp />
+    </Provider>,
+  );
+  return store;
+}
+
+describe("KestovaApp", () => {
+  it("leads a logged-out user with consent to the login page", async () => {
+    await PrivacyConsent.agree();
+    renderApp();
+    await waitFor(() => expect(screen.getByRole("heading", { name: "登录" })).toBeTruthy());
+    expect(document.title).toBe("澄舟");
+  });
+
+  it("stores a new theme choice under theme_mode, only when it differs from the applied one", async () => {
+    await Boxes.settings.put(kThemeModeKey, "dark");
+    renderApp();
+    await act(async () => setFontScale(1.15));
+    expect(Boxes.settings.get(kThemeModeKey)).toBe("dark");
+    await act(async () => setAppThemeMode(KThemeMode.light, "light"));
+    expect(Boxes.settings.get(kThemeModeKey)).toBe("light");
+  });
+
+  it("keeps a notification tap that arrived before start-up while logged out", async () => {
+    await PrivacyConsent.agree();
+    emitLocalRoute("/chat/3");
+    const store = renderApp();
+    await waitFor(() => expect(screen.getByRole("heading", { name: "登录" })).toBeTruthy());
+    expect(store.get(routerProvider).location).toBe("/login");
+  });
+});

@@ -1,0 +1,144 @@
+// The holders the app shell relies on before their own screens exist: the missed-call count, the
+// friend store's refresh, the moments holder's existence test and the call engines' intake.
+import axios, { type AxiosAdapter, type AxiosInstance } from "axios";
+import { createStore } from "jotai";
+import { beforeEach, describe, expect, it } from "vitest";
+import { readCachedFriendRequests, readCachedFriends } from "../core/storage/box_readers";
+import { Boxes } from "../core/storage/boxes";
+import { WsPacket } from "../core/ws/ws_codec";
+import { installMemoryPlatform } from "../platform/install_memory";
+import { CallController } from "./call_controller";
+import { CallUnreadController } from "./call_unread_controller";
+import { FriendController } from "./friend_controller";
+import { GroupCallController } from "./group_call_controller";
+import { momentsExists, momentsProvider } from "./moments_provider";
+
+type Reply = { status: number; body: unknown } | Error;
+
+/** An HTTP client whose replies come from `answer` by path. */
+function fakeHttp(answer: (url: string) => Reply): AxiosInstance {
+  const adapter: AxiosAdapter = async (config) => {
+    const r = answer(config.url ?? "");
+    if (r instanceof Error) throw r;
+    const response = { data: r.body, status: r.status, statusText: "", headers: {}, config };
+    if (r.status >= 400) throw new axios.AxiosError("fail", "ERR_BAD_RESPONSE", config, null, response);
+    return response;
+  };
+  return axios.create({ adapter });
+}
+
+const ok = (data: unknown): Reply => ({ status: 200, body: { code: 0, msg: "ok", data } });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(async () => {
+  installMemoryPlatform();
+  Boxes.resetForTests();
+  await Boxes.init();
+});
+
+describe("CallUnreadController", () => {
+  it("loads the count after creation and on refresh; a failure keeps it", async () => {
+    let reply: Reply = ok({ count: 3 });
+    const c = new CallUnreadController(() => fakeHttp(() => reply));
+    expect(c.state).toBe(0);
+    await settle();
+    await settle();
+    expect(c.state).toBe(3);
+    reply = new Error("offline");
+    await c.refresh();
+    expect(c.state).toBe(3);
+    reply = ok({ count: 1 });
+    await c.refresh();
+    expect(c.state).toBe(1);
+  });
+
+  it("sets nothing once disposed", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const http = axios.create({
+      adapter: async (config) => {
+        await gate;
+        return { data: { code: 0, data: { count: 9 } }, status: 200, statusText: "", headers: {}, config };
+      },
+    });
+    const c = new CallUnreadController(() => http);
+    const run = c.refresh();
+    c.dispose();
+    release();
+    await run;
+    expect(c.state).toBe(0);
+  });
+});
+
+describe("FriendController.refresh", () => {
+  const friends = [{ user_id: 2, nickname: "陈大海" }];
+  const requests = [{ user_id: 5, nickname: "王五", apply_msg: "你好" }];
+
+  it("rewrites both boxes and counts the pending requests", async () => {
+    await Boxes.friends.put("99", { user_id: 99, nickname: "旧的" });
+    const c = new FriendController(() =>
+      fakeHttp((url) => (url === "/friends" ? ok({ list: friends }) : ok({ list: requests }))),
+    );
+    expect(c.state.friends.map((f) => f.userId)).toEqual([99]);
+    await c.refresh();
+    expect(c.state.requestCount).toBe(1);
+    expect(c.state.error).toBeNull();
+    expect(readCachedFriends().map((f) => f.userId)).toEqual([2]);
+    expect(readCachedFriendRequests().map((r) => r.userId)).toEqual([5]);
+  });
+
+  it("never raises: a failure keeps the lists and becomes the error text", async () => {
+    await Boxes.friends.put("2", { user_id: 2, nickname: "陈大海" });
+    const c = new FriendController(() =>
+      fakeHttp(() => ({ status: 400, body: { code: 3001, msg: "好友列表暂不可用" } })),
+    );
+    await expect(c.refresh()).resolves.toBeUndefined();
+    expect(c.state.error).toBe("好友列表暂不可用");
+    expect(c.state.friends.map((f) => f.userId)).toEqual([2]);
+    expect(readCachedFriends()).toHaveLength(1);
+  });
+});
+
+describe("momentsProvider", () => {
+  it("exists only after a screen read it; asking does not create it", () => {
+    const store = createStore();
+    expect(momentsExists(store)).toBe(false);
+    expect(momentsExists(store)).toBe(false);
+    const n = store.get(momentsProvider);
+    expect(momentsExists(store)).toBe(true);
+    expect(store.get(momentsProvider)).toBe(n);
+    expect(momentsExists(createStore())).toBe(false);
+  });
+});
+
+describe("call engines", () => {
+  it("record what they receive, in order, and ring only when idle", () => {
+    const c = new CallController();
+    const incoming = new WsPacket("call.incoming", "", {
+      call_id: "c1",
+      conversation_id: 4,
+      media_type: "audio",
+      from_user_id: 2,
+      from_name: "陈大海",
+    });
+    c.onIncoming(incoming);
+    c.onIncoming(new WsPacket("call.incoming", "", { call_id: "c2" }));
+    expect(c.state.callId).toBe("c1");
+    expect(c.state.phase).toBe("ringing");
+    c.onEnded(new WsPacket("call.ended", "", { call_id: "c1", reason: "hangup" }));
+    expect(c.state.isIdle).toBe(true);
+    expect(c.received.map((r) => r.method)).toEqual(["onIncoming", "onIncoming", "onEnded"]);
+    expect(c.received[0].packet).toBe(incoming);
+
+    const g = new GroupCallController();
+    g.onIncoming(new WsPacket("call.group.incoming", "", { call_id: "g1", joined: [1] }));
+    g.onJoined(new WsPacket("call.group.joined", "", { call_id: "g1", user_id: 3 }));
+    g.onMemberLeft(new WsPacket("call.group.member_left", "", { call_id: "g1", user_id: 1 }));
+    expect(g.state.joined).toEqual([3]);
+    g.onEnded(new WsPacket("call.group.ended", "", { call_id: "g1" }));
+    expect(g.state.isIdle).toBe(true);
+    expect(g.received).toHaveLength(4);
+  });
+});

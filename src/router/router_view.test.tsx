@@ -1,0 +1,55 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { AppRouter } from "./navigator";
+import type { RouteDef } from "./route_table";
+import { RouterProvider, RouterView, useRouter } from "./router_view";
+
+const routes: RouteDef[] = [
+  { path: "/a", page: "A", args: () => ({}) },
+  { path: "/b/:id", page: "B", args: (m) => ({ id: m.params.id }) },
+];
+
+function A() {
+  const router = useRouter();
+  return (
+    <div>
+      <input aria-label="草稿" />
+      <button onClick={() => void router.push("/b/7")}>下一页</button>
+    </div>
+  );
+}
+
+function B({ id }: { id: string }) {
+  const router = useRouter();
+  return <button onClick={() => router.pop()}>返回 {id}</button>;
+}
+
+describe("RouterView", () => {
+  it("keeps the pages below the top mounted, so returning keeps what was typed", () => {
+    const router = new AppRouter({ routes, redirect: () => null, initialLocation: "/a" });
+    const { container } = render(
+      <RouterProvider router={router}>
+        <RouterView router={router} pages={{ A, B } as never} />
+      </RouterProvider>,
+    );
+    fireEvent.change(screen.getByLabelText("草稿"), { target: { value: "写了一半" } });
+    act(() => {
+      fireEvent.click(screen.getByText("下一页"));
+    });
+    const layers = container.querySelectorAll("[data-route]");
+    expect(layers).toHaveLength(2);
+    expect(layers[0].getAttribute("aria-hidden")).toBe("true");
+    expect(layers[1].getAttribute("data-top")).toBe("true");
+    act(() => {
+      fireEvent.click(screen.getByText("返回 7"));
+    });
+    expect(container.querySelectorAll("[data-route]")).toHaveLength(1);
+    expect((screen.getByLabelText("草稿") as HTMLInputElement).value).toBe("写了一半");
+  });
+
+  it("shows a clear message for a path no route matches", () => {
+    const router = new AppRouter({ routes, redirect: () => null, initialLocation: "/x" });
+    render(<RouterView router={router} pages={{ A, B } as never} />);
+    expect(screen.getByRole("alert").textContent).toBe("页面不存在");
+  });
+});
