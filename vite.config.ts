@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
@@ -48,6 +48,17 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Pages of the end-to-end tests (e2e/pages/*.html), built beside the app only when
+ * KESTOVA_E2E_PAGES=1; every other build has the app's index.html as its one page.
+ */
+function e2ePageInputs(): Record<string, string> | undefined {
+  if (process.env.KESTOVA_E2E_PAGES !== "1") return undefined;
+  const dir = "e2e/pages";
+  const pages = readdirSync(dir).filter((f) => f.endsWith(".html"));
+  return Object.fromEntries([["main", "index.html"], ...pages.map((f) => [`e2e_${f.slice(0, -5)}`, `${dir}/${f}`])]);
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
@@ -55,7 +66,12 @@ export default defineConfig(({ mode }) => {
     define: {
       "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
     },
-    build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 2000 },
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: { input: e2ePageInputs() },
+    },
     worker: { format: "es" },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     server: {

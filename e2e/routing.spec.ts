@@ -14,9 +14,12 @@ const path = (page: Page) => new URL(page.url()).pathname;
 test.describe("routing without privacy consent", () => {
   test("a fresh browser lands on the consent page", async ({ page }) => {
     const errors = collectErrors(page);
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
     await page.goto("/");
     await expect.poll(() => path(page)).toBe("/privacy-consent");
     await expect(page.locator('[data-top="true"][data-route="/privacy-consent"]')).toBeVisible();
+    expect(logs.some((l) => /^\[perf\] init=\d+ms$/.test(l))).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -90,7 +93,10 @@ test.describe("routing with a stored login", () => {
         platform: "android",
       },
     });
-    const body = (await res.json()) as { code: number; data: { access_token: string; refresh_token: string } };
+    const body = (await res.json()) as {
+      code: number;
+      data: { access_token: string; refresh_token: string };
+    };
     expect(body.code).toBe(0);
 
     await page.goto("/legal/privacy");

@@ -16,6 +16,7 @@ import { registerCalls } from "./routes/calls";
 import { registerFiles } from "./routes/files";
 import { registerGroups } from "./routes/groups";
 import { registerMessaging } from "./routes/messaging";
+import { registerMessagingSend } from "./routes/messaging_send";
 import { registerMoments } from "./routes/moments";
 import { registerReports } from "./routes/reports";
 import { registerUpdate } from "./routes/update";
@@ -47,6 +48,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerPush,
   registerConversations,
   registerMessaging,
+  registerMessagingSend,
   registerFriends,
   registerFavorites,
   registerWsEcho,

@@ -88,6 +88,7 @@ if (want("e2e")) {
   else {
     const built = run("build for e2e", "npx", ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir"], {
       VITE_KESTOVA_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}`,
+      KESTOVA_E2E_PAGES: "1",
     });
     step("build", built);
     if (built) {

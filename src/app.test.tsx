@@ -3,14 +3,14 @@ import { createStore, Provider } from "jotai";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KestovaApp, restoreAppearance } from "./app";
 import { PrivacyConsent } from "./core/privacy_consent";
-import { emitLocalRoute, resetPushServiceForTests } from "./core/push/push_service";
+import { resetPushServiceForTests } from "./core/push/push_service";
 import { configureService } from "./core/service_config";
 import { kFontScaleKey, kThemeModeKey } from "./core/storage/box_readers";
 import { Boxes } from "./core/storage/boxes";
 import { TokenStore } from "./core/storage/token_store";
 import { appFontScale, currentBrightness, KThemeMode, setAppThemeMode, setFontScale } from "./core/theme";
 import { installMemoryPlatform } from "./platform/install_memory";
-import { routerHistoryProvider, routerProvider } from "./router/app_router";
+import { routerHistoryProvider } from "./router/app_router";
 import type { NavHistory } from "./router/navigator";
 
 const noHistory: NavHistory = {
@@ -55,7 +55,6 @@ function renderApp() {
       <KestovaApp />
     </Provider>,
   );
-  return store;
 }
 
 describe("KestovaApp", () => {
@@ -73,13 +72,5 @@ describe("KestovaApp", () => {
     expect(Boxes.settings.get(kThemeModeKey)).toBe("dark");
     await act(async () => setAppThemeMode(KThemeMode.light, "light"));
     expect(Boxes.settings.get(kThemeModeKey)).toBe("light");
-  });
-
-  it("keeps a notification tap that arrived before start-up while logged out", async () => {
-    await PrivacyConsent.agree();
-    emitLocalRoute("/chat/3");
-    const store = renderApp();
-    await waitFor(() => expect(screen.getByRole("heading", { name: "登录" })).toBeTruthy());
-    expect(store.get(routerProvider).location).toBe("/login");
   });
 });

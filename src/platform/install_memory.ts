@@ -1,5 +1,7 @@
 // Installs in-memory implementations of every platform facility for Node tests. Each test file
 // calls this in its set-up (or installs its own fakes on top).
+import { setAppExit } from "./app_exit";
+import { MemoryAppExit } from "./app_exit_memory";
 import { setAudioPlayer } from "./audio";
 import { MemoryAudioPlayer } from "./audio_memory";
 import { setBoxBackend } from "./box_backend";
@@ -26,6 +28,7 @@ export interface MemoryPlatformOptions {
 }
 
 export function installMemoryPlatform(opts: MemoryPlatformOptions = {}): void {
+  setAppExit(new MemoryAppExit());
   setAudioPlayer(new MemoryAudioPlayer());
   setLocalNotifications(new MemoryNotifications());
   setPushVendor(new MemoryPushVendor());

@@ -2,6 +2,9 @@
 // Capacitor implementations replace the few the WebView lacks (see install_capacitor.ts).
 
 import { Capacitor } from "@capacitor/core";
+import { setAppExit } from "./app_exit";
+import { CapacitorAppExit } from "./app_exit_capacitor";
+import { WebAppExit } from "./app_exit_web";
 import { setAudioPlayer } from "./audio";
 import { WebAudioPlayer } from "./audio_web";
 import { setBoxBackend } from "./box_backend";
@@ -27,6 +30,7 @@ import { setWebSocketFactory } from "./websocket";
 import { webWebSocketFactory } from "./websocket_web";
 
 export function installWebPlatform(): void {
+  setAppExit(Capacitor.isNativePlatform() ? new CapacitorAppExit() : new WebAppExit());
   setAudioPlayer(new WebAudioPlayer());
   setLocalNotifications(Capacitor.isNativePlatform() ? new CapacitorNotifications() : new WebNotifications());
   setPushVendor(new NoPushVendor());

@@ -4,7 +4,7 @@
 // most recently used statements prepared for reuse and finalizes every statement it prepared,
 // when it drops it from that cache, when it fails to use it, and at `close`.
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { type SqlResult, SqliteError, type SqlRow, type SqlValue } from "./sqlite";
+import { SqliteError, type SqlResult, type SqlRow, type SqlValue } from "./sqlite";
 
 type Stmt = ReturnType<Database["prepare"]>;
 type BindValue = Exclude<SqlValue, Uint8Array> | Uint8Array;
@@ -78,7 +78,12 @@ export class StatementRunner {
 }
 
 /** Runs one statement with a throw-away runner (the statement is finalized before returning). */
-export function runStatement(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlResult {
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+): SqlResult {
   const runner = new StatementRunner(sqlite3, db);
   try {
     return runner.run(sql, params);

@@ -3,7 +3,7 @@
 // its bytes, and opening the same name again starts from them, so a close and reopen stands for
 // an app restart. Different openers never see each other's files.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqlResult, SqliteConnection, SqliteOpener, SqlValue } from "./sqlite";
+import type { SqliteConnection, SqliteOpener, SqlResult, SqlValue } from "./sqlite";
 import { SqliteError } from "./sqlite";
 import { StatementRunner, toSqliteError } from "./sqlite_engine";
 
@@ -26,6 +26,8 @@ class MemoryConnection implements SqliteConnection {
   private db: Database | null;
   private readonly runner: StatementRunner;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Set once `close` was called; resolves when the file is stored and free again. */
+  closing: Promise<void> | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -47,7 +49,7 @@ class MemoryConnection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    const run = this.tail.then(() => {
+    this.closing ??= this.tail.then(() => {
       const db = this.db;
       if (!db) return;
       this.db = null;
@@ -56,18 +58,20 @@ class MemoryConnection implements SqliteConnection {
       db.close();
       this.onClose(bytes);
     });
-    this.tail = run.catch(() => undefined);
-    return run;
+    this.tail = this.closing.catch(() => undefined);
+    return this.closing;
   }
 }
 
 /** A new opener with its own, initially empty, set of in-memory files. */
 export function createMemorySqliteOpener(): MemorySqliteOpener {
   const files = new Map<string, Uint8Array>();
-  const open = new Set<string>();
+  const open = new Map<string, MemoryConnection>();
 
   const opener = (async (fileName: string): Promise<SqliteConnection> => {
     const sqlite3 = await loadSqliteModule();
+    // A file being closed becomes free as soon as its bytes are stored.
+    await open.get(fileName)?.closing?.catch(() => undefined);
     if (open.has(fileName)) throw new SqliteError(`${fileName} is already open`, 5);
     const db = new sqlite3.oo1.DB(":memory:", "c");
     const bytes = files.get(fileName);
@@ -89,11 +93,12 @@ export function createMemorySqliteOpener(): MemorySqliteOpener {
         throw toSqliteError(e);
       }
     }
-    open.add(fileName);
-    return new MemoryConnection(sqlite3, db, (closed) => {
+    const connection = new MemoryConnection(sqlite3, db, (closed) => {
       files.set(fileName, closed);
       open.delete(fileName);
     });
+    open.set(fileName, connection);
+    return connection;
   }) as MemorySqliteOpener;
 
   opener.fileBytes = (fileName) => (open.has(fileName) ? null : (files.get(fileName) ?? null));

@@ -3,10 +3,10 @@
 // user closed the other tab, say) starts clean.
 import {
   DatabaseUnavailableError,
-  type SqlResult,
-  SqliteError,
   type SqliteConnection,
+  SqliteError,
   type SqliteOpener,
+  type SqlResult,
   type SqlValue,
 } from "./sqlite";
 import type { WorkerError, WorkerRequest, WorkerResponse } from "./sqlite_worker_protocol";

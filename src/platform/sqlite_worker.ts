@@ -6,7 +6,11 @@
 //
 // Started by sqlite_web.ts with
 //   new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }).
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { SqliteError } from "./sqlite";
 import { StatementRunner, toSqliteError } from "./sqlite_engine";
@@ -60,7 +64,8 @@ async function acquireLock(name: string): Promise<void> {
       })
       .catch((e: unknown) => {
         const n = (e as { name?: string })?.name;
-        if (n === "TimeoutError" || n === "AbortError") reject(new OpenError("locked", "database owned by another tab"));
+        if (n === "TimeoutError" || n === "AbortError")
+          reject(new OpenError("locked", "database owned by another tab"));
         else reject(new OpenError("failed", e instanceof Error ? e.message : String(e)));
       });
   });

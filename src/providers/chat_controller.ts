@@ -650,30 +650,32 @@ export class ChatController {
    * acknowledgement overtakes (the first attempt did reach the service) sends nothing.
    */
   async resend(clientMsgId: string): Promise<void> {
-    if (this.resending.has(clientMsgId)) return;
+    if (this.resending.has(clientMsgId) || ChatCore.isAcknowledged(clientMsgId)) return;
     this.resending.add(clientMsgId);
     try {
-      const row = await this._db.messageByKey(`c${clientMsgId}`);
-      if (row === null) return;
-      // Tracked from here on: an acknowledgement that arrives while the row is rewritten ends
-      // the tracking, and the resend then stops instead of sending a second copy.
-      ChatCore.trackPending(clientMsgId, this._cid);
-      const message = messageFromRow(row).copyWith({ sendState: SendState.sending });
-      await this._db.upsertMessage(companionOf(message));
-      if (!ChatCore.isPending(clientMsgId)) return;
-      this._replaceLocal(message);
-      this._ws.send(
-        "msg.send",
-        {
-          client_msg_id: clientMsgId,
-          conversation_id: this._cid,
-          type: message.type,
-          content: message.content,
-          mentions: [...message.mentions],
-          quote_msg_id: message.quoteMsgId,
-        },
-        clientMsgId,
-      );
+      await ChatCore.runExclusive(clientMsgId, async () => {
+        const row = await this._db.messageByKey(`c${clientMsgId}`);
+        if (row === null || ChatCore.isAcknowledged(clientMsgId)) return;
+        ChatCore.trackPending(clientMsgId, this._cid);
+        const message = messageFromRow(row).copyWith({ sendState: SendState.sending });
+        await this._db.upsertMessage(companionOf(message));
+        // The acknowledgement of the first attempt came while the row was rewritten: it is
+        // applied right after this (it waits for the resend), and nothing is sent again.
+        if (ChatCore.isAcknowledged(clientMsgId)) return;
+        this._replaceLocal(message);
+        this._ws.send(
+          "msg.send",
+          {
+            client_msg_id: clientMsgId,
+            conversation_id: this._cid,
+            type: message.type,
+            content: message.content,
+            mentions: [...message.mentions],
+            quote_msg_id: message.quoteMsgId,
+          },
+          clientMsgId,
+        );
+      });
     } finally {
       this.resending.delete(clientMsgId);
     }

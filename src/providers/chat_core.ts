@@ -25,6 +25,9 @@ export const kSendFailureMs = 5_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** How many acknowledged client ids are remembered (only sends still on screen matter). */
+const kAckedMemory = 500;
+
 /**
  * The message an acknowledgement turns a pending message into: the service's id (none for an id
  * below 1, so that a missing or zero id never becomes the key "m0"), seq and creation time (the
@@ -82,6 +85,12 @@ export class ChatCore {
   private static readonly _attached = new WeakSet<Scope>();
   /** Advanced by `reset`; work started before a logout writes nothing afterwards. */
   private static _generation = 0;
+  /** Client ids whose acknowledgement has arrived (the newest few hundred). */
+  private static readonly _acked = new Set<string>();
+  /** Per pending client id, the number of attempts (`trackPending` calls) so far. */
+  private static readonly _attempts = new Map<string, number>();
+  /** Per client id, the end of the operations on that send so far (failure, ack, resend). */
+  private static readonly _locks = new Map<string, Promise<void>>();
 
   private constructor() {}
 
@@ -105,6 +114,7 @@ export class ChatCore {
   /** Registers a send (again, for a resend) and starts its 5 s failure timer afresh. */
   static trackPending(clientMsgId: string, conversationId: number): void {
     ChatCore._pending.set(clientMsgId, conversationId);
+    ChatCore._attempts.set(clientMsgId, (ChatCore._attempts.get(clientMsgId) ?? 0) + 1);
     ChatCore._startTimer(clientMsgId);
   }
 
@@ -126,6 +136,40 @@ export class ChatCore {
   /** Keeps a forwarded copy so that its acknowledgement can show it in the conversation list. */
   static rememberForward(clientMsgId: string, message: Message): void {
     ChatCore._forwards.set(clientMsgId, message);
+  }
+
+  /** Whether the send's acknowledgement has arrived (it may still be being applied). */
+  static isAcknowledged(clientMsgId: string): boolean {
+    return ChatCore._acked.has(clientMsgId);
+  }
+
+  private static _noteAcknowledged(id: string): void {
+    ChatCore._acked.add(id);
+    if (ChatCore._acked.size > kAckedMemory) {
+      const oldest = ChatCore._acked.values().next().value;
+      if (oldest !== undefined) ChatCore._acked.delete(oldest);
+    }
+  }
+
+  /**
+   * Runs `run` after every earlier operation on the same send has ended, so that a failure, an
+   * acknowledgement and a resend of one message never interleave at their waits on the store.
+   */
+  static async runExclusive<T>(clientMsgId: string, run: () => Promise<T>): Promise<T> {
+    const before = ChatCore._locks.get(clientMsgId) ?? Promise.resolve();
+    let release!: () => void;
+    const done = new Promise<void>((r) => {
+      release = r;
+    });
+    const chained = before.then(() => done);
+    ChatCore._locks.set(clientMsgId, chained);
+    try {
+      await before;
+      return await run();
+    } finally {
+      release();
+      if (ChatCore._locks.get(clientMsgId) === chained) ChatCore._locks.delete(clientMsgId);
+    }
   }
 
   private static _startTimer(id: string): void {
@@ -156,21 +200,30 @@ export class ChatCore {
     const scope = ChatCore._scope;
     if (!ChatCore._pending.has(clientMsgId) || scope === null) return;
     const generation = ChatCore._generation;
-    const live = () => generation === ChatCore._generation && ChatCore._pending.has(clientMsgId);
-    const db = scope.get(appDbProvider);
-    const row = await db.messageByKey(`c${clientMsgId}`);
-    // Acknowledged (or logged out) while the row was read: the row is the ack's now.
-    if (!live()) return;
-    if (row === null) {
-      ChatCore._pending.delete(clientMsgId);
-      ChatCore._forwards.delete(clientMsgId);
-      return;
-    }
-    const failed = messageFromRow(row).copyWith({ sendState: SendState.failed });
-    await db.upsertMessage(companionOf(failed));
-    if (!live()) return;
-    const conversationId = ChatCore._pending.get(clientMsgId) as number;
-    openChatController(scope, conversationId)?._replaceLocal(failed);
+    const attempt = ChatCore._attempts.get(clientMsgId);
+    // Acknowledged or logged out meanwhile (the row is the acknowledgement's), or sent again
+    // (the failure was about the earlier attempt).
+    const live = () =>
+      generation === ChatCore._generation &&
+      ChatCore._pending.has(clientMsgId) &&
+      ChatCore._attempts.get(clientMsgId) === attempt;
+    await ChatCore.runExclusive(clientMsgId, async () => {
+      if (!live()) return;
+      const db = scope.get(appDbProvider);
+      const row = await db.messageByKey(`c${clientMsgId}`);
+      if (!live()) return;
+      if (row === null) {
+        ChatCore._pending.delete(clientMsgId);
+        ChatCore._attempts.delete(clientMsgId);
+        ChatCore._forwards.delete(clientMsgId);
+        return;
+      }
+      const failed = messageFromRow(row).copyWith({ sendState: SendState.failed });
+      await db.upsertMessage(companionOf(failed));
+      if (!live()) return;
+      const conversationId = ChatCore._pending.get(clientMsgId) as number;
+      openChatController(scope, conversationId)?._replaceLocal(failed);
+    });
   }
 
   /** After every authentication: every pending send gets a fresh 5 s timer. Nothing is re-sent. */
@@ -196,19 +249,21 @@ export class ChatCore {
     readNumber(data, "quote_msg_id");
     readText(data, "quote_preview");
     readText(data, "quote_sender_name");
+    ChatCore._noteAcknowledged(requestId);
     const conversationId = ChatCore._pending.get(requestId);
     ChatCore._pending.delete(requestId);
+    ChatCore._attempts.delete(requestId);
     ChatCore._cancelTimer(requestId);
     const forward = ChatCore._forwards.get(requestId);
     ChatCore._forwards.delete(requestId);
-    if (conversationId !== undefined) {
-      const chat = openChatController(scope, conversationId);
+    await ChatCore.runExclusive(requestId, async () => {
+      const chat = conversationId !== undefined ? openChatController(scope, conversationId) : null;
       if (chat !== null) {
         await chat.onAck(requestId, msgId, seq, createdAt, data);
         return;
       }
-    }
-    await ChatCore._promoteAckFromRow(scope, requestId, msgId, seq, createdAt, data, forward);
+      await ChatCore._promoteAckFromRow(scope, requestId, msgId, seq, createdAt, data, forward);
+    });
   }
 
   private static async _promoteAckFromRow(
@@ -224,6 +279,12 @@ export class ChatCore {
     const row = await db.messageByKey(`c${id}`);
     if (row === null) {
       if (forward) applyOwnToList(scope, acknowledgedMessage(forward, msgId, seq, createdAt, data));
+      return;
+    }
+    // A send that was no longer tracked (the app restarted since) may still have its chat open.
+    const chat = openChatController(scope, row.convId);
+    if (chat !== null) {
+      await chat.onAck(id, msgId, seq, createdAt, data);
       return;
     }
     const message = acknowledgedMessage(messageFromRow(row), msgId, seq, createdAt, data);
@@ -246,6 +307,8 @@ export class ChatCore {
     ChatCore._pending.clear();
     ChatCore._recallPending.clear();
     ChatCore._forwards.clear();
+    ChatCore._acked.clear();
+    ChatCore._attempts.clear();
   }
 
   // ---- recalls ------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type { AxiosInstance } from "axios";
 import { atom, type createStore } from "jotai";
 import { apiErrorMessage } from "../core/api/api_client";
 import { MomentApi, type MomentItem } from "../core/api/apis/moment_api";
+import { readMomentStamp } from "../core/storage/box_readers";
 import { httpClientProvider } from "./http_client_provider";
 
 type Store = ReturnType<typeof createStore>;
@@ -76,3 +77,52 @@ export function momentsExists(store: Store): boolean {
 export function momentsIfExists(store: Store): MomentsNotifier | null {
   return store.get(momentsSlot).current;
 }
+
+type BadgeListener = (on: boolean) => void;
+
+/** The dot of the moments tab: on while a friend posted something newer than was last seen. */
+export class MomentBadgeNotifier {
+  private _on = false;
+  private readonly listeners = new Set<BadgeListener>();
+
+  constructor(private readonly http: () => AxiosInstance) {}
+
+  get state(): boolean {
+    return this._on;
+  }
+
+  subscribe(listener: BadgeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Asks for the newest friend moment time; on when it is non-empty and differs from the stored
+   * last-seen stamp, else off. A failure leaves the badge as it is. Never raises.
+   */
+  async check(): Promise<void> {
+    let latest: string;
+    try {
+      latest = (await new MomentApi(this.http()).feed({ limit: 1 })).friendLatestTime;
+    } catch {
+      return;
+    }
+    this.set(latest !== "" && latest !== readMomentStamp());
+  }
+
+  clear(): void {
+    this.set(false);
+  }
+
+  private set(on: boolean): void {
+    if (on === this._on) return;
+    this._on = on;
+    for (const l of [...this.listeners]) l(on);
+  }
+}
+
+/** The app-wide moments badge. */
+export const momentBadgeProvider = atom((get) => {
+  const http = get(httpClientProvider);
+  return new MomentBadgeNotifier(() => http);
+});

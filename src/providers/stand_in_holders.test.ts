@@ -11,7 +11,7 @@ import { CallController } from "./call_controller";
 import { CallUnreadController } from "./call_unread_controller";
 import { FriendController } from "./friend_controller";
 import { GroupCallController } from "./group_call_controller";
-import { momentsExists, momentsProvider } from "./moments_provider";
+import { MomentBadgeNotifier, momentsExists, momentsProvider } from "./moments_provider";
 
 type Reply = { status: number; body: unknown } | Error;
 
@@ -110,6 +110,26 @@ describe("momentsProvider", () => {
     expect(momentsExists(store)).toBe(true);
     expect(store.get(momentsProvider)).toBe(n);
     expect(momentsExists(createStore())).toBe(false);
+  });
+});
+
+describe("MomentBadgeNotifier.check", () => {
+  it("is on for a friend moment newer than the stamp seen, off once seen; failures keep it", async () => {
+    const { momentStamp } = await Boxes.ensureLazy();
+    let reply: Reply = ok({ list: [], friend_latest_time: "2026-12-21T10:00:00Z" });
+    const b = new MomentBadgeNotifier(() => fakeHttp(() => reply));
+    await b.check();
+    expect(b.state).toBe(true);
+    reply = new Error("offline");
+    await b.check();
+    expect(b.state).toBe(true);
+    await momentStamp.put("latest", "2026-12-21T10:00:00Z");
+    reply = ok({ list: [], friend_latest_time: "2026-12-21T10:00:00Z" });
+    await b.check();
+    expect(b.state).toBe(false);
+    reply = ok({ list: [] });
+    await b.check();
+    expect(b.state).toBe(false);
   });
 });
 

@@ -89,7 +89,9 @@ describe("routerProvider", () => {
     await PrivacyConsent.agree();
     await storeLogin(emu);
     const { router, history } = routerAt("/settings/general");
-    expect(history.current).toBe("/splash");
+    // While the login is looked at, a reload would land on the same address.
+    expect(paths(router)).toEqual(["/splash"]);
+    expect(history.current).toBe("/settings/general");
     await restored();
     expect(paths(router)).toEqual(["/settings/general"]);
     expect(history.current).toBe("/settings/general");

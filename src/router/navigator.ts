@@ -101,7 +101,7 @@ export class AppRouter {
     const first = this.resolve(start, undefined);
     const fallback = first ?? this.resolve(opts.initialLocation ?? "/", undefined);
     this._stack = [fallback ?? this.entry(opts.initialLocation ?? "/", undefined, null, {})];
-    this.history?.replace(this.top.uri);
+    this.history?.replace(this.address());
     if (this.history) this.unlistenBack = this.history.listenBack(() => this.back());
   }
 
@@ -182,6 +182,15 @@ export class AppRouter {
     return true;
   }
 
+  /**
+   * What the address bar shows: the current location, except on the holding page, where the
+   * location waiting there stays (a reload while the login is being looked at keeps it).
+   */
+  private address(): string {
+    if (this.intended && this.holding !== null && this.top.path === this.holding) return this.intended.uri;
+    return this.top.uri;
+  }
+
   canPop(): boolean {
     return this._stack.length > 1;
   }
@@ -189,7 +198,7 @@ export class AppRouter {
   /** Closes the top page, handing `result` to whoever pushed it. False at the root page. */
   pop(result?: unknown): boolean {
     if (!this.popEntry(result)) return false;
-    this.history?.replace(this.top.uri);
+    this.history?.replace(this.address());
     this.emit();
     return true;
   }
@@ -198,10 +207,10 @@ export class AppRouter {
   back(): boolean {
     if (!this.popEntry(undefined)) {
       // Keep the address bar on the page the user still sees.
-      this.history?.replace(this.top.uri);
+      this.history?.replace(this.address());
       return false;
     }
-    this.history?.replace(this.top.uri);
+    this.history?.replace(this.address());
     this.emit();
     return true;
   }
@@ -291,7 +300,7 @@ export class AppRouter {
     const gone = this._stack;
     this._stack = stack;
     for (const e of gone) this.settle(e.key, undefined);
-    this.history?.replace(this.top.uri);
+    this.history?.replace(this.address());
     this.emit();
   }
 

@@ -72,13 +72,17 @@ describe("opening and schema", () => {
 
     await withRaw(opener, async (c) => {
       expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(2);
-      const tables = (await c.execute(`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid`)).rows;
+      const tables = (
+        await c.execute(`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid`)
+      ).rows;
       expect(tables).toEqual([
         { name: "messages", sql: kMessagesDdl },
         { name: "conv_cursors", sql: kCursorsDdl },
       ]);
       // Only the automatic indexes of the two table constraints.
-      const idx = await c.execute(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`);
+      const idx = await c.execute(
+        `SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`,
+      );
       expect(idx.rows[0].n).toBe(0);
     });
   });
@@ -111,13 +115,17 @@ describe("opening and schema", () => {
     expect(messageFromRow(rows[0]).content).toEqual({ text: "旧消息" });
     expect(await db.cursorMaxSeq(5)).toBe(1);
     // The upgraded table takes quoted messages.
-    await db.upsertMessage(companionOf(seqMsg(5, 2, 2, { quoteMsgId: 1, quotePreview: "旧消息", quoteSenderName: "甲" })));
+    await db.upsertMessage(
+      companionOf(seqMsg(5, 2, 2, { quoteMsgId: 1, quotePreview: "旧消息", quoteSenderName: "甲" })),
+    );
     expect((await db.messageByKey("m2"))?.quoteSenderName).toBe("甲");
     await db.close();
 
     await withRaw(opener, async (c) => {
       expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(2);
-      const cols = (await c.execute(`SELECT name FROM pragma_table_info('messages')`)).rows.map((r) => r.name);
+      const cols = (await c.execute(`SELECT name FROM pragma_table_info('messages')`)).rows.map(
+        (r) => r.name,
+      );
       expect(cols.slice(-4)).toEqual(["created_at", "quote_msg_id", "quote_preview", "quote_sender_name"]);
     });
   });
@@ -127,6 +135,10 @@ describe("opening and schema", () => {
     await db.upsertMessage(companionOf(seqMsg(1, 10, 1)));
     await db.close();
     expect(await db.containsMessage("m10")).toBe(true);
+    // A statement issued while the close is still running waits for it and opens the file again.
+    const closing = db.close();
+    expect(await db.containsMessage("m10")).toBe(true);
+    await closing;
     await db.close();
     const again = freshStore(opener).db;
     expect(await again.containsMessage("m10")).toBe(true);
@@ -165,7 +177,12 @@ describe("value sets and conversion", () => {
   });
 
   it("lists only the present columns, by SQL name, in column order", () => {
-    const v = new MessagesCompanion({ recalled: true, clientMsgId: "m1", seq: null, createdAt: new Date(1500) });
+    const v = new MessagesCompanion({
+      recalled: true,
+      clientMsgId: "m1",
+      seq: null,
+      createdAt: new Date(1500),
+    });
     expect(Object.entries(v.toColumns())).toEqual([
       ["client_msg_id", "m1"],
       ["seq", null],
@@ -177,7 +194,7 @@ describe("value sets and conversion", () => {
   it("stores compact JSON with non-ASCII as is, and reads a message back field by field", async () => {
     const { db } = freshStore();
     const m = pendingMsg(3, "1717000000000000_12345", {
-      content: { text: "你好 \"x\"", quote: { msg_id: 9, text: "引用" } },
+      content: { text: '你好 "x"', quote: { msg_id: 9, text: "引用" } },
       mentions: [5, -1],
       reactions: [{ emoji: "👍", user_ids: [1] }],
       createdAt: "2024-05-01T05:45:10.500Z",
@@ -320,7 +337,9 @@ describe("marks", () => {
     const changed = await db.markPeerReadUpTo(1, me, 4);
     expect(keys(changed).sort()).toEqual(["m1", "m4"]);
     expect(changed.every((r) => r.read && r.delivered)).toBe(true);
-    const flags = Object.fromEntries((await db.allMessages(1)).map((r) => [r.clientMsgId, [r.delivered, r.read]]));
+    const flags = Object.fromEntries(
+      (await db.allMessages(1)).map((r) => [r.clientMsgId, [r.delivered, r.read]]),
+    );
     expect(flags).toEqual({
       m1: [true, true],
       m2: [true, true],
@@ -365,7 +384,9 @@ describe("pages", () => {
     expect(await db.messagesBefore(1, 1)).toEqual([]);
     const before = await db.messagesBefore(1, 60);
     expect(before.map((r) => r.seq)).toEqual(Array.from({ length: 50 }, (_, i) => 59 - i));
-    expect((await db.messagesBefore(1, 20)).map((r) => r.seq)).toEqual(Array.from({ length: 19 }, (_, i) => 19 - i));
+    expect((await db.messagesBefore(1, 20)).map((r) => r.seq)).toEqual(
+      Array.from({ length: 19 }, (_, i) => 19 - i),
+    );
     const all = await db.allMessages(1);
     expect(all).toHaveLength(63);
     expect(all.slice(0, 60).map((r) => r.seq)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
@@ -400,9 +421,28 @@ describe("keyword search", () => {
         ],
       },
     ],
-    ["relay", 1, { text: "[接龙] 周末爬山", relay_id: "x", relay_seq: 1, relay_title: "周末爬山", relay_desc: "带水", relay_items: [] }],
-    ["meeting", 1, { text: "[群会议] 周会", meet_room: "m1-7", meet_title: "周会", meet_time: "2024-05-01T10:00:00" }],
-    ["quoting", 1, { text: "好的", quote: { msg_id: 1, seq: 1, sender: "我", text: "Hello world", type: 1 } }],
+    [
+      "relay",
+      1,
+      {
+        text: "[接龙] 周末爬山",
+        relay_id: "x",
+        relay_seq: 1,
+        relay_title: "周末爬山",
+        relay_desc: "带水",
+        relay_items: [],
+      },
+    ],
+    [
+      "meeting",
+      1,
+      { text: "[群会议] 周会", meet_room: "m1-7", meet_title: "周会", meet_time: "2024-05-01T10:00:00" },
+    ],
+    [
+      "quoting",
+      1,
+      { text: "好的", quote: { msg_id: 1, seq: 1, sender: "我", text: "Hello world", type: 1 } },
+    ],
     ["recalled", 1, { text: "hello again" }, { recalled: true }],
     ["system", 99, { text: "hello, 系统" }],
   ];
@@ -451,7 +491,8 @@ describe("keyword search", () => {
   it("finds nothing for a blank keyword, orders newest first and honours the limit", async () => {
     const { db } = freshStore();
     expect(await db.searchInConversation(1, "   ")).toEqual([]);
-    for (let seq = 1; seq <= 5; seq++) await db.upsertMessage(companionOf(seqMsg(1, seq, seq, { content: { text: "吃饭" } })));
+    for (let seq = 1; seq <= 5; seq++)
+      await db.upsertMessage(companionOf(seqMsg(1, seq, seq, { content: { text: "吃饭" } })));
     await db.upsertMessage(companionOf(pendingMsg(1, "p", { content: { text: "吃饭了吗" } })));
     expect(keys(await db.searchInConversation(1, "吃饭"))).toEqual(["cp", "m5", "m4", "m3", "m2", "m1"]);
     expect(keys(await db.searchInConversation(1, "吃饭", 3))).toEqual(["cp", "m5", "m4"]);
@@ -470,7 +511,11 @@ describe("keyword search", () => {
     await add(3, 5, "开会", { recalled: true });
     await add(4, 6, "开会", { type: 99 });
     await add(5, 7, "50% off");
-    expect(await db.searchConvHitStats(" 开会 ")).toEqual([new ConvHitStats(1, 2), new ConvHitStats(3, 1), new ConvHitStats(2, 1)]);
+    expect(await db.searchConvHitStats(" 开会 ")).toEqual([
+      new ConvHitStats(1, 2),
+      new ConvHitStats(3, 1),
+      new ConvHitStats(2, 1),
+    ]);
     expect(await db.searchConvHitStats("%")).toEqual([new ConvHitStats(5, 1)]);
     expect(await db.searchConvHitStats("")).toEqual([]);
     await db.close();
@@ -592,7 +637,12 @@ describe("one connection", () => {
     expect(results.filter((r) => r.status === "rejected")).toEqual([]);
 
     // Between BEGIN and COMMIT only the statements of that one transaction appear.
-    const shapes = new Set(["delete insert", "delete select insert", "delete select update", "delete delete"]);
+    const shapes = new Set([
+      "delete insert",
+      "delete select insert",
+      "delete select update",
+      "delete delete",
+    ]);
     let transactions = 0;
     for (let i = 0; i < log.length; i++) {
       if (log[i] !== "begin") continue;

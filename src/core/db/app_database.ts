@@ -9,7 +9,13 @@ import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
 import { kSchemaVersion, migrate } from "./migration";
 import { ConvCursorRow, MessageRow } from "./rows";
-import { type ConvCursorsTable, convCursorsTable, type MessagesTable, messagesTable, type StoreSchema } from "./tables";
+import {
+  type ConvCursorsTable,
+  convCursorsTable,
+  type MessagesTable,
+  messagesTable,
+  type StoreSchema,
+} from "./tables";
 
 export const kDbFileName = "kestova.db";
 
@@ -76,6 +82,7 @@ export class AppDatabase {
   readonly schemaVersion = kSchemaVersion;
   private readonly openFile: () => Promise<SqliteConnection>;
   private kysely: Kysely<StoreSchema> | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(opts: AppDatabaseOptions = {}) {
     this.openFile = opts.open ?? (() => sqliteOpener()(kDbFileName));
@@ -98,14 +105,26 @@ export class AppDatabase {
   }
 
   private openConnection(): Kysely<StoreSchema> {
-    return new Kysely<StoreSchema>({ dialect: new ChannelDialect({ open: this.openFile, onOpen: migrate }) });
+    const open = async () => {
+      // Never two connections at once: a close still running finishes first.
+      await this.closing?.catch(() => undefined);
+      return this.openFile();
+    };
+    return new Kysely<StoreSchema>({ dialect: new ChannelDialect({ open, onOpen: migrate }) });
   }
 
   /** Closes the connection (after the statement in progress). A later statement opens it again. */
   async close(): Promise<void> {
     const k = this.kysely;
     this.kysely = null;
-    await k?.destroy();
+    if (!k) return;
+    const done = k.destroy();
+    this.closing = done;
+    try {
+      await done;
+    } finally {
+      if (this.closing === done) this.closing = null;
+    }
   }
 
   // ---- messages ----
@@ -262,7 +281,11 @@ export class AppDatabase {
   // ---- cursors ----
 
   async cursorMaxSeq(convId: number): Promise<number> {
-    const row = await this.db.selectFrom("conv_cursors").select("max_seq").where("conv_id", "=", convId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom("conv_cursors")
+      .select("max_seq")
+      .where("conv_id", "=", convId)
+      .executeTakeFirst();
     return row ? Number(row.max_seq) : 0;
   }
 
@@ -298,7 +321,11 @@ export class AppDatabase {
         .where("conv_id", "=", convId)
         .where((eb) => eb.or([eb("seq", "<=", clearSeq), eb("seq", "is", null)]))
         .execute();
-      const cursor = await trx.selectFrom("conv_cursors").selectAll().where("conv_id", "=", convId).executeTakeFirst();
+      const cursor = await trx
+        .selectFrom("conv_cursors")
+        .selectAll()
+        .where("conv_id", "=", convId)
+        .executeTakeFirst();
       if (!cursor) {
         const values = ConvCursorsCompanion.insert({ convId, maxSeq: clearSeq, clearSeq });
         values.validateInsert();

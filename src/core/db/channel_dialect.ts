@@ -29,7 +29,7 @@ export class ChannelDialect implements Dialect {
   constructor(private readonly config: ChannelDialectConfig) {}
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new ChannelAdapter();
   }
 
   createDriver(): Driver {
@@ -43,6 +43,16 @@ export class ChannelDialect implements Dialect {
 
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
+  }
+}
+
+/**
+ * SQLite's adapter, except that the driver's own FIFO mutex serializes the one connection (the
+ * query layer's generic lock wakes every waiter at each release, quadratic in the queue length).
+ */
+class ChannelAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
@@ -129,7 +139,8 @@ class ChannelDriver implements Driver {
 function toSqlParam(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
   if (typeof v === "boolean") return v ? 1 : 0;
-  if (typeof v === "number" || typeof v === "bigint" || typeof v === "string" || v instanceof Uint8Array) return v;
+  if (typeof v === "number" || typeof v === "bigint" || typeof v === "string" || v instanceof Uint8Array)
+    return v;
   throw new TypeError(`unsupported SQL parameter: ${typeof v}`);
 }
 

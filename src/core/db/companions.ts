@@ -45,7 +45,12 @@ function toColumns(cols: readonly ColumnDef[], values: Record<string, unknown>):
   return out;
 }
 
-function validate(table: string, cols: readonly ColumnDef[], values: Record<string, unknown>, insert: boolean): void {
+function validate(
+  table: string,
+  cols: readonly ColumnDef[],
+  values: Record<string, unknown>,
+  insert: boolean,
+): void {
   for (const c of cols) {
     const v = values[c.field];
     if (v === undefined) {
@@ -127,7 +132,8 @@ export class MessagesCompanion implements MessagesCompanionFields {
 
   /** A value set for an insert: the required values must be given. */
   static insert(
-    f: Required<Pick<MessagesCompanionFields, MessagesRequired>> & Omit<MessagesCompanionFields, MessagesRequired>,
+    f: Required<Pick<MessagesCompanionFields, MessagesRequired>> &
+      Omit<MessagesCompanionFields, MessagesRequired>,
   ): MessagesCompanion {
     return new MessagesCompanion(f);
   }
@@ -152,7 +158,9 @@ export class MessagesCompanion implements MessagesCompanionFields {
   }
 
   toString(): string {
-    const present = kMessageFields.filter((k) => (this as unknown as Record<string, unknown>)[k] !== undefined);
+    const present = kMessageFields.filter(
+      (k) => (this as unknown as Record<string, unknown>)[k] !== undefined,
+    );
     return describeFields("MessagesCompanion", present, this as unknown as Record<string, unknown>);
   }
 }
@@ -195,7 +203,9 @@ export class ConvCursorsCompanion implements ConvCursorsCompanionFields {
   }
 
   toString(): string {
-    const present = kCursorFields.filter((k) => (this as unknown as Record<string, unknown>)[k] !== undefined);
+    const present = kCursorFields.filter(
+      (k) => (this as unknown as Record<string, unknown>)[k] !== undefined,
+    );
     return describeFields("ConvCursorsCompanion", present, this as unknown as Record<string, unknown>);
   }
 }

@@ -1,8 +1,9 @@
 // Conversion between a `Message` and a row of `messages`. JSON texts are written compact, with
 // characters outside ASCII kept as they are (JSON.stringify does both).
+
+import { Message } from "../../models/message";
 import { isJsonMap, type JsonMap } from "../api/json_read";
 import { parseIsoDateTime } from "../iso_time";
-import { Message } from "../../models/message";
 import { MessagesCompanion } from "./companions";
 import type { MessageRow } from "./rows";
 

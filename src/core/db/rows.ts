@@ -46,7 +46,11 @@ function showValue(v: unknown): string {
 }
 
 /** "Name(field: value, ...)" over the given fields in order. */
-export function describeFields(name: string, fields: readonly string[], values: Record<string, unknown>): string {
+export function describeFields(
+  name: string,
+  fields: readonly string[],
+  values: Record<string, unknown>,
+): string {
   return `${name}(${fields.map((f) => `${f}: ${showValue(values[f])}`).join(", ")})`;
 }
 
@@ -197,7 +201,9 @@ export class ConvCursorRow implements ConvCursorRowFields {
   }
 
   static fromSql(raw: SqlRow): ConvCursorRow {
-    return new ConvCursorRow(readAll("conv_cursors", convCursorsTable.columns, raw) as unknown as ConvCursorRowFields);
+    return new ConvCursorRow(
+      readAll("conv_cursors", convCursorsTable.columns, raw) as unknown as ConvCursorRowFields,
+    );
   }
 
   equals(other: unknown): boolean {

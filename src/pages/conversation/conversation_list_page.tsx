@@ -1,6 +1,720 @@
-// Placeholder until the conversation list screen is written.
-import { StandInPage } from "../../router/stand_in_page";
+// The conversations tab: the list of the user's conversations in cards of rows, a local filter
+// with a link into the global search, the pinned group folding to five rows, a banner while the
+// connection is down, automatic paging as the user scrolls, and a long-press sheet of actions
+// per conversation. All conversation data and paging live in the conversation list controller;
+// the page holds only its filter text, the paging guard and the pinned group's fold.
+import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
+import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
+import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlined";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Close from "@mui/icons-material/Close";
+import DoneAll from "@mui/icons-material/DoneAll";
+import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
+import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
+import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import PushPin from "@mui/icons-material/PushPin";
+import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
+import Search from "@mui/icons-material/Search";
+import SearchOff from "@mui/icons-material/SearchOff";
+import TravelExplore from "@mui/icons-material/TravelExplore";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Tooltip from "@mui/material/Tooltip";
+import type { AxiosInstance } from "axios";
+import { useAtomValue } from "jotai";
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { Virtuoso } from "react-virtuoso";
+import { ConversationApi } from "../../core/api/apis/conversation_api";
+import { Boxes } from "../../core/storage/boxes";
+import { WsState, wsStateProvider } from "../../core/ws/ws_client";
+import type { Conversation } from "../../models/conversation";
+import { callUnreadProvider } from "../../providers/call_unread_controller";
+import {
+  type ConversationListController,
+  type ConversationListState,
+  type ConversationSettingsPatch,
+  conversationListProvider,
+  conversationListStateProvider,
+} from "../../providers/conversation_provider";
+import { httpClientProvider } from "../../providers/http_client_provider";
+import { useRouter } from "../../router/router_view";
+import { fs } from "../../widgets/build_theme";
+import { openOverlay } from "../../widgets/dialog_host";
+import { showKPlusMenu } from "../../widgets/plus_menu";
+import { useKPalette } from "../../widgets/theme_provider";
+import {
+  KAvatar,
+  KBadge,
+  KCard,
+  KEmptyView,
+  KErrorView,
+  type KIcon,
+  KSheetHandle,
+  KSpinner,
+  kToast,
+} from "../../widgets/ui";
+import { conversationListView, fmtTime, kPinnedFolded, remindLabel, tileSubtitle } from "./conversation_view";
+import { PullIndicator, scrollParentOf, usePullToRefresh } from "./pull_to_refresh";
+
+/** Hold time that opens a row's actions sheet. */
+const kLongPressMs = 500;
+const kColumnMaxWidth = 480;
+
+type ListEntry = { kind: "pinned" } | { kind: "card"; index: number } | { kind: "footer" };
+
+interface Followable<T> {
+  readonly state: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+function useFollow<T>(holder: Followable<T>): T {
+  const subscribe = useCallback((cb: () => void) => holder.subscribe(() => cb()), [holder]);
+  return useSyncExternalStore(
+    subscribe,
+    () => holder.state,
+    () => holder.state,
+  );
+}
+
+/** Runs `job` once the current frame has been drawn (never inside a render). */
+function afterFrame(job: () => void): () => void {
+  const t = setTimeout(job, 0);
+  return () => clearTimeout(t);
+}
 
 export function ConversationListPage() {
-  return <StandInPage title="消息" />;
+  const controller = useAtomValue(conversationListProvider);
+  const state = useAtomValue(conversationListStateProvider);
+  const wsState = useAtomValue(wsStateProvider);
+  const calls = useAtomValue(callUnreadProvider);
+  const http = useAtomValue(httpClientProvider);
+  const missedCalls = useFollow(calls);
+  const router = useRouter();
+  const c = useKPalette();
+
+  const [filter, setFilter] = useState("");
+  const [pinnedExpanded, setPinnedExpanded] = useState(false);
+  // The cursor an automatic load was last scheduled for; only ever moves forward.
+  const lastAutoCursor = useRef("");
+  const onScreen = useRef(true);
+
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [ownScroll, setOwnScroll] = useState(false);
+
+  useLayoutEffect(() => {
+    const parent = scrollParentOf(rootRef.current);
+    if (parent) setScroller(parent);
+    else {
+      setOwnScroll(true);
+      setScroller(rootRef.current);
+    }
+  }, []);
+
+  /**
+   * A refresh the page itself asks for. When it fails while conversations are on screen, the
+   * list stays and the failure is told in a toast (the full error view is only for an empty list).
+   */
+  const refresh = useCallback(async () => {
+    await controller.refresh();
+    const s = controller.state;
+    if (onScreen.current && s.error !== null && !s.loading && s.items.length > 0) kToast(s.error);
+  }, [controller]);
+
+  useEffect(() => {
+    onScreen.current = true;
+    const cancel = afterFrame(() => {
+      void refresh();
+      void calls.refresh();
+    });
+    return () => {
+      onScreen.current = false;
+      cancel();
+    };
+  }, [refresh, calls]);
+
+  const view = conversationListView(state.items, filter, pinnedExpanded, state.hasMore);
+
+  const autoLoadIfNeeded = (s: ConversationListState, footerShown: boolean) => {
+    if (!footerShown || s.loadingMore || s.nextCursor === "") return;
+    if (s.nextCursor === lastAutoCursor.current) return;
+    lastAutoCursor.current = s.nextCursor;
+    afterFrame(() => {
+      if (onScreen.current) void controller.loadMore();
+    });
+  };
+
+  const entries: ListEntry[] = [];
+  if (view.pinned.length > 0) entries.push({ kind: "pinned" });
+  view.cards.forEach((_, index) => {
+    entries.push({ kind: "card", index });
+  });
+  if (view.footerShown) entries.push({ kind: "footer" });
+
+  const openChat = (conv: Conversation) => {
+    void router.push(`/chat/${conv.conversationId}`);
+  };
+  const openActions = (conv: Conversation) => showActions(conv, controller, () => http);
+
+  const renderEntry = (entry: ListEntry): ReactNode => {
+    switch (entry.kind) {
+      case "pinned":
+        return (
+          <PinnedSection
+            shown={view.shownPinned}
+            total={view.pinned.length}
+            expanded={pinnedExpanded}
+            onToggle={() => setPinnedExpanded((v) => !v)}
+            onTap={openChat}
+            onLongPress={openActions}
+          />
+        );
+      case "card": {
+        if (entry.index >= view.cards.length - 2) autoLoadIfNeeded(state, view.footerShown);
+        const rows = view.cards[entry.index];
+        return (
+          <Box sx={{ px: "12px", pb: "12px" }} data-testid="conversation-card">
+            <KCard dividerIndent={76}>
+              {rows.map((conv) => (
+                <ConversationTile
+                  key={conv.conversationId}
+                  conv={conv}
+                  onTap={openChat}
+                  onLongPress={openActions}
+                />
+              ))}
+            </KCard>
+          </Box>
+        );
+      }
+      case "footer":
+        autoLoadIfNeeded(state, view.footerShown);
+        return <LoadMoreFooter loadingMore={state.loadingMore} onTap={() => void controller.loadMore()} />;
+    }
+  };
+
+  const showError = !view.searching && state.items.length === 0 && state.error !== null;
+  const showList = !showError && view.filtered.length > 0;
+  const pull = usePullToRefresh(showError || showList ? scroller : null, refresh);
+
+  const trimmed = filter.trim();
+  return (
+    <Box
+      ref={rootRef}
+      data-testid="conversation-list-page"
+      sx={{
+        minHeight: "100%",
+        bgcolor: c.bgGray,
+        display: "flex",
+        flexDirection: "column",
+        ...(ownScroll ? { height: "100%", overflowY: "auto" } : {}),
+      }}
+    >
+      <Box sx={{ position: "sticky", top: 0, zIndex: 2, bgcolor: c.bgGray }}>
+        <Box
+          component="header"
+          sx={{ display: "flex", alignItems: "center", height: 52, pl: "16px", pr: "6px", pt: "env(safe-area-inset-top, 0px)" }}
+        >
+          <Box component="h1" sx={{ flex: 1, m: 0, fontSize: fs(20), fontWeight: 700, color: c.textPrimary }}>
+            澄舟
+          </Box>
+          <Tooltip title="通话记录">
+            <IconButton
+              aria-label="通话记录"
+              onClick={async () => {
+                await router.push("/calls");
+                void calls.refresh();
+              }}
+            >
+              <Box sx={{ position: "relative", display: "inline-flex" }}>
+                <PhoneOutlined sx={{ color: c.textPrimary }} />
+                {missedCalls >= 1 && (
+                  <Box sx={{ position: "absolute", top: -8, right: -10 }} data-testid="missed-calls">
+                    <KBadge count={missedCalls} />
+                  </Box>
+                )}
+              </Box>
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="发起群聊 / 加好友 / 扫一扫">
+            <IconButton
+              aria-label="发起群聊 / 加好友 / 扫一扫"
+              onClick={() => showKPlusMenu({ push: (route) => void router.push(route) })}
+            >
+              <AddCircleOutline sx={{ color: c.textPrimary }} />
+            </IconButton>
+          </Tooltip>
+          {state.loading && (
+            <Box sx={{ px: "8px", display: "inline-flex" }} data-testid="list-loading">
+              <KSpinner size={18} />
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ px: "12px", pb: "8px" }}>
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              height: 38,
+              borderRadius: "10px",
+              bgcolor: c.bgWhite,
+              pl: "10px",
+            }}
+          >
+            <Search sx={{ fontSize: 20, color: c.textTertiary }} />
+            <InputBase
+              value={filter}
+              onChange={(e) => setFilter(e.target.value)}
+              placeholder="搜索"
+              inputProps={{ "aria-label": "搜索", enterKeyHint: "search" }}
+              onKeyDown={(e) => {
+                // The search key only closes the keyboard's intent; the filter already applies.
+                if (e.key === "Enter") e.preventDefault();
+              }}
+              sx={{ flex: 1, ml: "6px", fontSize: fs(14), color: c.textPrimary }}
+            />
+            {filter !== "" ? (
+              <Tooltip title="清除">
+                <IconButton aria-label="清除" size="small" onClick={() => setFilter("")}>
+                  <Close sx={{ fontSize: 18, color: c.textTertiary }} />
+                </IconButton>
+              </Tooltip>
+            ) : (
+              <Tooltip title="全局搜索">
+                <IconButton aria-label="全局搜索" size="small" onClick={() => void router.push("/search")}>
+                  <TravelExplore sx={{ fontSize: 20, color: c.textTertiary }} />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Box>
+        </Box>
+        {view.searching && (
+          <ButtonBase
+            data-testid="global-search-link"
+            onClick={() => void router.push(`/search?q=${encodeURIComponent(trimmed)}`)}
+            sx={{ display: "flex", width: "100%", justifyContent: "flex-start", px: "16px", py: "10px", gap: "8px" }}
+          >
+            <Search sx={{ fontSize: 18, color: c.brand }} />
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                textAlign: "left",
+                fontSize: fs(13),
+                color: c.textSecondary,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {`全局搜索“${trimmed}”`}
+            </Box>
+            <ChevronRight sx={{ fontSize: 18, color: c.textTertiary }} />
+          </ButtonBase>
+        )}
+        {wsState === WsState.disconnected && (
+          <Box
+            role="status"
+            data-testid="ws-banner"
+            sx={{
+              width: "100%",
+              py: "6px",
+              textAlign: "center",
+              fontSize: fs(12),
+              color: c.warning,
+              // 14 % of the warning colour over the page.
+              bgcolor: `color-mix(in srgb, ${c.warning} 14%, transparent)`,
+            }}
+          >
+            连接已断开，正在重连…
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        {showError ? (
+          <>
+            <PullIndicator {...pull} />
+            <Box sx={{ pt: "120px" }}>
+              <KErrorView message={state.error ?? ""} onRetry={() => void refresh()} />
+            </Box>
+          </>
+        ) : showList ? (
+          <>
+            <PullIndicator {...pull} />
+            {scroller && (
+              <Virtuoso<ListEntry>
+                customScrollParent={scroller}
+                data={entries}
+                computeItemKey={(_, e) => (e.kind === "card" ? `card-${e.index}` : e.kind)}
+                itemContent={(_, e) => renderEntry(e)}
+                increaseViewportBy={{ top: 200, bottom: 200 }}
+              />
+            )}
+          </>
+        ) : (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", py: "80px" }}>
+            {view.searching ? (
+              <KEmptyView text="未找到相关会话" icon={SearchOff} />
+            ) : (
+              <KEmptyView text="暂无会话" icon={ChatBubbleOutline} />
+            )}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface PinnedSectionProps {
+  shown: readonly Conversation[];
+  total: number;
+  expanded: boolean;
+  onToggle: () => void;
+  onTap: (conv: Conversation) => void;
+  onLongPress: (conv: Conversation) => void;
+}
+
+function PinnedSection({ shown, total, expanded, onToggle, onTap, onLongPress }: PinnedSectionProps) {
+  const c = useKPalette();
+  return (
+    <Box sx={{ px: "12px", pb: "12px" }} data-testid="pinned-section">
+      <Box sx={{ px: "4px", pb: "6px", fontSize: fs(12), color: c.textSecondary }}>置顶聊天</Box>
+      <KCard dividerIndent={76}>
+        {shown.map((conv) => (
+          <ConversationTile key={conv.conversationId} conv={conv} onTap={onTap} onLongPress={onLongPress} />
+        ))}
+        {total > kPinnedFolded && (
+          <ButtonBase
+            onClick={onToggle}
+            sx={{ width: "100%", height: 44, gap: "4px", color: c.brand, fontSize: fs(13) }}
+          >
+            {expanded ? "收起置顶" : `展开全部置顶（${total}）`}
+            {expanded ? <KeyboardArrowUp sx={{ fontSize: 18 }} /> : <KeyboardArrowDown sx={{ fontSize: 18 }} />}
+          </ButtonBase>
+        )}
+      </KCard>
+    </Box>
+  );
+}
+
+function LoadMoreFooter({ loadingMore, onTap }: { loadingMore: boolean; onTap: () => void }) {
+  const c = useKPalette();
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: "12px" }} data-testid="load-more-footer">
+      {loadingMore ? (
+        <KSpinner size={18} />
+      ) : (
+        <ButtonBase onClick={onTap} sx={{ fontSize: fs(12), color: c.textTertiary, px: "12px", py: "4px" }}>
+          上拉加载更多
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The trimmed draft of a conversation; follows the drafts box once it is open. */
+function useDraft(conversationId: number): string {
+  const box = Boxes.drafts;
+  const key = String(conversationId);
+  const subscribe = useCallback(
+    (cb: () => void) => (box ? box.watch(() => cb(), [key]) : () => {}),
+    [box, key],
+  );
+  const read = () => {
+    const v = box?.get(key);
+    return typeof v === "string" ? v.trim() : "";
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function TileSubtitle({ conv }: { conv: Conversation }) {
+  const c = useKPalette();
+  const draft = useDraft(conv.conversationId);
+  const parts = tileSubtitle(conv.lastMsg?.preview ?? "", remindLabel(conv.remind), draft);
+  const color = { danger: c.danger, brand: c.brand, plain: c.textSecondary };
+  return (
+    <Box
+      data-testid="tile-subtitle"
+      sx={{
+        fontSize: fs(14),
+        color: c.textSecondary,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        mt: "3px",
+      }}
+    >
+      {parts.map((p) => (
+        <Box component="span" key={p.tone} sx={{ color: color[p.tone] }} data-tone={p.tone}>
+          {p.text}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+interface ConversationTileProps {
+  conv: Conversation;
+  onTap: (conv: Conversation) => void;
+  onLongPress: (conv: Conversation) => void;
+}
+
+/** One conversation row: avatar, name, subtitle, time and flags, unread count. */
+export const ConversationTile = memo(function ConversationTile({ conv, onTap, onLongPress }: ConversationTileProps) {
+  const c = useKPalette();
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    fired.current = false;
+    start.current = { x: e.clientX, y: e.clientY };
+    cancel();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      fired.current = true;
+      onLongPress(conv);
+    }, kLongPressMs);
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const s = start.current;
+    if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+  };
+  const onClick = (e: MouseEvent) => {
+    if (fired.current) {
+      // The press already opened the sheet.
+      e.preventDefault();
+      fired.current = false;
+      return;
+    }
+    onTap(conv);
+  };
+  const onContextMenu = (e: MouseEvent) => {
+    e.preventDefault();
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress(conv);
+  };
+
+  const muted = conv.muted;
+  const label = remindLabel(conv.remind);
+  const time = fmtTime(conv.lastMsg?.createdAt ?? "");
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-testid="conversation-tile"
+      data-conversation-id={conv.conversationId}
+      onClick={onClick}
+      onContextMenu={onContextMenu}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      sx={{
+        display: "flex",
+        width: "100%",
+        alignItems: "center",
+        gap: "12px",
+        px: "16px",
+        py: "12px",
+        bgcolor: c.bgWhite,
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        textAlign: "left",
+      }}
+    >
+      <KAvatar name={conv.name} url={conv.avatar} radius={22} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box
+          data-testid="tile-name"
+          sx={{
+            fontSize: fs(16),
+            color: c.textPrimary,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {conv.name}
+        </Box>
+        <TileSubtitle conv={conv} />
+      </Box>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", justifyContent: "center", gap: "6px" }}>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          {conv.pinned && (
+            <PushPin data-testid="tile-pinned" sx={{ fontSize: 12, color: c.textTertiary, mr: "3px" }} />
+          )}
+          <Box component="span" sx={{ fontSize: fs(11), color: c.textTertiary }} data-testid="tile-time">
+            {time}
+          </Box>
+          {muted && (
+            <NotificationsOffOutlined data-testid="tile-muted" sx={{ fontSize: 13, color: c.textTertiary, ml: "4px" }} />
+          )}
+        </Box>
+        <Box sx={{ minHeight: 18, display: "flex", alignItems: "center" }}>
+          {conv.unread > 0 &&
+            (muted && label === "" ? (
+              <Box
+                data-testid="tile-dot"
+                sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: c.textTertiary }}
+              />
+            ) : (
+              <KBadge count={conv.unread} />
+            ))}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Actions sheet
+
+interface SheetRow {
+  icon: KIcon;
+  iconColor?: string;
+  text: string;
+  subtitle?: string;
+  onTap: () => void;
+}
+
+type SettingKey = "pinned" | "muted" | "strongRemind";
+
+/**
+ * Changes one setting: shown at once, then sent to the service; when the service refuses, the
+ * old value comes back. Nothing is shown either way.
+ */
+async function toggleSetting(
+  controller: ConversationListController,
+  http: () => AxiosInstance,
+  conv: Conversation,
+  key: SettingKey,
+): Promise<void> {
+  const id = conv.conversationId;
+  const next: ConversationSettingsPatch = { [key]: !conv[key] };
+  const old: ConversationSettingsPatch = { [key]: conv[key] };
+  try {
+    await controller.patchSettings(id, next);
+  } catch {
+    return;
+  }
+  try {
+    await new ConversationApi(http()).setSettings(id, next);
+  } catch {
+    await controller.patchSettings(id, old).catch(() => {});
+  }
+}
+
+function showActions(
+  conv: Conversation,
+  controller: ConversationListController,
+  http: () => AxiosInstance,
+): void {
+  openOverlay(({ open, close, exited }) => {
+    const run = (job: () => void) => () => {
+      close();
+      job();
+    };
+    const toggle = (key: SettingKey) => run(() => void toggleSetting(controller, http, conv, key));
+    const rows: SheetRow[] = [
+      {
+        icon: conv.pinned ? PushPinOutlined : PushPin,
+        text: conv.pinned ? "取消置顶" : "置顶该聊天",
+        onTap: toggle("pinned"),
+      },
+      conv.muted
+        ? { icon: NotificationsActiveOutlined, text: "开启消息提醒", onTap: toggle("muted") }
+        : { icon: NotificationsOffOutlined, text: "消息免打扰", onTap: toggle("muted") },
+      {
+        icon: AlarmOutlined,
+        iconColor: conv.strongRemind ? "brand" : undefined,
+        text: conv.strongRemind ? "关闭强提醒" : "强提醒",
+        subtitle: "开启后该会话新消息将强响铃提示（M4 批次二）",
+        onTap: toggle("strongRemind"),
+      },
+    ];
+    if (conv.unread > 0) {
+      // Also reports the read position, so the next refresh does not bring the count back.
+      rows.push({ icon: DoneAll, text: "标记为已读", onTap: run(() => controller.markRead(conv.conversationId)) });
+    }
+    return <ActionsSheet open={open} onClose={close} onExited={exited} rows={rows} />;
+  });
+}
+
+function ActionsSheet(props: { open: boolean; onClose: () => void; onExited: () => void; rows: SheetRow[] }) {
+  const c = useKPalette();
+  const { open, onClose, onExited, rows } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        transition: { onExited },
+        paper: {
+          sx: {
+            maxWidth: kColumnMaxWidth,
+            mx: "auto",
+            bgcolor: c.bgWhite,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            pb: "env(safe-area-inset-bottom, 0px)",
+          },
+        },
+      }}
+    >
+      <Box role="menu" data-testid="conversation-actions">
+        <KSheetHandle />
+        {rows.map((row) => {
+          const Icon = row.icon;
+          return (
+            <ButtonBase
+              key={row.text}
+              role="menuitem"
+              onClick={row.onTap}
+              sx={{ display: "flex", width: "100%", justifyContent: "flex-start", gap: "14px", px: "20px", py: "14px" }}
+            >
+              <Icon sx={{ fontSize: 22, color: row.iconColor === "brand" ? c.brand : c.textSecondary }} />
+              <Box sx={{ flex: 1, textAlign: "left" }}>
+                <Box sx={{ fontSize: fs(15), color: c.textPrimary }}>{row.text}</Box>
+                {row.subtitle && (
+                  <Box sx={{ fontSize: fs(12), color: c.textTertiary, mt: "2px" }}>{row.subtitle}</Box>
+                )}
+              </Box>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Drawer>
+  );
 }

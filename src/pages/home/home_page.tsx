@@ -311,7 +311,16 @@ interface TabItemProps {
 }
 
 /** `_tabItem`: the icon above its label, with its badge. */
-function TabItem({ label, icon, selectedIcon, selected, count = 0, dot = false, muted, onTap }: TabItemProps) {
+function TabItem({
+  label,
+  icon,
+  selectedIcon,
+  selected,
+  count = 0,
+  dot = false,
+  muted,
+  onTap,
+}: TabItemProps) {
   const Icon = selected ? selectedIcon : icon;
   const colour = selected ? kAccent : muted;
   return (
@@ -319,7 +328,13 @@ function TabItem({ label, icon, selectedIcon, selected, count = 0, dot = false, 
       onClick={onTap}
       aria-pressed={selected}
       data-tab-label={label}
-      sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
       <Box sx={{ position: "relative", display: "flex" }}>
         <Icon sx={{ fontSize: 24, color: colour }} />

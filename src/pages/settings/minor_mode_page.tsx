@@ -207,7 +207,15 @@ function PageBar({ title }: { title: string }) {
       )}
       <Box
         component="h1"
-        sx={{ flex: 1, m: 0, mr: 5, textAlign: "center", fontSize: fs(17), fontWeight: 600, color: c.textPrimary }}
+        sx={{
+          flex: 1,
+          m: 0,
+          mr: 5,
+          textAlign: "center",
+          fontSize: fs(17),
+          fontWeight: 600,
+          color: c.textPrimary,
+        }}
       >
         {title}
       </Box>
@@ -244,7 +252,11 @@ function Heading({ text }: { text: string }) {
 
 function Note({ text }: { text: string }) {
   const c = useKPalette();
-  return <Box sx={{ px: "20px", pt: "10px", fontSize: fs(12), lineHeight: 1.6, color: c.textSecondary }}>{text}</Box>;
+  return (
+    <Box sx={{ px: "20px", pt: "10px", fontSize: fs(12), lineHeight: 1.6, color: c.textSecondary }}>
+      {text}
+    </Box>
+  );
 }
 
 /** `_limitPicker`: the four daily limits in one row; the current one is marked. */
@@ -523,10 +535,15 @@ export function MinorLockPage() {
     >
       <Box sx={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Bedtime sx={{ fontSize: 64, color: kAccent }} />
-        <Box component="h1" sx={{ m: 0, mt: "20px", fontSize: fs(20), fontWeight: 600, color: c.textPrimary }}>
+        <Box
+          component="h1"
+          sx={{ m: 0, mt: "20px", fontSize: fs(20), fontWeight: 600, color: c.textPrimary }}
+        >
           今日使用时间已用完
         </Box>
-        <Box sx={{ mt: "12px", textAlign: "center", fontSize: fs(14), lineHeight: 1.7, color: c.textSecondary }}>
+        <Box
+          sx={{ mt: "12px", textAlign: "center", fontSize: fs(14), lineHeight: 1.7, color: c.textSecondary }}
+        >
           未成年人模式已限制今日使用时长，请明天再来。
           <br />
           监护人可输入密码暂停今日限制。

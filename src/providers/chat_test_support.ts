@@ -1,0 +1,166 @@
+// Shared set-up of the chat tests: a logged-in store connected to the emulator, the few incoming
+// handlers the chat engine needs (a stand-in for the app's handler set), a second user on a raw
+// socket, and waits that work under fake timers (they poll on setImmediate and a real clock).
+import { performance } from "node:perf_hooks";
+import { expect } from "vitest";
+import WebSocket from "ws";
+import type { Emulator } from "../../emulator/server";
+import { DEMO_ACCOUNTS, type DemoAccount } from "../../emulator/state";
+import { type JsonMap, readInt } from "../core/api/json_read";
+import { appDbProvider } from "../core/db/app_database";
+import { messageFromRow } from "../core/db/message_mapping";
+import { PrivacyConsent } from "../core/privacy_consent";
+import { wsRouterProvider } from "../core/ws/ws_router";
+import { Message } from "../models/message";
+import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
+import { freshProcess, socketReaches, storeLogin, type TestScope } from "./auth_test_support";
+import { ChatCore } from "./chat_core";
+import { openChatController } from "./chat_registry";
+import { conversationListProvider } from "./conversation_provider";
+
+/** Waits (in real time, without relying on timers) until `check` passes. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Lets pending I/O and promise jobs run for a moment of real time. */
+export async function settle(ms = 30): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+}
+
+/** Handler-set stand-in: what the incoming handlers hand to the chat engine. */
+export function wireChatHandlers(scope: TestScope, errors: string[] = []): string[] {
+  ChatCore.attach(scope);
+  const router = scope.get(wsRouterProvider);
+  const run = (p: Promise<void>) => {
+    p.catch((e: unknown) => {
+      console.log("HANDLER ERROR", e);
+      errors.push(String(e));
+    });
+  };
+  router.on("msg.ack", (p) => run(ChatCore.ack(scope, p.requestId, p.data as JsonMap)));
+  router.onErr("msg.send", (p) => {
+    errors.push(typeof p.data.msg === "string" ? p.data.msg : "消息发送失败");
+    run(ChatCore.failPending(p.requestId));
+  });
+  router.on("msg.recall.ok", (p) => run(ChatCore.onRecallOk(scope, p.requestId, p.data as JsonMap)));
+  router.on("msg.recall.push", (p) => run(ChatCore.onRecallPush(scope, p.data as JsonMap)));
+  router.on("msg.edit.push", (p) => run(ChatCore.applyEdit(scope, p.data as JsonMap)));
+  router.on("msg.reaction.push", (p) => run(ChatCore.applyReaction(scope, p.data as JsonMap)));
+  router.on("msg.receipt", (p) => {
+    const d = p.data as JsonMap;
+    const type = readInt(d, "type", 1);
+    if (type === 1) {
+      const msgId = readInt(d, "msg_id");
+      run(
+        (async () => {
+          const row = await scope.get(appDbProvider).messageByKey(`m${msgId}`);
+          if (row) await ChatCore.applyReceipt(scope, row.convId, 1, msgId, null);
+        })(),
+      );
+    } else {
+      run(ChatCore.applyReceipt(scope, readInt(d, "conversation_id"), 2, null, readInt(d, "seq", null)));
+    }
+  });
+  router.on("msg.push", (p) => {
+    const m = Message.fromPush(p.data as JsonMap);
+    scope.get(conversationListProvider).onPush(m);
+    const chat = openChatController(scope, m.conversationId);
+    if (chat) run(chat.onIncoming(m));
+  });
+  return errors;
+}
+
+export interface ChatSession {
+  scope: TestScope;
+  userId: number;
+}
+
+/** A fresh process logged in as `account`, its socket authenticated, the chat handlers wired. */
+export async function loggedIn(emu: Emulator, account: DemoAccount = DEMO_ACCOUNTS[0]): Promise<ChatSession> {
+  const scope = await freshProcess(emu);
+  const login = await storeLogin(emu, account);
+  await PrivacyConsent.agree();
+  scope.set(pushDeviceRegistrarProvider, async () => {});
+  await scope.get(authControllerProvider).restoring;
+  await socketReaches(scope);
+  wireChatHandlers(scope);
+  return { scope, userId: login.userId };
+}
+
+/** Stored rows of a conversation as "key:state" texts, oldest seq first, pending rows last. */
+export async function storedKeys(scope: TestScope, conversationId: number): Promise<string[]> {
+  const rows = await scope.get(appDbProvider).allMessages(conversationId);
+  return rows.map((r) => `${r.clientMsgId}:${r.status}`);
+}
+
+/** The stored message of a key, or null. */
+export async function storedMessage(scope: TestScope, key: string): Promise<Message | null> {
+  const row = await scope.get(appDbProvider).messageByKey(key);
+  return row ? messageFromRow(row) : null;
+}
+
+export interface Peer {
+  userId: number;
+  token: string;
+  socket: WebSocket;
+  frames: { cmd: string; request_id: string; data: Record<string, unknown> }[];
+  send(cmd: string, data: Record<string, unknown>, requestId?: string): void;
+  close(): void;
+}
+
+/** Another user (or another device of the same user) on a raw WebSocket, authenticated. */
+export async function connectPeer(emu: Emulator, account: DemoAccount, device = "peer"): Promise<Peer> {
+  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      account: account.email,
+      password: account.password,
+      device_id: `${device}-${account.email}`,
+      device_name: "test",
+      platform: "android",
+    }),
+  });
+  const body = (await res.json()) as { data: { access_token: string; user_id: number } };
+  const socket = new WebSocket(`${emu.url.replace("http", "ws")}/ws`);
+  const frames: Peer["frames"] = [];
+  socket.on("message", (raw) => frames.push(JSON.parse(String(raw))));
+  await new Promise((r) => socket.once("open", r));
+  let n = 0;
+  const send = (cmd: string, data: Record<string, unknown>, requestId = `${device}-${++n}`) =>
+    socket.send(JSON.stringify({ cmd, request_id: requestId, data }));
+  send("auth", { token: body.data.access_token });
+  await until(() => frames.some((f) => f.cmd === "auth.ok"));
+  return {
+    userId: body.data.user_id,
+    token: body.data.access_token,
+    socket,
+    frames,
+    send,
+    close: () => socket.terminate(),
+  };
+}
+
+/** Frames of `cmd` the emulator received from `userId`. */
+export function receivedFrames(emu: Emulator, cmd: string, userId?: number) {
+  return emu.hub.received.filter((r) => r.frame.cmd === cmd && (userId === undefined || r.userId === userId));
+}
+
+/** Adds a WebSocket fault rule at the emulator. */
+export async function wsFault(
+  emu: Emulator,
+  rule: { cmd: string; action: "drop" | "delay"; delay_ms?: number; count?: number; user_id?: number },
+): Promise<void> {
+  const res = await fetch(`${emu.url}/__emulator/ws-faults`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(rule),
+  });
+  expect(res.status).toBe(200);
+}
