@@ -126,3 +126,150 @@ test.describe("local message store in the browser", () => {
     expect(retried).toMatchObject({ ok: true, value: [{ msgId: 1, content: { text: "你好" } }] });
   });
 });
+
+const kEmulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
+
+/** One stored entry of the page's origin: where it is kept, and its key and value as text. */
+interface StoredEntry {
+  where: string;
+  text: string;
+}
+
+/**
+ * Everything the page's origin keeps in IndexedDB (every database, every object store, keys and
+ * values), localStorage, sessionStorage and cookies, one entry per record. Binary data is written
+ * as hex and as decoded text, so a token stored as bytes is found as well as one stored as text.
+ */
+async function dumpOriginStorage(page: Page): Promise<StoredEntry[]> {
+  return page.evaluate(async () => {
+    const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+    const bytesOut = (b: Uint8Array) => ({
+      hex: hex(b),
+      utf8: new TextDecoder("utf-8", { fatal: false }).decode(b),
+      latin1: Array.from(b, (x) => String.fromCharCode(x)).join(""),
+    });
+    const plain = async (v: unknown, depth = 0): Promise<unknown> => {
+      if (depth > 20) return "[too deep]";
+      if (v instanceof ArrayBuffer) return bytesOut(new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return bytesOut(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (v instanceof Blob) return bytesOut(new Uint8Array(await v.arrayBuffer()));
+      if (typeof CryptoKey !== "undefined" && v instanceof CryptoKey)
+        return { cryptoKey: v.type, extractable: v.extractable, usages: v.usages };
+      if (v instanceof Date) return v.toISOString();
+      if (v instanceof Map) return plain([...v.entries()], depth + 1);
+      if (v instanceof Set) return plain([...v.values()], depth + 1);
+      if (Array.isArray(v)) return Promise.all(v.map((x) => plain(x, depth + 1)));
+      if (typeof v === "object" && v !== null) {
+        const out: Record<string, unknown> = {};
+        for (const [k, x] of Object.entries(v)) out[k] = await plain(x, depth + 1);
+        return out;
+      }
+      if (typeof v === "bigint") return v.toString();
+      return v;
+    };
+    const req = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+
+    const out: { where: string; text: string }[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await req(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, "readonly").objectStore(storeName);
+        const keys = await req(store.getAllKeys());
+        const values = await req(store.getAll());
+        for (let i = 0; i < keys.length; i++) {
+          const key = await plain(keys[i]);
+          out.push({
+            where: `indexedDB ${info.name}/${storeName}/${typeof key === "string" ? key : JSON.stringify(key)}`,
+            text: JSON.stringify([key, await plain(values[i])]),
+          });
+        }
+      }
+      db.close();
+    }
+    for (const [label, s] of [
+      ["localStorage", localStorage],
+      ["sessionStorage", sessionStorage],
+    ] as const) {
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i) as string;
+        out.push({ where: `${label} ${k}`, text: JSON.stringify([k, s.getItem(k)]) });
+      }
+    }
+    out.push({ where: "document.cookie", text: document.cookie });
+    return out;
+  });
+}
+
+async function demoUserId(page: Page, email: string): Promise<number> {
+  const res = await page.request.get(`${kEmulator}/__emulator/accounts`);
+  const accounts = (await res.json()) as { email: string; user_id: number | null }[];
+  const id = accounts.find((a) => a.email === email)?.user_id;
+  if (!id) throw new Error(`no emulator account ${email}`);
+  return id;
+}
+
+async function tokensOf(page: Page, userId: number): Promise<string[]> {
+  const res = await page.request.get(`${kEmulator}/__emulator/sessions?user_id=${userId}`);
+  expect(res.status()).toBe(200);
+  const sessions = (await res.json()) as { access_token: string; refresh_token: string }[];
+  return sessions.flatMap((s) => [s.access_token, s.refresh_token]);
+}
+
+test.describe("login tokens in the browser", () => {
+  test("a login survives a reload, and its tokens are nowhere in clear text", async ({ page, context }) => {
+    const consoleLines: string[] = [];
+    const watch = (p: Page) => {
+      p.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+      p.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.stack ?? e.message}`));
+      p.on("worker", (w) => w.on("console", (m) => consoleLines.push(`worker ${m.type()}: ${m.text()}`)));
+    };
+    watch(page);
+    await page.request.post(`${kEmulator}/__emulator/reset`);
+    const userId = await demoUserId(page, "demo1@kestova.test");
+
+    await page.goto("/");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/privacy-consent");
+    await page.getByRole("button", { name: "同意并继续" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/login");
+    await page.getByRole("button", { name: "密码登录" }).click();
+    await page.getByLabel("澄舟号 / 邮箱 / 手机号").fill("demo1@kestova.test");
+    await page.getByLabel("密码", { exact: true }).fill("demo12345");
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+    await expect(page.locator('[data-top="true"][data-route="/home"]')).toBeVisible();
+
+    const seen = new Set(await tokensOf(page, userId));
+    expect(seen.size).toBeGreaterThanOrEqual(2);
+
+    await page.reload();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+    await expect(page.locator('[data-top="true"][data-route="/home"]')).toBeVisible();
+    // The app may have refreshed its tokens meanwhile; every token it was ever given counts.
+    for (const t of await tokensOf(page, userId)) seen.add(t);
+
+    // A second tab of the same browser profile finds the login too.
+    const other = await context.newPage();
+    watch(other);
+    await other.goto("/");
+    await expect.poll(() => new URL(other.url()).pathname).toBe("/home");
+    for (const t of await tokensOf(page, userId)) seen.add(t);
+
+    const entries = await dumpOriginStorage(page);
+    const at = (where: string) => entries.find((e) => e.where === where)?.text ?? "";
+    // The dump did reach the encrypted entries and the key: the entries are there, in sealed form.
+    expect(at("indexedDB kestova_secure/kv/access_token")).toMatch(/"v":1,"iv":\{"hex":"[0-9a-f]{24}"/);
+    expect(at("indexedDB kestova_secure/kv/refresh_token")).toMatch(/"v":1,"iv":\{"hex":"[0-9a-f]{24}"/);
+    expect(at("indexedDB kestova_secure_key/kv/aes_gcm_key")).toContain('"cryptoKey":"secret","extractable":false');
+    // Neither token, nor its random part without the "at_"/"rt_" prefix, is anywhere in clear text.
+    const needles = [...seen].flatMap((t) => [t, t.slice(3)]);
+    const leaks = entries.flatMap((e) => needles.filter((n) => e.text.includes(n)).map(() => e.where));
+    expect(leaks, "stored entries holding a token in clear text").toEqual([]);
+    const loud = consoleLines.filter((l) => needles.some((n) => l.includes(n)));
+    expect(loud, "console lines showing a token").toEqual([]);
+  });
+});

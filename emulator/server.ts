@@ -12,6 +12,7 @@ import { registerFavorites } from "./routes/favorites";
 import { registerFriends } from "./routes/friends";
 import { registerPush } from "./routes/push";
 import { registerControl } from "./routes/control";
+import { registerDemoSeed } from "./routes/demo_seed";
 import { registerCalls } from "./routes/calls";
 import { registerFiles } from "./routes/files";
 import { registerGroups } from "./routes/groups";
@@ -47,6 +48,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerAccount,
   registerPush,
   registerConversations,
+  registerDemoSeed,
   registerMessaging,
   registerMessagingSend,
   registerFriends,

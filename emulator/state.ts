@@ -39,6 +39,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { email: "demo1@kestova.test", password: "demo12345", nickname: "林小雨" },
   { email: "demo2@kestova.test", password: "demo12345", nickname: "陈大海" },
   { email: "demo3@kestova.test", password: "demo12345", nickname: "王五" },
+  { email: "demo4@kestova.test", password: "demo12345", nickname: "周晓晴" },
 ];
 
 export class EmulatorState {

@@ -26,6 +26,26 @@ export function registerControl(ctx: EmulatorContext): void {
     return DEMO_ACCOUNTS.map((a) => ({ ...a, user_id: state.userByEmail(a.email)?.userId ?? null }));
   });
 
+  // The user's current sessions with their tokens, oldest first, so a test can look for the
+  // tokens where they must not appear. A missing or malformed user_id is refused.
+  root.get("/__emulator/sessions", async (req, reply) => {
+    const raw = (req.query as { user_id?: string }).user_id ?? "";
+    if (!/^[1-9]\d{0,15}$/.test(raw)) {
+      reply.code(400);
+      return { error: "user_id must be a positive integer" };
+    }
+    const userId = Number(raw);
+    return [...state.sessionsByAccess.values()]
+      .filter((s) => s.userId === userId)
+      .map((s) => ({
+        access_token: s.accessToken,
+        refresh_token: s.refreshToken,
+        device_id: s.deviceId,
+        access_expired: s.accessExpired,
+        created_at: s.createdAt,
+      }));
+  });
+
   root.post("/__emulator/expire-tokens", async (req) => {
     const b = (req.body ?? {}) as { user_id?: number };
     return { expired: state.expireAccessTokens(b.user_id) };

@@ -2,6 +2,8 @@
 // calls this in its set-up (or installs its own fakes on top).
 import { setAppExit } from "./app_exit";
 import { MemoryAppExit } from "./app_exit_memory";
+import { setAppVisibility } from "./app_visibility";
+import { MemoryAppVisibility } from "./app_visibility_memory";
 import { setAudioPlayer } from "./audio";
 import { MemoryAudioPlayer } from "./audio_memory";
 import { setBoxBackend } from "./box_backend";
@@ -10,6 +12,8 @@ import { setFileOpener } from "./file_opener";
 import { MemoryFileOpener } from "./file_opener_memory";
 import { setFiles } from "./files";
 import { MemoryFiles } from "./files_memory";
+import { setHaptics } from "./haptics";
+import { MemoryHaptics } from "./haptics_memory";
 import { setLocalNotifications } from "./notifications";
 import { MemoryNotifications } from "./notifications_memory";
 import { setPackageInfoSource } from "./package_info";
@@ -29,6 +33,8 @@ export interface MemoryPlatformOptions {
 
 export function installMemoryPlatform(opts: MemoryPlatformOptions = {}): void {
   setAppExit(new MemoryAppExit());
+  setAppVisibility(new MemoryAppVisibility());
+  setHaptics(new MemoryHaptics());
   setAudioPlayer(new MemoryAudioPlayer());
   setLocalNotifications(new MemoryNotifications());
   setPushVendor(new MemoryPushVendor());

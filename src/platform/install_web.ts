@@ -5,6 +5,8 @@ import { Capacitor } from "@capacitor/core";
 import { setAppExit } from "./app_exit";
 import { CapacitorAppExit } from "./app_exit_capacitor";
 import { WebAppExit } from "./app_exit_web";
+import { setAppVisibility } from "./app_visibility";
+import { WebAppVisibility } from "./app_visibility_web";
 import { setAudioPlayer } from "./audio";
 import { WebAudioPlayer } from "./audio_web";
 import { setBoxBackend } from "./box_backend";
@@ -15,6 +17,8 @@ import { WebFileOpener } from "./file_opener_web";
 import { setFiles } from "./files";
 import { CapacitorFiles } from "./files_capacitor";
 import { webFiles } from "./files_web";
+import { setHaptics } from "./haptics";
+import { WebHaptics } from "./haptics_web";
 import { setLocalNotifications } from "./notifications";
 import { CapacitorNotifications } from "./notifications_capacitor";
 import { WebNotifications } from "./notifications_web";
@@ -31,6 +35,8 @@ import { webWebSocketFactory } from "./websocket_web";
 
 export function installWebPlatform(): void {
   setAppExit(Capacitor.isNativePlatform() ? new CapacitorAppExit() : new WebAppExit());
+  setAppVisibility(new WebAppVisibility());
+  setHaptics(new WebHaptics());
   setAudioPlayer(new WebAudioPlayer());
   setLocalNotifications(Capacitor.isNativePlatform() ? new CapacitorNotifications() : new WebNotifications());
   setPushVendor(new NoPushVendor());

@@ -78,6 +78,11 @@ function shown(chat: ChatController, clientMsgId: string): Message[] {
   return chat.state.messages.filter((m) => m.clientMsgId === clientMsgId);
 }
 
+/** Whether the emulator has handled the send `id` (it stores before it answers). */
+function sentToEmulator(id: string): boolean {
+  return receivedFrames(emu, "msg.send").some((r) => r.frame.request_id === id);
+}
+
 /** Sends a text whose ack the emulator drops; returns its id and the ack it would have sent. */
 async function sendWithLostAck(
   chat: ChatController,
@@ -101,7 +106,7 @@ describe("acknowledgement and failure timer", () => {
     const id = lastPendingId(chat);
     expect(shown(chat, id)[0].content).toEqual({ text: "你好" });
     expect(await storedKeys(scope(), cid)).toContain(`c${id}:1`);
-    await until(() => receivedFrames(emu, "msg.send").length === 1);
+    await until(() => sentToEmulator(id));
 
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => shown(chat, id)[0]?.sendState === SendState.sent);
@@ -122,7 +127,7 @@ describe("acknowledgement and failure timer", () => {
     await wsFault(emu, { cmd: "msg.ack", action: "delay", delay_ms: 8000, count: 1 });
     await chat.sendText("迟到的回执");
     const id = lastPendingId(chat);
-    await until(() => receivedFrames(emu, "msg.send").length === 1);
+    await until(() => sentToEmulator(id));
 
     await vi.advanceTimersByTimeAsync(kSendFailureMs - 1);
     await settle();
@@ -232,6 +237,25 @@ describe("races", () => {
     expect(shown(chat, id).map((m) => m.sendState)).toEqual([SendState.sent]);
   });
 
+  it("a late ack that arrives while the resend rewrites the row stops the resend", async () => {
+    const chat = await openChat();
+    const { id, ack } = await sendWithLostAck(chat);
+    await vi.advanceTimersByTimeAsync(kSendFailureMs);
+    await until(() => shown(chat, id)[0]?.sendState === SendState.failed);
+    const db = scope().get(appDbProvider);
+    const upsert = db.upsertMessage.bind(db);
+    vi.spyOn(db, "upsertMessage").mockImplementationOnce((values) => {
+      const written = upsert(values);
+      void ChatCore.ack(scope(), id, ack);
+      return written;
+    });
+    await chat.resend(id);
+    await settle(100);
+    expect(receivedFrames(emu, "msg.send").filter((r) => r.frame.request_id === id)).toHaveLength(1);
+    expect((await storedKeys(scope(), cid)).filter((k) => k.includes(id))).toEqual([]);
+    expect(shown(chat, id).map((m) => m.sendState)).toEqual([SendState.sent]);
+  });
+
   it("a resend of a failed message goes out once, under its first id, and its ack promotes it", async () => {
     const chat = await openChat();
     const { id } = await sendWithLostAck(chat, "重发我");
@@ -261,7 +285,7 @@ describe("closed chat", () => {
     const id = lastPendingId(chat);
     // The quote box is filled from the start.
     expect(shown(chat, id)[0].quoteInfo).toEqual([quoted.msg_id, "你好", "对方", quoted.seq]);
-    await until(() => receivedFrames(emu, "msg.send").length === 1);
+    await until(() => sentToEmulator(id));
     disposeChatController(scope(), cid);
     expect(isChatOpen(scope(), cid)).toBe(false);
     const reads = receivedFrames(emu, "msg.read").length;

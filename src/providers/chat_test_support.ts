@@ -38,10 +38,7 @@ export function wireChatHandlers(scope: TestScope, errors: string[] = []): strin
   ChatCore.attach(scope);
   const router = scope.get(wsRouterProvider);
   const run = (p: Promise<void>) => {
-    p.catch((e: unknown) => {
-      console.log("HANDLER ERROR", e);
-      errors.push(String(e));
-    });
+    p.catch((e: unknown) => errors.push(String(e)));
   };
   router.on("msg.ack", (p) => run(ChatCore.ack(scope, p.requestId, p.data as JsonMap)));
   router.onErr("msg.send", (p) => {
@@ -84,6 +81,8 @@ export interface ChatSession {
 /** A fresh process logged in as `account`, its socket authenticated, the chat handlers wired. */
 export async function loggedIn(emu: Emulator, account: DemoAccount = DEMO_ACCOUNTS[0]): Promise<ChatSession> {
   const scope = await freshProcess(emu);
+  // The emulator's log of received frames outlives its reset.
+  emu.hub.received.length = 0;
   const login = await storeLogin(emu, account);
   await PrivacyConsent.agree();
   scope.set(pushDeviceRegistrarProvider, async () => {});
@@ -147,7 +146,7 @@ export async function connectPeer(emu: Emulator, account: DemoAccount, device = 
   };
 }
 
-/** Frames of `cmd` the emulator received from `userId`. */
+/** Frames of `cmd` the emulator received (since the last `loggedIn`) from `userId`. */
 export function receivedFrames(emu: Emulator, cmd: string, userId?: number) {
   return emu.hub.received.filter((r) => r.frame.cmd === cmd && (userId === undefined || r.userId === userId));
 }

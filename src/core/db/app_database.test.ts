@@ -430,7 +430,7 @@ describe("keyword search", () => {
         relay_seq: 1,
         relay_title: "周末爬山",
         relay_desc: "带水",
-        relay_items: [],
+        relay_items: [{ uid: 4, name: "小丁" }],
       },
     ],
     [
@@ -480,6 +480,8 @@ describe("keyword search", () => {
     ["米饭", ["poll"]],
     ["午饭", ["poll"]],
     ["带水", ["relay"]],
+    ["小丁", ["relay"]],
+    ["uid", []],
     ["周会", ["meeting"]],
   ])("searchInConversation(%j) finds %j", async (keyword, expected) => {
     const { db } = await seeded();

@@ -7,7 +7,7 @@ import { CompiledQuery, Kysely, type RawBuilder, type SqlBool, sql, type Transac
 import { type SqliteConnection, sqliteOpener } from "../../platform/sqlite";
 import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
-import { kSchemaVersion, migrate } from "./migration";
+import { createAll, kSchemaVersion, migrate, upgrade } from "./migration";
 import { ConvCursorRow, MessageRow } from "./rows";
 import {
   type ConvCursorsTable,
@@ -58,20 +58,23 @@ export function containsPattern(keyword: string): string {
 
 /**
  * True for a message whose visible text matches the pattern: the text of a text message (which
- * also carries the labelled titles of polls, relays, meetings and merged records), the titles,
- * descriptions and options of polls, relays and meetings, the name and address of a shared card
- * or place, a file's name, a location's address and a contact card's name. Key names, addresses
- * of media, sizes and ids in the stored JSON never match. A content that is not valid JSON never
- * matches.
+ * also carries the labelled titles of polls, relays, meetings and merged records), the titles and
+ * descriptions of polls, relays and meetings, the texts of poll options, the names on a relay's
+ * list, the name and address of a shared card or place, a file's name, a location's address and a
+ * contact card's name. Key names, addresses of media, sizes and ids in the stored JSON never
+ * match. A content that is not valid JSON never matches.
  */
 function visibleTextLike(pattern: string): RawBuilder<SqlBool> {
   const like = (path: string) => sql`json_extract("content", ${sql.lit(path)}) LIKE ${pattern} ESCAPE '\\'`;
+  // Some object of the list at `list` has a matching value at `path`.
+  const itemLike = (list: string, path: string) =>
+    sql`EXISTS (SELECT 1 FROM json_each("content", ${sql.lit(list)}) AS "o" WHERE "o"."type" = 'object'
+      AND json_extract("o"."value", ${sql.lit(path)}) LIKE ${pattern} ESCAPE '\\')`;
   return sql<SqlBool>`(CASE WHEN json_valid("content") THEN (CASE "type"
     WHEN 1 THEN (${like("$.text")} OR ${like("$.poll_title")} OR ${like("$.relay_title")}
       OR ${like("$.relay_desc")} OR ${like("$.meet_title")} OR ${like("$.card_name")}
       OR ${like("$.loc_name")} OR ${like("$.loc_addr")}
-      OR EXISTS (SELECT 1 FROM json_each("content", '$.poll_options') AS "o"
-        WHERE "o"."type" = 'object' AND json_extract("o"."value", '$.text') LIKE ${pattern} ESCAPE '\\'))
+      OR ${itemLike("$.poll_options", "$.text")} OR ${itemLike("$.relay_items", "$.name")})
     WHEN 5 THEN ${like("$.file_name")}
     WHEN 6 THEN ${like("$.address")}
     WHEN 7 THEN ${like("$.nickname")}
@@ -80,6 +83,8 @@ function visibleTextLike(pattern: string): RawBuilder<SqlBool> {
 
 export class AppDatabase {
   readonly schemaVersion = kSchemaVersion;
+  /** How a file reaches the current schema: run by `migrate` before the first statement. */
+  readonly migration = { onCreate: createAll, onUpgrade: upgrade } as const;
   private readonly openFile: () => Promise<SqliteConnection>;
   private kysely: Kysely<StoreSchema> | null = null;
   private closing: Promise<void> | null = null;

@@ -3,8 +3,9 @@
 // connection is down, automatic paging as the user scrolls, and a long-press sheet of actions
 // per conversation. All conversation data and paging live in the conversation list controller;
 // the page holds only its filter text, the paging guard and the pinned group's fold.
-import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
+
 import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
+import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
 import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Close from "@mui/icons-material/Close";
@@ -84,6 +85,7 @@ interface Followable<T> {
 }
 
 function useFollow<T>(holder: Followable<T>): T {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the box opens after start; once open it needs its own subscription
   const subscribe = useCallback((cb: () => void) => holder.subscribe(() => cb()), [holder]);
   return useSyncExternalStore(
     subscribe,
@@ -229,7 +231,14 @@ export function ConversationListPage() {
       <Box sx={{ position: "sticky", top: 0, zIndex: 2, bgcolor: c.bgGray }}>
         <Box
           component="header"
-          sx={{ display: "flex", alignItems: "center", height: 52, pl: "16px", pr: "6px", pt: "env(safe-area-inset-top, 0px)" }}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            height: 52,
+            pl: "16px",
+            pr: "6px",
+            pt: "env(safe-area-inset-top, 0px)",
+          }}
         >
           <Box component="h1" sx={{ flex: 1, m: 0, fontSize: fs(20), fontWeight: 700, color: c.textPrimary }}>
             澄舟
@@ -308,7 +317,14 @@ export function ConversationListPage() {
           <ButtonBase
             data-testid="global-search-link"
             onClick={() => void router.push(`/search?q=${encodeURIComponent(trimmed)}`)}
-            sx={{ display: "flex", width: "100%", justifyContent: "flex-start", px: "16px", py: "10px", gap: "8px" }}
+            sx={{
+              display: "flex",
+              width: "100%",
+              justifyContent: "flex-start",
+              px: "16px",
+              py: "10px",
+              gap: "8px",
+            }}
           >
             <Search sx={{ fontSize: 18, color: c.brand }} />
             <Box
@@ -407,7 +423,11 @@ function PinnedSection({ shown, total, expanded, onToggle, onTap, onLongPress }:
             sx={{ width: "100%", height: 44, gap: "4px", color: c.brand, fontSize: fs(13) }}
           >
             {expanded ? "收起置顶" : `展开全部置顶（${total}）`}
-            {expanded ? <KeyboardArrowUp sx={{ fontSize: 18 }} /> : <KeyboardArrowDown sx={{ fontSize: 18 }} />}
+            {expanded ? (
+              <KeyboardArrowUp sx={{ fontSize: 18 }} />
+            ) : (
+              <KeyboardArrowDown sx={{ fontSize: 18 }} />
+            )}
           </ButtonBase>
         )}
       </KCard>
@@ -436,6 +456,7 @@ function LoadMoreFooter({ loadingMore, onTap }: { loadingMore: boolean; onTap: (
 function useDraft(conversationId: number): string {
   const box = Boxes.drafts;
   const key = String(conversationId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the box opens after start; once open it needs its own subscription
   const subscribe = useCallback(
     (cb: () => void) => (box ? box.watch(() => cb(), [key]) : () => {}),
     [box, key],
@@ -480,7 +501,11 @@ interface ConversationTileProps {
 }
 
 /** One conversation row: avatar, name, subtitle, time and flags, unread count. */
-export const ConversationTile = memo(function ConversationTile({ conv, onTap, onLongPress }: ConversationTileProps) {
+export const ConversationTile = memo(function ConversationTile({
+  conv,
+  onTap,
+  onLongPress,
+}: ConversationTileProps) {
   const c = useKPalette();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
@@ -490,7 +515,12 @@ export const ConversationTile = memo(function ConversationTile({ conv, onTap, on
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancel, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.button !== 0) return;
@@ -569,7 +599,15 @@ export const ConversationTile = memo(function ConversationTile({ conv, onTap, on
         </Box>
         <TileSubtitle conv={conv} />
       </Box>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", justifyContent: "center", gap: "6px" }}>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          gap: "6px",
+        }}
+      >
         <Box sx={{ display: "flex", alignItems: "center" }}>
           {conv.pinned && (
             <PushPin data-testid="tile-pinned" sx={{ fontSize: 12, color: c.textTertiary, mr: "3px" }} />
@@ -578,7 +616,10 @@ export const ConversationTile = memo(function ConversationTile({ conv, onTap, on
             {time}
           </Box>
           {muted && (
-            <NotificationsOffOutlined data-testid="tile-muted" sx={{ fontSize: 13, color: c.textTertiary, ml: "4px" }} />
+            <NotificationsOffOutlined
+              data-testid="tile-muted"
+              sx={{ fontSize: 13, color: c.textTertiary, ml: "4px" }}
+            />
           )}
         </Box>
         <Box sx={{ minHeight: 18, display: "flex", alignItems: "center" }}>
@@ -665,7 +706,11 @@ function showActions(
     ];
     if (conv.unread > 0) {
       // Also reports the read position, so the next refresh does not bring the count back.
-      rows.push({ icon: DoneAll, text: "标记为已读", onTap: run(() => controller.markRead(conv.conversationId)) });
+      rows.push({
+        icon: DoneAll,
+        text: "标记为已读",
+        onTap: run(() => controller.markRead(conv.conversationId)),
+      });
     }
     return <ActionsSheet open={open} onClose={close} onExited={exited} rows={rows} />;
   });
@@ -702,7 +747,14 @@ function ActionsSheet(props: { open: boolean; onClose: () => void; onExited: () 
               key={row.text}
               role="menuitem"
               onClick={row.onTap}
-              sx={{ display: "flex", width: "100%", justifyContent: "flex-start", gap: "14px", px: "20px", py: "14px" }}
+              sx={{
+                display: "flex",
+                width: "100%",
+                justifyContent: "flex-start",
+                gap: "14px",
+                px: "20px",
+                py: "14px",
+              }}
             >
               <Icon sx={{ fontSize: 22, color: row.iconColor === "brand" ? c.brand : c.textSecondary }} />
               <Box sx={{ flex: 1, textAlign: "left" }}>

@@ -32,8 +32,7 @@ export function conversationListView(
   const filtered = searching
     ? items.filter(
         (c) =>
-          c.name.toLowerCase().includes(query) ||
-          (c.lastMsg?.preview ?? "").toLowerCase().includes(query),
+          c.name.toLowerCase().includes(query) || (c.lastMsg?.preview ?? "").toLowerCase().includes(query),
       )
     : items;
   const pinned = searching ? [] : filtered.filter((c) => c.pinned);

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
-import { type LegalDoc, type LegalDocId, kLegalDocs } from "./legal_docs";
+import { kLegalDocs, type LegalDoc, type LegalDocId } from "./legal_docs";
 import { PageAppBar } from "./page_app_bar";
 
 export type { LegalDoc, LegalDocId, LegalSection } from "./legal_docs";

@@ -37,12 +37,14 @@ const kLinks: readonly (readonly [string, string])[] = [
   ["《个人信息收集清单》", "/legal/personal-info"],
 ];
 
-function _Bullet({ text }: { text: string }) {
+function Bullet({ text }: { text: string }) {
   const c = useKPalette();
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: "8px" }}>
       <CheckCircle sx={{ fontSize: 16, color: c.brand, mt: "2px", flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, fontSize: fs(13), lineHeight: 1.5, color: c.textSecondary }}>{text}</Typography>
+      <Typography sx={{ flex: 1, fontSize: fs(13), lineHeight: 1.5, color: c.textSecondary }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -60,7 +62,9 @@ function DeclineDialog(props: { open: boolean; onResult: (exit: boolean) => void
     >
       <DialogTitle>温馨提示</DialogTitle>
       <DialogContent>
-        <DialogContentText>不同意《隐私政策》将无法使用澄舟。你可以再次阅读政策，或退出应用。</DialogContentText>
+        <DialogContentText>
+          不同意《隐私政策》将无法使用澄舟。你可以再次阅读政策，或退出应用。
+        </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: "16px", pb: "12px" }}>
         <Button variant="text" onClick={() => onResult(false)} sx={{ color: c.textSecondary }}>
@@ -178,7 +182,7 @@ export function PrivacyConsentPage() {
         }}
       >
         {kConsentBullets.map((t) => (
-          <_Bullet key={t} text={t} />
+          <Bullet key={t} text={t} />
         ))}
       </Box>
       <Box sx={{ mt: "16px", textAlign: "center", lineHeight: 1.8 }}>

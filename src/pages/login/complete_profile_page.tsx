@@ -155,7 +155,9 @@ export function CompleteProfilePage() {
           flexDirection: "column",
         }}
       >
-        <Typography sx={{ fontSize: fs(15), color: c.textPrimary }}>欢迎来到澄舟！填写以下信息完成注册</Typography>
+        <Typography sx={{ fontSize: fs(15), color: c.textPrimary }}>
+          欢迎来到澄舟！填写以下信息完成注册
+        </Typography>
         <TextField
           fullWidth
           autoFocus
@@ -207,7 +209,10 @@ export function CompleteProfilePage() {
             slotProps={{ input: { "aria-label": "同意用户协议和隐私政策" } }}
             sx={{ width: 34, height: 34, p: 0, mr: "4px" }}
           />
-          <Typography component="div" sx={{ flex: 1, fontSize: fs(12), color: c.textSecondary, lineHeight: 1.6 }}>
+          <Typography
+            component="div"
+            sx={{ flex: 1, fontSize: fs(12), color: c.textSecondary, lineHeight: 1.6 }}
+          >
             我已阅读并同意{link("《用户协议》", "/legal/agreement")}和{link("《隐私政策》", "/legal/privacy")}
           </Typography>
         </Box>

@@ -1,7 +1,8 @@
 // The inline error line of the account forms: danger colour, 13 pt; every new error plays its
 // appearance again (fades in over 250 ms while rising from 4 px below its place).
-import Typography from "@mui/material/Typography";
+
 import { keyframes } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
 

@@ -20,7 +20,13 @@ import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
 import { kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { codeButtonLabel, isResetEmail, kCodeCountdownSeconds, kHidePasswordText, kShowPasswordText } from "./login_rules";
+import {
+  codeButtonLabel,
+  isResetEmail,
+  kCodeCountdownSeconds,
+  kHidePasswordText,
+  kShowPasswordText,
+} from "./login_rules";
 import { useMountedRef } from "./use_mounted";
 
 export const kResetBadEmailText = "请输入正确的邮箱";
@@ -150,7 +156,9 @@ export function ForgotPasswordPage() {
     <Box sx={{ minHeight: "100%", bgcolor: c.bgWhite }}>
       <PageAppBar title="找回密码" />
       <Box component="main" sx={{ px: "32px", py: "24px" }}>
-        <Typography sx={{ fontSize: fs(13), color: c.textTertiary }}>通过绑定的邮箱验证身份后重置登录密码。</Typography>
+        <Typography sx={{ fontSize: fs(13), color: c.textTertiary }}>
+          通过绑定的邮箱验证身份后重置登录密码。
+        </Typography>
         <TextField
           fullWidth
           autoFocus
@@ -160,7 +168,12 @@ export function ForgotPasswordPage() {
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={next(codeInput)}
           slotProps={{
-            htmlInput: { inputMode: "email", enterKeyHint: "next", autoComplete: "email", autoCapitalize: "off" },
+            htmlInput: {
+              inputMode: "email",
+              enterKeyHint: "next",
+              autoComplete: "email",
+              autoCapitalize: "off",
+            },
           }}
         />
         <Box sx={{ mt: "16px", display: "flex", alignItems: "flex-end" }}>
@@ -171,7 +184,9 @@ export function ForgotPasswordPage() {
             inputRef={codeInput}
             onChange={(e) => setCode(e.target.value)}
             onKeyDown={next(newInput)}
-            slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "next", autoComplete: "one-time-code" } }}
+            slotProps={{
+              htmlInput: { inputMode: "numeric", enterKeyHint: "next", autoComplete: "one-time-code" },
+            }}
           />
           <Button
             variant="text"
@@ -193,7 +208,9 @@ export function ForgotPasswordPage() {
           onKeyDown={next(confirmInput)}
           slotProps={{
             htmlInput: { enterKeyHint: "next", autoComplete: "new-password" },
-            input: { endAdornment: <EyeButton hidden={newHidden} onToggle={() => setNewHidden((h) => !h)} /> },
+            input: {
+              endAdornment: <EyeButton hidden={newHidden} onToggle={() => setNewHidden((h) => !h)} />,
+            },
           }}
         />
         <TextField
@@ -227,7 +244,12 @@ export function ForgotPasswordPage() {
         >
           {submitting ? "提交中…" : "重置密码"}
         </Button>
-        <Button variant="text" fullWidth onClick={() => router.go("/login")} sx={{ mt: "12px", fontSize: fs(14) }}>
+        <Button
+          variant="text"
+          fullWidth
+          onClick={() => router.go("/login")}
+          sx={{ mt: "12px", fontSize: fs(14) }}
+        >
           返回登录
         </Button>
       </Box>

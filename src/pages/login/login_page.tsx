@@ -106,7 +106,12 @@ export function LoginPage() {
   const onEmailChanged = (text: string) => {
     emailRef.current = text;
     setEmail(text);
-    if (codeRef.current === "" && countdownRef.current === 0 && timer.current === null && errorRef.current === null)
+    if (
+      codeRef.current === "" &&
+      countdownRef.current === 0 &&
+      timer.current === null &&
+      errorRef.current === null
+    )
       return;
     // A new address: the code and the countdown of the old one no longer apply.
     cancelTimer();
@@ -275,7 +280,12 @@ export function LoginPage() {
             onChange={(e) => onEmailChanged(e.target.value)}
             onKeyDown={onEnter(() => codeInput.current?.focus())}
             slotProps={{
-              htmlInput: { inputMode: "email", enterKeyHint: "next", autoComplete: "email", autoCapitalize: "off" },
+              htmlInput: {
+                inputMode: "email",
+                enterKeyHint: "next",
+                autoComplete: "email",
+                autoCapitalize: "off",
+              },
             }}
           />
           <Box sx={{ mt: "16px", display: "flex", alignItems: "flex-start" }}>
@@ -315,7 +325,9 @@ export function LoginPage() {
               clearError();
             }}
             onKeyDown={onEnter(() => passwordInput.current?.focus())}
-            slotProps={{ htmlInput: { enterKeyHint: "next", autoComplete: "username", autoCapitalize: "off" } }}
+            slotProps={{
+              htmlInput: { enterKeyHint: "next", autoComplete: "username", autoCapitalize: "off" },
+            }}
           />
           <TextField
             fullWidth
@@ -367,8 +379,12 @@ export function LoginPage() {
           账号被限制或封禁？提交申诉
         </Button>
       </Box>
-      <Typography component="div" sx={{ mt: "12px", textAlign: "center", fontSize: fs(12), color: c.textTertiary }}>
-        登录即代表你已阅读并同意{link("《用户协议》", "/legal/agreement")}和{link("《隐私政策》", "/legal/privacy")}
+      <Typography
+        component="div"
+        sx={{ mt: "12px", textAlign: "center", fontSize: fs(12), color: c.textTertiary }}
+      >
+        登录即代表你已阅读并同意{link("《用户协议》", "/legal/agreement")}和
+        {link("《隐私政策》", "/legal/privacy")}
       </Typography>
     </Box>
   );

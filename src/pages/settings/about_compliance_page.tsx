@@ -124,7 +124,10 @@ export function AboutCompliancePage({ operator = kOperatorInfo }: AboutComplianc
   return (
     <Box sx={{ minHeight: "100%", bgcolor: c.bgGray }}>
       <PageAppBar title="合规与备案" />
-      <Box component="main" sx={{ display: "flex", flexDirection: "column", gap: "12px", pt: "8px", pb: "24px" }}>
+      <Box
+        component="main"
+        sx={{ display: "flex", flexDirection: "column", gap: "12px", pt: "8px", pb: "24px" }}
+      >
         {registration.length > 0 && (
           <KCard dividerIndent={16} padding="0 16px">
             {registration}

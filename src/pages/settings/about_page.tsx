@@ -94,7 +94,9 @@ export function AboutPage({ operator = kOperatorInfo }: AboutPageProps) {
         <Box sx={{ mt: "28px", display: "flex", justifyContent: "center" }}>
           <KBrandLogo size={72} />
         </Box>
-        <Typography sx={{ mt: "12px", textAlign: "center", fontSize: fs(20), fontWeight: 600, color: c.textPrimary }}>
+        <Typography
+          sx={{ mt: "12px", textAlign: "center", fontSize: fs(20), fontWeight: 600, color: c.textPrimary }}
+        >
           澄舟
         </Typography>
         <Typography sx={{ mt: "4px", textAlign: "center", fontSize: fs(13), color: c.textSecondary }}>
@@ -133,7 +135,9 @@ export function AboutPage({ operator = kOperatorInfo }: AboutPageProps) {
             {filing}
           </Typography>
         )}
-        <Typography sx={{ mt: "16px", px: "16px", textAlign: "center", fontSize: fs(12), color: c.textTertiary }}>
+        <Typography
+          sx={{ mt: "16px", px: "16px", textAlign: "center", fontSize: fs(12), color: c.textTertiary }}
+        >
           {kFooterText}
         </Typography>
       </Box>

@@ -1,0 +1,197 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+
+const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** A password login of the first demo account against the service; returns its tokens. */
+async function serviceLogin(request: APIRequestContext): Promise<{ access: string; refresh: string }> {
+  const res = await request.post(`${emulator}/api/v1/auth/login`, {
+    data: {
+      account: "demo1@kestova.test",
+      password: "demo12345",
+      device_id: "e2e-home",
+      device_name: "Android 手机",
+      platform: "android",
+    },
+  });
+  const body = (await res.json()) as { code: number; data: { access_token: string; refresh_token: string } };
+  expect(body.code).toBe(0);
+  return { access: body.data.access_token, refresh: body.data.refresh_token };
+}
+
+/**
+ * Signs the browser in: consent and the login's tokens go into the app's boxes in the form an
+ * earlier version kept them in (the app moves the tokens into secure storage when it starts).
+ */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  const { access, refresh } = await serviceLogin(request);
+  await page.goto("/legal/privacy");
+  await expect.poll(() => path(page)).toBe("/legal/privacy");
+  await page.evaluate(
+    async ({ access, refresh }) => {
+      const put = (db: string, entries: Record<string, unknown>) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open(db);
+          req.onupgradeneeded = () => req.result.createObjectStore("kv");
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction("kv", "readwrite");
+            for (const [k, v] of Object.entries(entries)) tx.objectStore("kv").put(v, k);
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        });
+      await put("kestova_box_app_settings", { privacy_consent_version: 3 });
+      await put("kestova_box_auth", { access_token: access, refresh_token: refresh });
+    },
+    { access, refresh },
+  );
+}
+
+const top = (page: Page, route: string) => page.locator(`[data-top="true"][data-route="${route}"]`);
+const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
+const tab = (page: Page, index: number) => page.getByTestId(`home-tab-${index}`);
+const me = (page: Page) => page.getByRole("button", { name: "我", exact: true });
+const toast = (page: Page, text: string) => page.getByRole("alert").getByText(text);
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto("/home");
+  await expect.poll(() => path(page)).toBe("/home");
+  await expect(top(page, "/home")).toBeVisible();
+}
+
+async function publishManifest(request: APIRequestContext, force: boolean): Promise<void> {
+  const pkg = await request.post(`${emulator}/__emulator/update-package`, {
+    data: { name: "kestova-9.0.0.apk", size: 4096 },
+  });
+  const { url } = (await pkg.json()) as { url: string };
+  const res = await request.post(`${emulator}/__emulator/version`, {
+    data: { manifest: { version: "9.0.0", versionCode: 900, url, changelog: "全新的聊天体验", force } },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post(`${emulator}/__emulator/reset`);
+});
+
+test.describe("home shell", () => {
+  test("switching tabs keeps a scrolled tab where it was", async ({ page, request }) => {
+    // A short screen, so the "me" tab has more than fits.
+    await page.setViewportSize({ width: 412, height: 300 });
+    await signIn(page, request);
+    await openHome(page);
+    await expect(tabItem(page, "消息")).toHaveAttribute("aria-pressed", "true");
+
+    await me(page).click();
+    await expect(me(page)).toHaveAttribute("aria-pressed", "true");
+    await expect(tab(page, 3)).toBeVisible();
+    await expect(tab(page, 0)).toBeHidden();
+
+    const scroller = tab(page, 3);
+    await scroller.hover();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const scrolled = await scroller.evaluate((el) => el.scrollTop);
+
+    await tabItem(page, "通讯录").click();
+    await expect(tab(page, 1)).toBeVisible();
+    await expect(tab(page, 3)).toBeHidden();
+    await tabItem(page, "消息").click();
+    await expect(tab(page, 0)).toBeVisible();
+
+    await me(page).click();
+    await expect(tab(page, 3)).toBeVisible();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    // Tapping the selected tab again changes nothing.
+    await me(page).click();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await expect(tab(page, 3)).toBeVisible();
+  });
+
+  test("a newer version in the manifest is offered on the home page and can be postponed", async ({
+    page,
+    request,
+  }) => {
+    await publishManifest(request, false);
+    await signIn(page, request);
+    await openHome(page);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("发现新版本 v9.0.0")).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByText("全新的聊天体验")).toBeVisible();
+    await dialog.getByRole("button", { name: "稍后再说" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(top(page, "/home")).toBeVisible();
+  });
+
+  test("a forced update cannot be dismissed", async ({ page, request }) => {
+    await publishManifest(request, true);
+    await signIn(page, request);
+    await openHome(page);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("发现新版本 v9.0.0")).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByRole("button", { name: "稍后再说" })).toHaveCount(0);
+    await expect(dialog.getByRole("button", { name: "立即更新" })).toBeVisible();
+
+    await page.keyboard.press("Escape");
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("dialog").getByText("发现新版本 v9.0.0")).toBeVisible();
+  });
+});
+
+test.describe("minor mode", () => {
+  test("a guardian's limit locks the app; the lock page refuses a wrong password and opens with the right one", async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    await signIn(page, request);
+
+    // The guardian switches minor mode on with a password and the shortest daily limit.
+    await page.goto("/settings/minor-mode");
+    await expect(top(page, "/settings/minor-mode")).toBeVisible();
+    await expect(page.getByText("未开启")).toBeVisible();
+    await page.getByRole("radio", { name: "30 分钟" }).click();
+    await expect(page.getByRole("radio", { name: "30 分钟" })).toHaveAttribute("aria-checked", "true");
+    await page.getByPlaceholder("请输入密码").fill("1357");
+    await page.getByPlaceholder("再次输入密码").fill("1357");
+    await page.getByRole("button", { name: "开启未成年人模式" }).click();
+    await expect(toast(page, "未成年人模式已开启")).toBeVisible();
+    await expect(page.getByText("今日已使用 0 分钟，每日上限 30 分钟。")).toBeVisible();
+
+    // Half an hour on the home page, one minute at a time.
+    await openHome(page);
+    for (let minute = 1; minute <= 30; minute++) {
+      await page.clock.runFor(60_000);
+      // Let the minute's count reach storage before the next one.
+      await page.waitForTimeout(60);
+      if (minute < 30) expect(path(page)).toBe("/home");
+    }
+    await expect.poll(() => path(page)).toBe("/minor-lock");
+    await expect(top(page, "/minor-lock")).toBeVisible();
+    await expect(page.getByText("今日使用时间已用完")).toBeVisible();
+
+    // Going elsewhere leads back to the lock page.
+    await page.goto("/home");
+    await expect.poll(() => path(page)).toBe("/minor-lock");
+
+    await page.getByPlaceholder("监护人密码").fill("0000");
+    await page.getByRole("button", { name: "解除今日限制" }).click();
+    await expect(toast(page, "密码错误")).toBeVisible();
+    await expect(page.getByPlaceholder("监护人密码")).toHaveValue("0000");
+    expect(path(page)).toBe("/minor-lock");
+
+    await page.getByPlaceholder("监护人密码").fill("1357");
+    await page.getByRole("button", { name: "解除今日限制" }).click();
+    await expect.poll(() => path(page)).toBe("/home");
+    await expect(top(page, "/home")).toBeVisible();
+
+    // The settings page now shows today's suspension.
+    await page.goto("/settings/minor-mode");
+    await expect(page.getByText("今日已由监护人暂停限制，共已使用 30 分钟。")).toBeVisible();
+  });
+});
