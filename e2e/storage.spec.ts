@@ -108,12 +108,25 @@ test.describe("local message store in the browser", () => {
   }) => {
     const first = await context.newPage();
     await openDbProbe(first);
-    expect(await probe(first, "store", { conversationId: 5, msgId: 1, seq: 1, senderId: 2, content: { text: "你好" } })).toMatchObject({ ok: true });
+    expect(
+      await probe(first, "store", {
+        conversationId: 5,
+        msgId: 1,
+        seq: 1,
+        senderId: 2,
+        content: { text: "你好" },
+      }),
+    ).toMatchObject({ ok: true });
 
     const second = await context.newPage();
     await openDbProbe(second);
     const refused = await probe(second, "read", 5);
-    expect(refused).toEqual({ ok: false, name: "DatabaseUnavailableError", message: kLockedText, reason: "locked" });
+    expect(refused).toEqual({
+      ok: false,
+      name: "DatabaseUnavailableError",
+      message: kLockedText,
+      reason: "locked",
+    });
     await expect(second.locator("#status")).toContainText(kLockedText);
 
     // The first tab keeps working while the second is refused.
@@ -264,7 +277,9 @@ test.describe("login tokens in the browser", () => {
     // The dump did reach the encrypted entries and the key: the entries are there, in sealed form.
     expect(at("indexedDB kestova_secure/kv/access_token")).toMatch(/"v":1,"iv":\{"hex":"[0-9a-f]{24}"/);
     expect(at("indexedDB kestova_secure/kv/refresh_token")).toMatch(/"v":1,"iv":\{"hex":"[0-9a-f]{24}"/);
-    expect(at("indexedDB kestova_secure_key/kv/aes_gcm_key")).toContain('"cryptoKey":"secret","extractable":false');
+    expect(at("indexedDB kestova_secure_key/kv/aes_gcm_key")).toContain(
+      '"cryptoKey":"secret","extractable":false',
+    );
     // Neither token, nor its random part without the "at_"/"rt_" prefix, is anywhere in clear text.
     const needles = [...seen].flatMap((t) => [t, t.slice(3)]);
     const leaks = entries.flatMap((e) => needles.filter((n) => e.text.includes(n)).map(() => e.where));

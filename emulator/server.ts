@@ -20,6 +20,7 @@ import { registerMessaging } from "./routes/messaging";
 import { registerMessagingSend } from "./routes/messaging_send";
 import { registerMoments } from "./routes/moments";
 import { registerReports } from "./routes/reports";
+import { registerLegalWeb } from "./routes/legal_web";
 import { registerUpdate } from "./routes/update";
 import { registerWsEcho } from "./routes/ws_echo";
 import { EmulatorState } from "./state";
@@ -60,6 +61,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerCalls,
   registerReports,
   registerUpdate,
+  registerLegalWeb,
 ];
 
 function isLoopbackOrigin(origin: string): boolean {

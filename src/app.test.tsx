@@ -1,7 +1,8 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KestovaApp, restoreAppearance } from "./app";
+import { appMessengerKey } from "./core/app_messenger";
 import { PrivacyConsent } from "./core/privacy_consent";
 import { resetPushServiceForTests } from "./core/push/push_service";
 import { configureService } from "./core/service_config";
@@ -50,7 +51,7 @@ describe("restoreAppearance", () => {
 function renderApp() {
   const store = createStore();
   store.set(routerHistoryProvider, noHistory);
-  render(
+  return render(
     <Provider store={store}>
       <KestovaApp />
     </Provider>,
@@ -60,8 +61,10 @@ function renderApp() {
 describe("KestovaApp", () => {
   it("leads a logged-out user with consent to the login page", async () => {
     await PrivacyConsent.agree();
-    renderApp();
-    await waitFor(() => expect(screen.getByRole("heading", { name: "登录" })).toBeTruthy());
+    const { container } = renderApp();
+    await waitFor(() =>
+      expect(container.querySelector('[data-top="true"][data-route="/login"]')).not.toBeNull(),
+    );
     expect(document.title).toBe("澄舟");
   });
 
@@ -72,5 +75,25 @@ describe("KestovaApp", () => {
     expect(Boxes.settings.get(kThemeModeKey)).toBe("dark");
     await act(async () => setAppThemeMode(KThemeMode.light, "light"));
     expect(Boxes.settings.get(kThemeModeKey)).toBe("light");
+  });
+
+  it("installs the app-wide messenger: a new snack bar replaces the old, its action runs", async () => {
+    await PrivacyConsent.agree();
+    renderApp();
+    await waitFor(() => expect(appMessengerKey.currentState).not.toBeNull());
+    const taps: string[] = [];
+    act(() => {
+      appMessengerKey.currentState?.showSnackBar({ text: "第一条", durationMs: 10_000 });
+      appMessengerKey.currentState?.showSnackBar({
+        text: "[强提醒] 群聊 来了新消息",
+        durationMs: 10_000,
+        actionLabel: "查看",
+        onAction: () => taps.push("view"),
+      });
+    });
+    expect(screen.getByText("[强提醒] 群聊 来了新消息")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "查看" }));
+    expect(taps).toEqual(["view"]);
+    await waitFor(() => expect(screen.queryByText("第一条")).toBeNull());
   });
 });

@@ -8,7 +8,8 @@ import { companionOf, messageFromRow } from "../../src/core/db/message_mapping";
 import { Message, type MessageFields } from "../../src/models/message";
 import { installWebPlatform } from "../../src/platform/install_web";
 
-export type ProbeOutcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string; reason?: string };
+export type ProbeOutcome<T> =
+  { ok: true; value: T } | { ok: false; name: string; message: string; reason?: string };
 
 export interface DbProbe {
   /** Stores one message (upsert by its key). */

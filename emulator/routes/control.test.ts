@@ -8,7 +8,13 @@ describe("control route /__emulator/sessions", () => {
     const res = await fetch(`${emu.url}/api/v1/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ account: email, password: "demo12345", device_id: deviceId, device_name: "测试机", platform: "android" }),
+      body: JSON.stringify({
+        account: email,
+        password: "demo12345",
+        device_id: deviceId,
+        device_name: "测试机",
+        platform: "android",
+      }),
     });
     return (await res.json()).data as { access_token: string; refresh_token: string };
   };

@@ -30,6 +30,8 @@ export interface EmuMessage {
   quote_msg_id: number;
   quote_preview: string;
   quote_sender_name: string;
+  /** The sender's client message id, when the message came from a "msg.send". */
+  client_msg_id?: string;
 }
 
 /** One member's view of a conversation. */
@@ -168,6 +170,8 @@ export interface NewMessage {
   mentions?: number[];
   quoteMsgId?: number;
   createdAt?: string;
+  /** The client message id of the send that created it. */
+  clientMsgId?: string;
 }
 
 /** Stores a message with the next seq of its conversation and a service-wide unique id. */
@@ -199,6 +203,7 @@ export function appendMessage(
     quote_preview: quoted ? previewOf(quoted) : "",
     quote_sender_name: quoted ? quoted.sender_nickname : "",
   };
+  if (m.clientMsgId) msg.client_msg_id = m.clientMsgId;
   c.messages.push(msg);
   const own = c.members.get(senderId);
   if (own && own.readSeq < msg.seq) own.readSeq = msg.seq;
@@ -224,6 +229,17 @@ export function messageMap(m: EmuMessage): Record<string, unknown> {
     quote_preview: m.quote_preview,
     quote_sender_name: m.quote_sender_name,
   };
+}
+
+/**
+ * The message as `viewerId` receives it pushed or synced: the sender's own devices also get the
+ * client message id of the send, by which a device whose acknowledgement was lost recognises
+ * its own pending message.
+ */
+export function messageMapFor(m: EmuMessage, viewerId: number): Record<string, unknown> {
+  const map = messageMap(m);
+  if (viewerId === m.sender_id && m.client_msg_id) map.client_msg_id = m.client_msg_id;
+  return map;
 }
 
 const kPreviewByType: Record<number, string> = {
@@ -324,8 +340,7 @@ export function pushMessage(
   msg: EmuMessage,
   exceptConn?: Parameters<WsHub["push"]>[3],
 ): void {
-  const data = messageMap(msg);
-  for (const id of c.members.keys()) hub.push(id, "msg.push", data, exceptConn);
+  for (const id of c.members.keys()) hub.push(id, "msg.push", messageMapFor(msg, id), exceptConn);
 }
 
 function seedConversations(state: EmulatorState): void {

@@ -8,8 +8,9 @@ import { appendMessage, directConversation } from "./conversations";
 export const kBulkAccountEmail = "demo4@kestova.test";
 export const kBulkConversationCount = 200;
 
-const kSurnames = "赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜";
-const kGivenNames = ["子涵", "浩然", "雨桐", "思远", "欣怡", "俊杰", "梓萱", "宇航", "诗琪", "明轩", "佳怡", "天佑"];
+// No character of the other demo accounts' names, so searches for them find only them.
+const kSurnames = "赵钱孙李吴郑冯褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜谢";
+const kGivenNames = ["子涵", "浩然", "语桐", "思远", "欣怡", "俊杰", "梓萱", "宇航", "诗琪", "明轩", "佳怡", "天佑"];
 const kLines = [
   "明天上午十点开会，别忘了带材料",
   "照片我已经发到群里了",

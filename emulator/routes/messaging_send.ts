@@ -222,6 +222,7 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
       content: d.content as Record<string, unknown>,
       mentions: d.mentions as number[],
       quoteMsgId: (d.quote_msg_id as number | undefined) ?? 0,
+      clientMsgId: d.client_msg_id as string,
     });
     s.sent.set(sentKey, msg.msg_id);
     conn.reply("msg.ack", frame.request_id, ackData(msg));

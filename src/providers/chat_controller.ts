@@ -796,21 +796,23 @@ export const chatControllerProvider = atomFamily(
         const scope = get(appScopeProvider);
         const controller = openChatController(scope, conversationId);
         if (controller === null) return;
+        const discard = () => {
+          if (!unregisterChat(scope, conversationId, controller)) return;
+          controller.dispose();
+          set(chatGenerationProvider(conversationId), (g) => g + 1);
+        };
         if (action === "watch") {
           controller.watchers += 1;
         } else if (action === "unwatch") {
           controller.watchers = Math.max(0, controller.watchers - 1);
-          // A screen that re-subscribes at once (a remount in the same task) keeps its chat.
+          // A screen that subscribes again at once (a remount in the same task) keeps its chat.
           if (controller.watchers === 0) {
             queueMicrotask(() => {
-              if (controller.watchers === 0 && openChatController(scope, conversationId) === controller) {
-                set(holder, "dispose");
-              }
+              if (controller.watchers === 0) discard();
             });
           }
-        } else if (unregisterChat(scope, conversationId, controller)) {
-          controller.dispose();
-          set(chatGenerationProvider(conversationId), (g) => g + 1);
+        } else {
+          discard();
         }
       },
     );

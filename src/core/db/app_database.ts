@@ -8,6 +8,16 @@ import { type SqliteConnection, sqliteOpener } from "../../platform/sqlite";
 import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
 import { createAll, kSchemaVersion, migrate, upgrade } from "./migration";
+import {
+  clearReceivedOn,
+  ensureReceivedOn,
+  hasMessageAtOn,
+  kReceivedSeqsCreateSql,
+  markReceivedUpToOn,
+  receivedSeqOn,
+  receivedSnapshotOn,
+  walkReceivedOn,
+} from "./received_seqs";
 import { ConvCursorRow, MessageRow } from "./rows";
 import {
   type ConvCursorsTable,
@@ -115,7 +125,7 @@ export class AppDatabase {
       await this.closing?.catch(() => undefined);
       return this.openFile();
     };
-    return new Kysely<StoreSchema>({ dialect: new ChannelDialect({ open, onOpen: migrate }) });
+    return new Kysely<StoreSchema>({ dialect: new ChannelDialect({ open, onOpen: openStore }) });
   }
 
   /** Closes the connection (after the statement in progress). A later statement opens it again. */
@@ -300,6 +310,7 @@ export class AppDatabase {
    */
   async advanceCursor(convId: number, seq: number): Promise<void> {
     if (seq <= 0) return;
+    await ensureReceivedOn(this.db, convId, seq);
     const values = ConvCursorsCompanion.insert({ convId, maxSeq: seq });
     values.validateInsert();
     await this.db
@@ -312,6 +323,7 @@ export class AppDatabase {
           .where("excluded.max_seq", ">", (eb) => eb.ref("conv_cursors.max_seq")),
       )
       .execute();
+    await walkReceivedOn(this.db, convId);
   }
 
   /**
@@ -371,7 +383,37 @@ export class AppDatabase {
       await trx.deleteFrom("messages").execute();
       await trx.deleteFrom("conv_cursors").execute();
     });
+    // A received position without a cursor is ignored and replaced when its cursor returns.
+    await clearReceivedOn(this.db);
   }
+
+  // ---- received positions (offline sync; see received_seqs.ts) ----
+
+  /** Whether a row is stored under `key` or, for a seq above 0, at that seq of the conversation. */
+  async hasMessageAt(key: string, convId: number, seq: number): Promise<boolean> {
+    return hasMessageAtOn(this.db, key, convId, seq);
+  }
+
+  /** The highest seq up to which every message of the conversation has arrived; 0 without a cursor. */
+  async receivedSeq(convId: number): Promise<number> {
+    return receivedSeqOn(this.db, convId);
+  }
+
+  /** The offline sync's request cursor: per cursor with `max_seq` >= 1, its received position. */
+  async receivedSnapshot(): Promise<CursorSnapshotEntry[]> {
+    return receivedSnapshotOn(this.db);
+  }
+
+  /** Raises the received position of a conversation with a cursor to at least `seq`. */
+  async markReceivedUpTo(convId: number, seq: number): Promise<void> {
+    await markReceivedUpToOn(this.db, convId, seq);
+  }
+}
+
+/** Migrates a freshly opened file, then adds the received-position table when it is missing. */
+async function openStore(conn: SqliteConnection): Promise<void> {
+  await migrate(conn);
+  await conn.execute(kReceivedSeqsCreateSql);
 }
 
 /** The upsert statement per set of present columns, built once by the query layer. */

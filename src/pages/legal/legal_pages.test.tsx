@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
-import { type LegalDocId, kLegalDocs } from "./legal_docs";
+import { kLegalDocs, type LegalDocId } from "./legal_docs";
 import { LegalPage, legalDocOf } from "./legal_pages";
 
 describe("the six documents", () => {
@@ -31,7 +31,11 @@ describe("the six documents", () => {
 
 describe("LegalPage", () => {
   it("shows the date, then each heading with its paragraphs as selectable text", () => {
-    const router = new AppRouter({ routes: kRoutes, redirect: () => null, initialLocation: "/legal/agreement" });
+    const router = new AppRouter({
+      routes: kRoutes,
+      redirect: () => null,
+      initialLocation: "/legal/agreement",
+    });
     render(
       <RouterProvider router={router}>
         <LegalPage

@@ -42,8 +42,13 @@ describe("refusal", () => {
     fireEvent.click(screen.getByRole("button", { name: "暂不同意" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("温馨提示")).toBeTruthy();
-    expect(dialog.textContent).toContain("不同意《隐私政策》将无法使用澄舟。你可以再次阅读政策，或退出应用。");
-    expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["再次阅读", "退出应用"]);
+    expect(dialog.textContent).toContain(
+      "不同意《隐私政策》将无法使用澄舟。你可以再次阅读政策，或退出应用。",
+    );
+    expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      "再次阅读",
+      "退出应用",
+    ]);
     fireEvent.click(within(dialog).getByText("退出应用"));
     await waitFor(() => expect(exits()).toBe(1));
     expect(PrivacyConsent.agreed).toBe(false);

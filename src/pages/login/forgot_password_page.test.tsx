@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthApi } from "../../core/api/apis/auth_api";
 import { ServerException } from "../../core/api/api_client";
+import { AuthApi } from "../../core/api/apis/auth_api";
 import { ForgotPasswordPage } from "./forgot_password_page";
 import { flush, freshPlatform, type Mounted, mountAt } from "./page_test_support";
 
@@ -84,8 +84,16 @@ describe("submit", () => {
   it.each([
     ["a bad address first", { ...good, email: "user@", code: "" }, "请输入正确的邮箱"],
     ["then a missing code", { ...good, code: "  ", pwd: "short" }, "请输入邮箱验证码"],
-    ["then a password of 7 characters", { ...good, pwd: "1234567", confirm: "x" }, "新密码须为 8-64 个字符，且 UTF-8 编码不超过 64 字节"],
-    ["then 22 Chinese characters (66 bytes)", { ...good, pwd: "密".repeat(22), confirm: "密".repeat(22) }, "新密码须为 8-64 个字符，且 UTF-8 编码不超过 64 字节"],
+    [
+      "then a password of 7 characters",
+      { ...good, pwd: "1234567", confirm: "x" },
+      "新密码须为 8-64 个字符，且 UTF-8 编码不超过 64 字节",
+    ],
+    [
+      "then 22 Chinese characters (66 bytes)",
+      { ...good, pwd: "密".repeat(22), confirm: "密".repeat(22) },
+      "新密码须为 8-64 个字符，且 UTF-8 编码不超过 64 字节",
+    ],
     ["then a different confirmation", { ...good, confirm: "newpass124" }, "两次输入的新密码不一致"],
     ["a confirmation with a trailing blank", { ...good, confirm: "newpass123 " }, "两次输入的新密码不一致"],
   ])("%s: %s", async (_what, v, text) => {

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { kHost } from "../../core/constants";
+import { kServiceOrigin } from "../../core/constants";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
@@ -41,9 +41,12 @@ export const kOperatorInfo: OperatorInfo = {
   phone: buildSetting("VITE_KESTOVA_OPERATOR_PHONE", "【待填写】"),
 };
 
-/** The web copies of the two main documents, on the service's web host. */
+/**
+ * The web copies of the two main documents, on the service's web host: https in every shipped
+ * configuration (a plain-http origin is only ever a loopback development setting).
+ */
 export function webCopyUrl(path: "/privacy.html" | "/agreement.html"): string {
-  return `https://${kHost}${path}`;
+  return `${kServiceOrigin()}${path}`;
 }
 
 /**

@@ -90,7 +90,14 @@ describe("AboutCompliancePage", () => {
   it("starts with the document card when every registration value is a placeholder", () => {
     mount(
       <AboutCompliancePage
-        operator={{ ...filled, company: "", address: "【待填写】", appFiling: "", icpFiling: "【", phone: "" }}
+        operator={{
+          ...filled,
+          company: "",
+          address: "【待填写】",
+          appFiling: "",
+          icpFiling: "【",
+          phone: "",
+        }}
       />,
     );
     expect(screen.queryAllByTestId("registration-row")).toHaveLength(0);
@@ -101,7 +108,7 @@ describe("AboutCompliancePage", () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     mount(<AboutCompliancePage operator={filled} />);
     fireEvent.click(screen.getByText("隐私政策（网页版）"));
-    expect(open).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/[^/]+\/privacy\.html$/), "_blank");
+    expect(open).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\/[^/]+\/privacy\.html$/), "_blank");
     expect(await screen.findByText("无法打开链接")).toBeTruthy();
   });
 });
