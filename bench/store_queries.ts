@@ -4,7 +4,7 @@
 // content compared with LIKE), measured on the same file contents in the same run.
 import { AppDatabase, kDbFileName } from "../src/core/db/app_database";
 import { Message } from "../src/models/message";
-import { createMemorySqliteOpener } from "../src/platform/sqlite_memory";
+import { createMemorySqliteOpener, loadSqliteModule } from "../src/platform/sqlite_memory";
 import { rawInsert, rawMessagesDb, rawRowOf } from "./raw_engine";
 import { median, ms, ratio } from "./stats";
 
@@ -61,7 +61,7 @@ export async function benchStoreQueries(): Promise<string[]> {
   await store.close();
   const raw = await rawMessagesDb();
   try {
-    const sqlite3 = raw.sqlite3;
+    const sqlite3 = await loadSqliteModule();
     const bytes = opener.fileBytes(kDbFileName);
     if (!bytes) throw new Error("the store file is missing");
     const p = sqlite3.wasm.allocFromTypedArray(bytes);
@@ -92,21 +92,33 @@ export async function benchStoreQueries(): Promise<string[]> {
       return n;
     };
     fullScan();
-    const scan = await timeEach(15, fullScan);
+    const scan = await timeEach(9, fullScan);
     scanStmt.finalize();
 
+    // Second reference for the page reads: the store's statement run on the raw engine.
+    const pageStmt = raw.prepare(
+      `SELECT * FROM "messages" WHERE "conv_id" = ? ORDER BY "seq" IS NULL DESC, "seq" DESC LIMIT 50`,
+    );
+    const rawPage = await timeEach(100, (i) => {
+      pageStmt.bind([1 + ((i * 37) % kConversations)]);
+      while (pageStmt.step()) pageStmt.get({});
+      pageStmt.reset();
+    });
+    pageStmt.finalize();
+
     await store.recentMessages(1);
-    const page = await timeEach(200, (i) => store.recentMessages(1 + ((i * 37) % kConversations)));
-    const before = await timeEach(200, (i) => store.messagesBefore(1 + ((i * 37) % kConversations), 300));
-    const inChat = await timeEach(50, (i) => store.searchInConversation(1 + ((i * 37) % kConversations), kKeyword));
-    const global = await timeEach(9, () => store.searchConvHitStats(kKeyword));
+    const page = await timeEach(100, (i) => store.recentMessages(1 + ((i * 37) % kConversations)));
+    const before = await timeEach(100, (i) => store.messagesBefore(1 + ((i * 37) % kConversations), 300));
+    const inChat = await timeEach(30, (i) => store.searchInConversation(1 + ((i * 37) % kConversations), kKeyword));
+    const global = await timeEach(5, () => store.searchConvHitStats(kKeyword));
 
     const base = median(scan);
     const line = (label: string, xs: number[], n: number) =>
-      `  ${label.padEnd(44)} ${ratio(median(xs), base).padStart(7)} of the scan (median ${ms(median(xs))}, ${n} calls)`;
+      `  ${label.padEnd(50)} ${ratio(median(xs), base).padStart(7)} of the scan (median ${ms(median(xs))}, ${n} calls)`;
     return [
       `store queries, ${kMessages} stored messages in ${kConversations} conversations; baseline: raw engine full scan (content LIKE '%keyword%' over every row) = 1 (median ${ms(base)})`,
       line("newest page of a chat (recentMessages)", page, page.length),
+      `    the same page statement on the raw engine: ${ratio(median(rawPage), base)} of the scan (median ${ms(median(rawPage))}); store/raw = ${ratio(median(page), median(rawPage))}`,
       line("older page of a chat (messagesBefore)", before, before.length),
       line("keyword search in a chat (searchInConversation)", inChat, inChat.length),
       line("global keyword hit counts (searchConvHitStats)", global, global.length),

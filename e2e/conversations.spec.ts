@@ -12,16 +12,27 @@ const emulator = `http://127.0.0.1:${port}`;
 const path = (page: Page) => new URL(page.url()).pathname;
 const top = (page: Page) => page.locator('[data-top="true"]');
 const tiles = (page: Page) => top(page).getByTestId("conversation-tile");
-const tile = (page: Page, name: string) => tiles(page).filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) });
+const tile = (page: Page, name: string) =>
+  tiles(page).filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) });
 
 interface ServiceSession {
   userId: number;
   access: string;
 }
 
-async function serviceLogin(request: APIRequestContext, email: string, device: string): Promise<ServiceSession> {
+async function serviceLogin(
+  request: APIRequestContext,
+  email: string,
+  device: string,
+): Promise<ServiceSession> {
   const res = await request.post(`${emulator}/api/v1/auth/login`, {
-    data: { account: email, password: "demo12345", device_id: device, device_name: "测试机", platform: "android" },
+    data: {
+      account: email,
+      password: "demo12345",
+      device_id: device,
+      device_name: "测试机",
+      platform: "android",
+    },
   });
   const body = (await res.json()) as { code: number; data: { access_token: string; user_id: number } };
   expect(body.code).toBe(0);
@@ -34,7 +45,9 @@ async function conversationsOf(request: APIRequestContext, s: ServiceSession) {
     headers: { Authorization: `Bearer ${s.access}` },
   });
   const body = (await res.json()) as {
-    data: { list: { conversation_id: number; name: string; pinned: boolean; muted: boolean; unread: number }[] };
+    data: {
+      list: { conversation_id: number; name: string; pinned: boolean; muted: boolean; unread: number }[];
+    };
   };
   return body.data.list;
 }
@@ -68,7 +81,13 @@ async function sendAs(s: ServiceSession, conversationId: number, text: string): 
   send("auth", "1", { token: s.access });
   await expect.poll(() => frames.some((f) => f.cmd === "auth.ok")).toBe(true);
   const cid = `${Date.now() * 1000}_${Math.floor(Math.random() * 2 ** 32)}`;
-  send("msg.send", cid, { client_msg_id: cid, conversation_id: conversationId, type: 1, content: { text }, mentions: [] });
+  send("msg.send", cid, {
+    client_msg_id: cid,
+    conversation_id: conversationId,
+    type: 1,
+    content: { text },
+    mentions: [],
+  });
   await expect.poll(() => frames.find((f) => f.request_id === cid)?.cmd).toBe("msg.ack");
   socket.close();
 }
@@ -78,11 +97,15 @@ async function openActions(row: Locator) {
   return row.page().getByTestId("conversation-actions");
 }
 
-test.beforeEach(async ({ request }) => {
+test.beforeEach(async ({ page, request }) => {
+  if (process.env.E2E_DEBUG) page.on("console", (m) => console.log(`[page] ${m.type()}: ${m.text()}`));
   await request.post(`${emulator}/__emulator/reset`);
 });
 
-test("the seeded list, a message arriving from another user, and the search finding it", async ({ page, request }) => {
+test("the seeded list, a message arriving from another user, and the search finding it", async ({
+  page,
+  request,
+}) => {
   await passwordLogin(page, "demo1@kestova.test");
   await expect(tiles(page).getByTestId("tile-name")).toHaveText(["王五", "陈大海"]);
   await expect(tile(page, "王五").getByTestId("tile-subtitle")).toHaveText("文件我发你邮箱了");
@@ -113,7 +136,9 @@ test("the seeded list, a message arriving from another user, and the search find
   await expect(records.getByText("1 条")).toBeVisible();
   // And the service's users by name.
   await top(page).getByRole("textbox").fill("王五");
-  await expect(top(page).getByRole("region", { name: "联系人" }).getByText("澄舟号：", { exact: false })).toBeVisible();
+  await expect(
+    top(page).getByRole("region", { name: "联系人" }).getByText("澄舟号：", { exact: false }),
+  ).toBeVisible();
 });
 
 test("pin, mute and mark as read through a row's actions", async ({ page, request }) => {
@@ -148,7 +173,10 @@ test("pin, mute and mark as read through a row's actions", async ({ page, reques
   await expect(tile(page, "陈大海").getByTestId("k-badge")).toHaveCount(0);
 });
 
-test("the banner shows while the socket is dropped and goes when it reconnects", async ({ page, request }) => {
+test("the banner shows while the socket is dropped and goes when it reconnects", async ({
+  page,
+  request,
+}) => {
   await passwordLogin(page, "demo1@kestova.test");
   const me = await serviceLogin(request, "demo1@kestova.test", "e2e-banner");
   const banner = top(page).getByText("连接已断开，正在重连…");
@@ -164,7 +192,8 @@ test("a long list pages as the user scrolls, one load per page, with light and d
   const cursors: string[] = [];
   page.on("request", (r) => {
     const u = new URL(r.url());
-    if (r.method() === "GET" && u.pathname === "/api/v1/conversations") cursors.push(u.searchParams.get("cursor") ?? "");
+    if (r.method() === "GET" && u.pathname === "/api/v1/conversations")
+      cursors.push(u.searchParams.get("cursor") ?? "");
   });
   await passwordLogin(page, "demo4@kestova.test");
   await expect(tiles(page).first()).toBeVisible();
@@ -182,16 +211,29 @@ test("a long list pages as the user scrolls, one load per page, with light and d
   await page.emulateMedia({ colorScheme: "light" });
 
   const list = top(page).getByTestId("home-tab-0");
-  for (let i = 0; i < 40 && new Set(cursors.filter((c) => c !== "0")).size < 13; i++) {
+  const pageCount = Math.ceil(kBulkConversationCount / 15);
+  for (let i = 0; i < 40 && new Set(cursors.filter((c) => c !== "0")).size < pageCount - 1; i++) {
     await list.hover();
     await page.mouse.wheel(0, 2500);
     await page.waitForTimeout(250);
   }
   const paged = cursors.filter((c) => c !== "0");
   expect(new Set(paged).size).toBeGreaterThan(beforeScroll);
-  // At most one automatic load per next-page cursor.
-  expect(paged.length).toBe(new Set(paged).size);
-  await expect(top(page).getByTestId("tile-name").getByText(bulkPeerName(kBulkConversationCount - 1), { exact: true })).toHaveCount(1, {
-    timeout: 20_000,
-  });
+  // At most one automatic load per next-page cursor between two refreshes of the first page
+  // (a refresh, such as the one after the offline sync, starts the paging over).
+  const runs = cursors
+    .join(",")
+    .split(/(?:^|,)0(?:,|$)/)
+    .map((run) => run.split(",").filter((c) => c !== ""));
+  for (const run of runs) expect(run, cursors.join(",")).toEqual([...new Set(run)]);
+  // Scrolling on reaches the last conversation of the account.
+  const last = top(page)
+    .getByTestId("tile-name")
+    .getByText(bulkPeerName(kBulkConversationCount - 1), { exact: true });
+  for (let i = 0; i < 40 && (await last.count()) === 0; i++) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(250);
+  }
+  await expect(last).toHaveCount(1);
+  expect(new Set(cursors.filter((c) => c !== "0")).size).toBe(pageCount - 1);
 });

@@ -3,52 +3,17 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
 const path = (page: Page) => new URL(page.url()).pathname;
 
-/** A password login of the first demo account against the service; returns its tokens. */
-async function serviceLogin(request: APIRequestContext): Promise<{ access: string; refresh: string }> {
-  const res = await request.post(`${emulator}/api/v1/auth/login`, {
-    data: {
-      account: "demo1@kestova.test",
-      password: "demo12345",
-      device_id: "e2e-home",
-      device_name: "Android 手机",
-      platform: "android",
-    },
-  });
-  const body = (await res.json()) as { code: number; data: { access_token: string; refresh_token: string } };
-  expect(body.code).toBe(0);
-  return { access: body.data.access_token, refresh: body.data.refresh_token };
-}
-
-/**
- * Signs the browser in: consent and the login's tokens go into the app's boxes in the form an
- * earlier version kept them in (the app moves the tokens into secure storage when it starts).
- */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const { access, refresh } = await serviceLogin(request);
-  await page.goto("/legal/privacy");
-  await expect.poll(() => path(page)).toBe("/legal/privacy");
-  await page.evaluate(
-    async ({ access, refresh }) => {
-      const put = (db: string, entries: Record<string, unknown>) =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open(db);
-          req.onupgradeneeded = () => req.result.createObjectStore("kv");
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction("kv", "readwrite");
-            for (const [k, v] of Object.entries(entries)) tx.objectStore("kv").put(v, k);
-            tx.oncomplete = () => {
-              req.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        });
-      await put("kestova_box_app_settings", { privacy_consent_version: 3 });
-      await put("kestova_box_auth", { access_token: access, refresh_token: refresh });
-    },
-    { access, refresh },
-  );
+/** A new installation: the user accepts the privacy terms and logs in with a demo account's password. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect.poll(() => path(page)).toBe("/privacy-consent");
+  await page.getByRole("button", { name: "同意并继续" }).click();
+  await expect.poll(() => path(page)).toBe("/login");
+  await page.getByRole("button", { name: "密码登录" }).click();
+  await page.getByLabel("澄舟号 / 邮箱 / 手机号").fill("demo1@kestova.test");
+  await page.getByLabel("密码", { exact: true }).fill("demo12345");
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect.poll(() => path(page)).toBe("/home");
 }
 
 const top = (page: Page, route: string) => page.locator(`[data-top="true"][data-route="${route}"]`);
@@ -79,11 +44,11 @@ test.beforeEach(async ({ request }) => {
 });
 
 test.describe("home shell", () => {
-  test("switching tabs keeps a scrolled tab where it was", async ({ page, request }) => {
+  test("switching tabs keeps a scrolled tab where it was", async ({ page }) => {
     // A short screen, so the "me" tab has more than fits.
     await page.setViewportSize({ width: 412, height: 300 });
-    await signIn(page, request);
-    await openHome(page);
+    await signIn(page);
+    await expect(top(page, "/home")).toBeVisible();
     await expect(tabItem(page, "消息")).toHaveAttribute("aria-pressed", "true");
 
     await me(page).click();
@@ -117,8 +82,8 @@ test.describe("home shell", () => {
     request,
   }) => {
     await publishManifest(request, false);
-    await signIn(page, request);
-    await openHome(page);
+    await signIn(page);
+    await expect(top(page, "/home")).toBeVisible();
     const dialog = page.getByRole("dialog");
     await expect(dialog.getByText("发现新版本 v9.0.0")).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByText("全新的聊天体验")).toBeVisible();
@@ -129,8 +94,8 @@ test.describe("home shell", () => {
 
   test("a forced update cannot be dismissed", async ({ page, request }) => {
     await publishManifest(request, true);
-    await signIn(page, request);
-    await openHome(page);
+    await signIn(page);
+    await expect(top(page, "/home")).toBeVisible();
     const dialog = page.getByRole("dialog");
     await expect(dialog.getByText("发现新版本 v9.0.0")).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByRole("button", { name: "稍后再说" })).toHaveCount(0);
@@ -146,10 +111,9 @@ test.describe("home shell", () => {
 test.describe("minor mode", () => {
   test("a guardian's limit locks the app; the lock page refuses a wrong password and opens with the right one", async ({
     page,
-    request,
   }) => {
     await page.clock.install();
-    await signIn(page, request);
+    await signIn(page);
 
     // The guardian switches minor mode on with a password and the shortest daily limit.
     await page.goto("/settings/minor-mode");

@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import type { MessageFields } from "../src/models/message";
 import type { DbProbe, ProbeOutcome } from "./pages/db_probe";
 
-// The texts the local store shows for its refusals (src/platform/sqlite.ts).
+// The text the local store shows when another tab owns the database.
 const kLockedText = "应用已在其他标签页中打开，请关闭其他标签页后重试";
 
 const kDbProbe = "/e2e/pages/db_probe.html";

@@ -1,12 +1,9 @@
 // The root element: restores the theme and the font scale, keeps the app-lifetime holders alive
 // (the local store, the WebSocket handler set), shows the router's pages inside the call overlay
 // and opens the routes that push and notification taps deliver.
-import Button from "@mui/material/Button";
-import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { type AppMessenger, type AppSnackBar, appMessengerKey } from "./core/app_messenger";
-import { appMessengerKey } from "./core/app_messenger";
 import { appDbProvider } from "./core/db/app_database";
 import { emitLocalRoute, pushRoutes, takePendingPushRoute } from "./core/push/push_service";
 import { kFontScaleKey, kThemeModeKey } from "./core/storage/box_readers";
@@ -25,7 +22,7 @@ import { kPageComponents, routerProvider } from "./router/app_router";
 import type { AppRouter } from "./router/navigator";
 import { PushRouteOpener } from "./router/push_route_opener";
 import { RouterProvider, RouterView } from "./router/router_view";
-import { hostPush, KDialogHost, openOverlay, showHostSnack } from "./widgets/dialog_host";
+import { KDialogHost, showHostSnack } from "./widgets/dialog_host";
 import { KThemeProvider, platformBrightness } from "./widgets/theme_provider";
 
 export const kAppTitle = "澄舟";
@@ -41,61 +38,13 @@ export function restoreAppearance(): KThemeMode {
 }
 
 /**
- * The app-wide snack-bar messenger, shown through the dialog host (the same place as kToast).
- * A new snack bar replaces the one on screen; only its timer or its action ends it.
+ * The app-wide snack-bar messenger. Its snack bars share the dialog host's one slot with kToast,
+ * so a new snack bar or toast replaces the one on screen.
  */
 export function createAppMessenger(router: AppRouter): AppMessenger {
-  let closeCurrent: (() => void) | null = null;
   return {
-    showSnackBar(snack: AppSnackBar) {
-      closeCurrent?.();
-      closeCurrent = null;
-      let ownClose: (() => void) | null = null;
-      // Replaced before it was first drawn: it is removed without being shown.
-      let replacedEarly = false;
-      const shown = openOverlay(({ open, close, exited }) => {
-        if (replacedEarly) {
-          setTimeout(exited, 0);
-          return null;
-        }
-        ownClose = close;
-        return (
-          <Snackbar
-            open={open}
-            message={snack.text}
-            autoHideDuration={snack.durationMs}
-            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-            onClose={(_e: unknown, reason: SnackbarCloseReason) => {
-              if (reason === "timeout") close();
-            }}
-            action={
-              snack.actionLabel ? (
-                <Button
-                  color="primary"
-                  size="small"
-                  onClick={() => {
-                    close();
-                    snack.onAction?.();
-                  }}
-                >
-                  {snack.actionLabel}
-                </Button>
-              ) : undefined
-            }
-            slotProps={{ transition: { onExited: exited } }}
-            sx={{ bottom: { xs: "calc(env(safe-area-inset-bottom, 0px) + 72px)" } }}
-          />
-        );
-      });
-      if (shown) {
-        closeCurrent = () => {
-          if (ownClose) ownClose();
-          else replacedEarly = true;
-        };
-      }
-      return shown;
-    },
-    pushRoute(route: string) {
+    showSnackBar: (snack: AppSnackBar) => showHostSnack(snack),
+    pushRoute: (route: string) => {
       void router.push(route).catch(() => {});
     },
   };
@@ -149,9 +98,6 @@ export function KestovaApp() {
   useEffect(() => {
     document.title = kAppTitle;
   }, []);
-
-  // Snack bars of code without a page of its own (incoming-message and notice handlers).
-  useEffect(() => appMessengerKey.install({ showSnackBar: showHostSnack, pushRoute: hostPush }), []);
 
   return (
     <KThemeProvider>

@@ -10,7 +10,20 @@ export const kBulkConversationCount = 200;
 
 // No character of the other demo accounts' names, so searches for them find only them.
 const kSurnames = "赵钱孙李吴郑冯褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜谢";
-const kGivenNames = ["子涵", "浩然", "语桐", "思远", "欣怡", "俊杰", "梓萱", "宇航", "诗琪", "明轩", "佳怡", "天佑"];
+const kGivenNames = [
+  "子涵",
+  "浩然",
+  "语桐",
+  "思远",
+  "欣怡",
+  "俊杰",
+  "梓萱",
+  "宇航",
+  "诗琪",
+  "明轩",
+  "佳怡",
+  "天佑",
+];
 const kLines = [
   "明天上午十点开会，别忘了带材料",
   "照片我已经发到群里了",
@@ -19,7 +32,7 @@ const kLines = [
   "这个方案我再看看",
   "晚上吃火锅怎么样",
   "快递到了，放在门口",
-  "生日快乐！🎂",
+  "生日快乐！",
   "合同已经签好了",
   "下周出差，回来再聊",
 ];
@@ -53,7 +66,11 @@ function seedBulk(state: EmulatorState): void {
         createdAt: new Date(last - 120_000).toISOString(),
       });
     }
-    appendMessage(state, c, peer.userId, { type: 1, content: { text }, createdAt: new Date(last).toISOString() });
+    appendMessage(state, c, peer.userId, {
+      type: 1,
+      content: { text },
+      createdAt: new Date(last).toISOString(),
+    });
     if (i % 3 !== 0) {
       // Every third conversation is read up to its end; the others have unread messages.
       appendMessage(state, c, peer.userId, {

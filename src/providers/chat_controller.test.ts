@@ -2,7 +2,7 @@
 // every message kind on the wire and back from a history page, the requests on existing
 // messages, the typing throttle and the life of the per-conversation holder.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { findDirectConversation, getConversation } from "../../emulator/routes/conversations";
+import { appendMessage, findDirectConversation, getConversation } from "../../emulator/routes/conversations";
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { ConversationApi } from "../core/api/apis/conversation_api";
@@ -144,16 +144,9 @@ describe("opening and history", () => {
   it("loads older history from the service when the store has too little", async () => {
     const c = getConversation(emu.state, cid);
     if (!c) throw new Error("no conversation");
-    for (let i = 0; i < 30; i++) {
-      const p = thePeer();
-      const rid = `${Date.now() * 1000 + i}_1`;
-      p.send(
-        "msg.send",
-        { client_msg_id: rid, conversation_id: cid, type: 1, content: { text: `第${i}条` }, mentions: [] },
-        rid,
-      );
-    }
-    await until(() => c.lastSeq === 33);
+    // Stored at the service without pushes: the history pages are the only way in.
+    for (let i = 0; i < 30; i++)
+      appendMessage(emu.state, c, thePeer().userId, { type: 1, content: { text: `第${i}条` } });
     const chat = await openChat();
     expect(chat.state.messages.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 14));
     expect(chat.state.hasMore).toBe(true);

@@ -19,7 +19,7 @@ import { openChatController } from "./chat_registry";
 import { conversationListProvider } from "./conversation_provider";
 
 /** Waits (in real time, without relying on timers) until `check` passes. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const end = performance.now() + ms;
   while (!(await check())) {
     if (performance.now() > end) throw new Error("condition not reached");

@@ -5,9 +5,9 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
+import { Conversation, LastMsg } from "../../models/conversation";
 import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
-import { Conversation, LastMsg } from "../../models/conversation";
 import { ConversationListState, type ConversationSettingsPatch } from "../../providers/conversation_provider";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
@@ -53,7 +53,11 @@ vi.mock("../../providers/conversation_provider", async (original) => {
     (get, set) => fakes.controller.subscribe(() => set(tick, get(tick) + 1)),
   );
   follower.onMount = (follow) => follow();
-  return { ...real, conversationListProvider: atom(() => fakes.controller), conversationListStateProvider: follower };
+  return {
+    ...real,
+    conversationListProvider: atom(() => fakes.controller),
+    conversationListStateProvider: follower,
+  };
 });
 vi.mock("../../providers/call_unread_controller", async () => {
   const { atom } = await import("jotai");
@@ -75,7 +79,10 @@ vi.mock("../../providers/http_client_provider", async () => {
   return { httpClientProvider: atom(() => axios.create({ adapter })) };
 });
 
-function conv(id: number, f: Partial<ConstructorParameters<typeof Conversation>[0]> & { preview?: string; at?: string } = {}) {
+function conv(
+  id: number,
+  f: Partial<ConstructorParameters<typeof Conversation>[0]> & { preview?: string; at?: string } = {},
+) {
   const { preview = `消息${id}`, at = `2030-01-01T08:${String(id % 60).padStart(2, "0")}:00`, ...rest } = f;
   return new Conversation({
     conversationId: id,
@@ -163,7 +170,9 @@ describe("refresh and its failures", () => {
   it("keeps the rows of a failed refresh and tells the failure in a toast", async () => {
     const c = renderList(listState([conv(1), conv(2)]));
     c.refresh.mockImplementation(async () => {
-      c.set((c.state as ConversationListState).copyWith({ error: "网络连接失败，请稍后重试", loading: false }));
+      c.set(
+        (c.state as ConversationListState).copyWith({ error: "网络连接失败，请稍后重试", loading: false }),
+      );
     });
     await settle();
     expect(names()).toEqual(["会话2", "会话1"]);

@@ -85,7 +85,6 @@ interface Followable<T> {
 }
 
 function useFollow<T>(holder: Followable<T>): T {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the box opens after start; once open it needs its own subscription
   const subscribe = useCallback((cb: () => void) => holder.subscribe(() => cb()), [holder]);
   return useSyncExternalStore(
     subscribe,

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from "axios";
+import { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRouter } from "../../router/navigator";
@@ -29,7 +29,8 @@ const offline = (c: InternalAxiosRequestConfig) => {
 };
 
 function page(notices: object[], unread: number) {
-  return (c: InternalAxiosRequestConfig) => (c.url === "/notices" ? { list: notices, total: notices.length, unread } : {});
+  return (c: InternalAxiosRequestConfig) =>
+    c.url === "/notices" ? { list: notices, total: notices.length, unread } : {};
 }
 
 const notice = (id: number, f: object = {}) => ({

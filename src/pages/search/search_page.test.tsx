@@ -37,7 +37,8 @@ vi.mock("../../providers/http_client_provider", async () => {
       fakes.requests.push({
         url: config.url ?? "",
         q: String((config.params as Record<string, unknown> | undefined)?.q ?? ""),
-        resolve: (data) => resolve({ data: { code: 0, msg: "ok", data }, status: 200, statusText: "", headers: {}, config }),
+        resolve: (data) =>
+          resolve({ data: { code: 0, msg: "ok", data }, status: 200, statusText: "", headers: {}, config }),
         reject,
       });
     });
@@ -52,7 +53,13 @@ vi.mock("../../providers/conversation_provider", async () => {
   return { conversationListProvider: atom(() => ({ state: { items: fakes.items } })) };
 });
 
-const user = (id: number, nickname: string) => ({ user_id: id, kestova_id: `ks${id}`, nickname, avatar: "", remark: "" });
+const user = (id: number, nickname: string) => ({
+  user_id: id,
+  kestova_id: `ks${id}`,
+  nickname,
+  avatar: "",
+  remark: "",
+});
 
 function searches(): string[] {
   return fakes.requests.filter((r) => r.url === "/search").map((r) => r.q);
@@ -245,7 +252,12 @@ function row(f: Partial<MessageRowFields>): MessageRow {
 
 describe("previewOf", () => {
   it.each([
-    ["own voice in a group", row({ clientMsgId: "c1_2", status: 1, type: 3, content: '{"duration":5.7}' }), true, "我：[语音] 5″"],
+    [
+      "own voice in a group",
+      row({ clientMsgId: "c1_2", status: 1, type: 3, content: '{"duration":5.7}' }),
+      true,
+      "我：[语音] 5″",
+    ],
     ["voice under a second", row({ type: 3, content: '{"duration":0.4}' }), false, "[语音]"],
     ["file without a name", row({ type: 5, senderNickname: "小李", content: "{}" }), true, "小李：[文件]"],
     ["file with name", row({ type: 5, content: '{"name":"报告.pdf"}' }), false, "[文件] 报告.pdf"],

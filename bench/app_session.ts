@@ -1,0 +1,126 @@
+// A logged-in app in Node for the messaging benchmarks: the memory platform (the same WebAssembly
+// SQLite engine as the browser, in memory), the emulator in this process, and a fresh state store
+// per run whose socket is authenticated. Incoming frames are time-stamped as the socket hands them
+// over, so a benchmark can measure from "frame received" on.
+import { createStore } from "jotai";
+import type { Emulator } from "../emulator/server";
+import type { EmuUser } from "../emulator/state";
+import { PrivacyConsent } from "../src/core/privacy_consent";
+import { resetPushServiceForTests } from "../src/core/push/push_service";
+import { configureService } from "../src/core/service_config";
+import { Boxes } from "../src/core/storage/boxes";
+import { kAccessTokenKey, kRefreshTokenKey, TokenStore } from "../src/core/storage/token_store";
+import { WsState, wsClientProvider } from "../src/core/ws/ws_client";
+import { installMemoryPlatform } from "../src/platform/install_memory";
+import { pushVendor } from "../src/platform/push_vendor";
+import type { MemoryPushVendor } from "../src/platform/push_vendor_memory";
+import { secureStorage } from "../src/platform/secure_storage";
+import { setSqliteOpener } from "../src/platform/sqlite";
+import { createMemorySqliteOpener } from "../src/platform/sqlite_memory";
+import { type PlatformSocket, setWebSocketFactory } from "../src/platform/websocket";
+import { nodeWebSocketFactory } from "../src/platform/websocket_node";
+import { authControllerProvider, pushDeviceRegistrarProvider } from "../src/providers/auth_controller";
+import type { Scope } from "../src/providers/session_hooks";
+import { until } from "./stats";
+
+export const kBenchPassword = "bench12345";
+
+/** Called with the arrival time of every text frame the app's socket receives. */
+export type FrameTap = (text: string, at: number) => void;
+
+let frameTap: FrameTap | null = null;
+
+/** Sets (or clears) the tap on the app's incoming frames. */
+export function tapFrames(tap: FrameTap | null): void {
+  frameTap = tap;
+}
+
+/** The `ws` socket with a time stamp taken before the app sees each frame. */
+function tappedSocket(url: string): PlatformSocket {
+  const inner = nodeWebSocketFactory(url);
+  const outer: PlatformSocket = {
+    send: (t) => inner.send(t),
+    close: (c, r) => inner.close(c, r),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  inner.onopen = () => outer.onopen?.();
+  inner.onmessage = (data) => {
+    if (frameTap) frameTap(data, performance.now());
+    outer.onmessage?.(data);
+  };
+  inner.onclose = (c, r) => outer.onclose?.(c, r);
+  inner.onerror = (e) => outer.onerror?.(e);
+  return outer;
+}
+
+/** The memory platform with open boxes and consent given, talking to the emulator. */
+export async function installBenchPlatform(emu: Emulator): Promise<void> {
+  configureService({ origin: emu.url });
+  installMemoryPlatform();
+  setWebSocketFactory(tappedSocket);
+  Boxes.resetForTests();
+  await Boxes.init();
+  TokenStore.resetForTests();
+  resetPushServiceForTests();
+  (pushVendor() as MemoryPushVendor).idAnswers = ["bench-registration-id"];
+  await PrivacyConsent.agree();
+}
+
+/** A user of the emulator that benchmarks log in as (created when absent). */
+export function benchUser(emu: Emulator, email: string, nickname: string): EmuUser {
+  return (
+    emu.state.userByEmail(email) ??
+    emu.state.createUser({ email, password: kBenchPassword, nickname, birthYear: 1990 })
+  );
+}
+
+/** A password login at the emulator; returns the tokens. */
+export async function serviceLogin(
+  emu: Emulator,
+  email: string,
+  device: string,
+): Promise<{ access: string; refresh: string; userId: number }> {
+  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      account: email,
+      password: kBenchPassword,
+      device_id: device,
+      device_name: "Android 手机",
+      platform: "android",
+    }),
+  });
+  const body = (await res.json()) as {
+    code: number;
+    msg: string;
+    data: { user_id: number; access_token: string; refresh_token: string };
+  };
+  if (body.code !== 0) throw new Error(`login of ${email} refused: ${body.msg}`);
+  return { access: body.data.access_token, refresh: body.data.refresh_token, userId: body.data.user_id };
+}
+
+/**
+ * A fresh app run: an empty message store, the login of `email` stored as an earlier run left
+ * it, a new state store restoring it, and its socket authenticated.
+ */
+export async function loggedInScope(emu: Emulator, email: string): Promise<Scope> {
+  setSqliteOpener(createMemorySqliteOpener());
+  await Boxes.conversations.clear();
+  const login = await serviceLogin(emu, email, "bench-device");
+  await secureStorage().write(kAccessTokenKey, login.access);
+  await secureStorage().write(kRefreshTokenKey, login.refresh);
+  const scope = createStore();
+  scope.set(pushDeviceRegistrarProvider, async () => {});
+  await scope.get(authControllerProvider).restoring;
+  await until("the socket to authenticate", () => scope.get(wsClientProvider).state === WsState.connected, 10_000);
+  return scope;
+}
+
+/** Ends a run: the socket is closed (it would reconnect otherwise). */
+export function endScope(scope: Scope): void {
+  scope.get(wsClientProvider).disconnect();
+}
