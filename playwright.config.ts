@@ -4,6 +4,9 @@ import { findChromium } from "./scripts/chromium.mjs";
 // End-to-end tests: the built app (vite preview) against the emulator, both on loopback.
 export const EMULATOR_PORT = Number(process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787);
 export const APP_PORT = Number(process.env.KESTOVA_E2E_APP_PORT ?? 14173);
+// Build folder and results folder: settable so that two runs on one machine keep apart.
+const DIST = process.env.KESTOVA_E2E_DIST ?? "dist-e2e";
+const OUT = process.env.KESTOVA_E2E_OUT ?? "test-results";
 
 const chromium = findChromium();
 
@@ -14,8 +17,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  reporter: process.env.CI ? [["list"], ["json", { outputFile: "test-results/e2e.json" }]] : [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
-  outputDir: "test-results/e2e",
+  reporter: [["list"], ["json", { outputFile: `${OUT}/e2e.json` }]],
+  outputDir: `${OUT}/e2e`,
   use: {
     ...devices["Pixel 7"],
     baseURL: `http://127.0.0.1:${APP_PORT}`,
@@ -49,7 +52,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite preview --port ${APP_PORT} --strictPort --outDir dist-e2e`,
+      command: `npx vite preview --port ${APP_PORT} --strictPort --outDir ${DIST}`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,

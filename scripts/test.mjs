@@ -5,7 +5,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
 
 const E2E_EMULATOR_PORT = process.env.KESTOVA_E2E_EMULATOR_PORT ?? "18787";
-const only = process.argv.slice(2); // e.g. "unit", "e2e"
+const E2E_DIST = process.env.KESTOVA_E2E_DIST ?? "dist-e2e";
+const OUT = process.env.KESTOVA_E2E_OUT ?? "test-results";
+const argv = process.argv.slice(2);
+// e.g. "unit", "e2e"; anything naming a spec file (e2e/x.spec.ts) narrows the e2e run to it.
+const specs = argv.filter((a) => a.includes(".spec."));
+const only = argv.filter((a) => !a.includes(".spec."));
 const want = (name) => only.length === 0 || only.includes(name);
 
 let passed = 0;
@@ -56,22 +61,22 @@ function ensureChromium() {
   return path;
 }
 
-mkdirSync("test-results", { recursive: true });
+mkdirSync(OUT, { recursive: true });
 
 if (want("typecheck")) step("type-check", run("type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]));
 if (want("lint")) step("lint", run("lint", "npx", ["biome", "lint", "."]));
 
 if (want("unit")) {
-  rmSync("test-results/unit.json", { force: true });
+  rmSync(`${OUT}/unit.json`, { force: true });
   const ok = run("unit tests", "npx", [
     "vitest",
     "run",
     "--reporter=default",
     "--reporter=json",
-    "--outputFile.json=test-results/unit.json",
+    `--outputFile.json=${OUT}/unit.json`,
   ]);
-  if (existsSync("test-results/unit.json")) {
-    const r = JSON.parse(readFileSync("test-results/unit.json", "utf8"));
+  if (existsSync(`${OUT}/unit.json`)) {
+    const r = JSON.parse(readFileSync(`${OUT}/unit.json`, "utf8"));
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
     // Suites that failed to load count as failures even when no test ran.
@@ -86,16 +91,16 @@ if (want("e2e")) {
   const chromium = ensureChromium();
   if (!chromium) step("e2e: chromium", false);
   else {
-    const built = run("build for e2e", "npx", ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir"], {
+    const built = run("build for e2e", "npx", ["vite", "build", "--outDir", E2E_DIST, "--emptyOutDir"], {
       VITE_KESTOVA_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}`,
       KESTOVA_E2E_PAGES: "1",
     });
     step("build", built);
     if (built) {
-      rmSync("test-results/e2e.json", { force: true });
-      const ok = run("end-to-end tests", "npx", ["playwright", "test"], { CHROMIUM_PATH: chromium });
-      if (existsSync("test-results/e2e.json")) {
-        const s = JSON.parse(readFileSync("test-results/e2e.json", "utf8")).stats ?? {};
+      rmSync(`${OUT}/e2e.json`, { force: true });
+      const ok = run("end-to-end tests", "npx", ["playwright", "test", ...specs], { CHROMIUM_PATH: chromium });
+      if (existsSync(`${OUT}/e2e.json`)) {
+        const s = JSON.parse(readFileSync(`${OUT}/e2e.json`, "utf8")).stats ?? {};
         passed += (s.expected ?? 0) + (s.flaky ?? 0);
         failed += s.unexpected ?? 0;
         if ((s.unexpected ?? 0) > 0) failures.push("e2e tests");

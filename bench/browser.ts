@@ -1,0 +1,354 @@
+// The Chromium benchmarks: start-up of the production build to the home page drawn with 1,000
+// stored conversations, the JavaScript shipped before that first screen (gzip), and frames over
+// 16.7 ms while the list of 1,000 rows scrolls. Baseline: a page built by the same Vite that
+// draws one element (start-up, JavaScript) or 1,000 plain rows of the same height (scrolling).
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { appendMessage, createConversation } from "../emulator/routes/conversations";
+import type { Emulator } from "../emulator/server";
+import { findChromium } from "../scripts/chromium.mjs";
+import { Conversation } from "../src/models/conversation";
+import { benchUser, serviceLogin } from "./app_session";
+import { kib, median, ms, quantile, ratio } from "./stats";
+
+const kRoot = resolve(import.meta.dirname, "..");
+const kOut = join(kRoot, "dist-bench");
+const kAppDir = join(kOut, "app");
+const kEmptyDir = join(kOut, "empty");
+const kConversations = 1000;
+const kStartRuns = Number(process.env.BENCH_RUNS ?? 5);
+const kScrollFrames = 400;
+const kEmail = "bench-home@kestova.test";
+const kViewport = { width: 412, height: 915 };
+const kArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function run(cmd: string, args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(cmd, args, { cwd: kRoot, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let log = "";
+    child.stdout.on("data", (d) => {
+      log += d;
+    });
+    child.stderr.on("data", (d) => {
+      log += d;
+    });
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`${cmd} ${args.join(" ")} failed:\n${log.slice(-2000)}`)),
+    );
+  });
+}
+
+/** Production builds of the app (talking to the emulator) and of the baseline page. */
+async function buildAll(emu: Emulator): Promise<void> {
+  rmSync(kOut, { recursive: true, force: true });
+  await run("npx", ["vite", "build", "--outDir", kAppDir, "--emptyOutDir", "--logLevel", "warn"], {
+    VITE_KESTOVA_ORIGIN: emu.url,
+  });
+  await run(
+    "npx",
+    ["vite", "build", "bench/empty", "--outDir", kEmptyDir, "--emptyOutDir", "--base", "/empty/", "--logLevel", "warn"],
+    {},
+  );
+}
+
+const kTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+};
+
+/** A static server: the baseline under /empty/, a blank page at /__seed, the app (with its routes) elsewhere. */
+function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path === "/__seed") {
+      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>seed</title>");
+      return;
+    }
+    const [dir, rest] = path.startsWith("/empty/") ? [kEmptyDir, path.slice(7)] : [kAppDir, path.slice(1)];
+    let file = normalize(join(dir, rest));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, "index.html");
+    res.writeHead(200, { "Content-Type": kTypes[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-cache" });
+    res.end(readFileSync(file));
+  });
+  return new Promise((r) =>
+    server.listen(0, "127.0.0.1", () => r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
+}
+
+/** The bench account with 1,000 conversations, each with one message, and their stored-list form. */
+async function seedHome(emu: Emulator): Promise<{ boxEntries: [string, unknown][] }> {
+  const me = benchUser(emu, kEmail, "首页测试").userId;
+  const start = Date.UTC(2026, 0, 1);
+  for (let i = 0; i < kConversations; i++) {
+    const peer = emu.state.createUser({ email: `bench-home-peer${i}@kestova.test`, nickname: `好友${i}号` });
+    const c = createConversation(emu.state, { type: 1, memberIds: [me, peer.userId] });
+    appendMessage(emu.state, c, peer.userId, {
+      type: 1,
+      content: { text: `晚上吃火锅怎么样？（${i}）` },
+      createdAt: new Date(start + i * 60_000).toISOString(),
+    });
+  }
+  const { access } = await serviceLogin(emu, kEmail, "bench-seed");
+  const boxEntries: [string, unknown][] = [];
+  let cursor = "0";
+  while (cursor !== "") {
+    const res = await fetch(`${emu.url}/api/v1/conversations?cursor=${cursor}&limit=100`, {
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    const body = (await res.json()) as { data: { list: Record<string, unknown>[]; next_cursor: string } };
+    for (const m of body.data.list) {
+      const c = Conversation.fromMap(m as never);
+      boxEntries.push([String(c.conversationId), c.toBox()]);
+    }
+    cursor = body.data.next_cursor;
+  }
+  if (boxEntries.length !== kConversations) throw new Error(`${boxEntries.length} conversations listed`);
+  return { boxEntries };
+}
+
+/** Marks the first draw of `selector` (the frame after it appears) as `window.__benchDrawn`. */
+const kDrawProbe = `(() => {
+  const sel = location.pathname.startsWith("/empty/") ? "#ready" : '[data-testid="conversation-tile"]';
+  const done = () => requestAnimationFrame(() => setTimeout(() => { window.__benchDrawn = performance.now(); }, 0));
+  const obs = new MutationObserver(() => { if (document.querySelector(sel)) { obs.disconnect(); done(); } });
+  obs.observe(document, { subtree: true, childList: true });
+})();`;
+
+interface Start {
+  drawnMs: number;
+  /** gzip bytes of the scripts received before the first screen was drawn. */
+  jsGzip: number;
+  jsFiles: number;
+}
+
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: kViewport, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+  await context.addInitScript(kDrawProbe);
+  return { context, page: await context.newPage() };
+}
+
+/** Puts the login, the consent and the stored conversations into the app's boxes. */
+async function seedBoxes(page: Page, origin: string, emu: Emulator, boxEntries: [string, unknown][]): Promise<void> {
+  const { access, refresh } = await serviceLogin(emu, kEmail, "bench-browser");
+  await page.goto(`${origin}/__seed`);
+  await page.evaluate(
+    async ({ access, refresh, conversations }) => {
+      const put = (db: string, list: [string, unknown][]) =>
+        new Promise<void>((ok, fail) => {
+          const req = indexedDB.open(db);
+          req.onupgradeneeded = () => req.result.createObjectStore("kv");
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction("kv", "readwrite");
+            for (const [k, v] of list) tx.objectStore("kv").put(v, k);
+            tx.oncomplete = () => {
+              req.result.close();
+              ok();
+            };
+            tx.onerror = () => fail(tx.error);
+          };
+        });
+      await put("kestova_box_app_settings", [["privacy_consent_version", 3]]);
+      await put("kestova_box_auth", [
+        ["access_token", access],
+        ["refresh_token", refresh],
+      ]);
+      await put("kestova_box_conversations", conversations);
+    },
+    { access, refresh, conversations: boxEntries },
+  );
+}
+
+async function startOnce(browser: Browser, url: string, prepare: (page: Page) => Promise<void>): Promise<Start> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await prepare(page);
+    const scripts: Promise<number>[] = [];
+    let drawn = false;
+    page.on("response", (r) => {
+      if (drawn || r.request().resourceType() !== "script") return;
+      scripts.push(r.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(() => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    drawn = true;
+    const drawnMs = await page.evaluate(() => (window as unknown as { __benchDrawn: number }).__benchDrawn);
+    const sizes = await Promise.all(scripts);
+    return { drawnMs, jsGzip: sizes.reduce((a, b) => a + b, 0), jsFiles: sizes.length };
+  } finally {
+    await context.close();
+  }
+}
+
+/** gzip bytes and count of every script the app build contains (what all routes together ship). */
+function builtScripts(dir: string): { bytes: number; files: number } {
+  let bytes = 0;
+  let files = 0;
+  const walk = (d: string) => {
+    for (const f of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, f.name);
+      if (f.isDirectory()) walk(p);
+      else if (f.name.endsWith(".js")) {
+        bytes += gzipSync(readFileSync(p), { level: 9 }).length;
+        files++;
+      }
+    }
+  };
+  walk(dir);
+  return { bytes, files };
+}
+
+/**
+ * Scrolls the page's scroller from top to bottom in `kScrollFrames` equal steps, one per
+ * animation frame; returns the frame intervals.
+ */
+async function scrollFrames(page: Page, scrollerSelector: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ sel, frames }) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      el.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const step = (el.scrollHeight - el.clientHeight) / frames;
+      const gaps: number[] = [];
+      let last = 0;
+      await new Promise<void>((done) => {
+        let n = 0;
+        const frame = (t: number) => {
+          if (last > 0) gaps.push(t - last);
+          last = t;
+          if (n++ >= frames) return done();
+          el.scrollTop = Math.round(n * step);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      return gaps;
+    },
+    { sel: scrollerSelector, frames: kScrollFrames },
+  );
+}
+
+/** Scrolls the app's list to its end until every page of conversations is loaded. */
+async function loadWholeList(page: Page): Promise<void> {
+  const scroller = '[data-testid="home-tab-0"]';
+  await page.waitForSelector(scroller);
+  let stable = 0;
+  let lastHeight = 0;
+  for (let i = 0; i < 400 && stable < 3; i++) {
+    const { height, footer } = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      el.scrollTop = el.scrollHeight;
+      return {
+        height: el.scrollHeight,
+        footer: document.querySelector('[data-testid="load-more-footer"]') !== null,
+      };
+    }, scroller);
+    stable = !footer && height === lastHeight ? stable + 1 : 0;
+    lastHeight = height;
+    await page.waitForTimeout(60);
+  }
+  const last = `好友0号`;
+  const shown = await page.evaluate(
+    (name) => [...document.querySelectorAll('[data-testid="conversation-tile"]')].some((t) => t.textContent?.includes(name)),
+    last,
+  );
+  if (!shown) throw new Error("the list did not reach its oldest conversation");
+}
+
+function overBudget(gaps: number[]): number {
+  return gaps.filter((g) => g > 16.7).length;
+}
+
+export async function benchBrowser(emu: Emulator): Promise<string[]> {
+  const executablePath = findChromium();
+  if (!executablePath) return ["chromium: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
+  const t0 = performance.now();
+  const { boxEntries } = await seedHome(emu);
+  await buildAll(emu);
+  const buildMs = performance.now() - t0;
+  const { server, origin } = await serve();
+  const browser = await chromium.launch({ executablePath, args: kArgs });
+  try {
+    const seeded = (page: Page) => seedBoxes(page, origin, emu, boxEntries);
+    const blank = async (page: Page) => {
+      await page.goto(`${origin}/__seed`);
+    };
+    const app: Start[] = [];
+    const empty: Start[] = [];
+    // One warm-up of each (disk cache of the machine, browser process), then alternating runs.
+    await startOnce(browser, `${origin}/empty/`, blank);
+    await startOnce(browser, `${origin}/home`, seeded);
+    for (let i = 0; i < kStartRuns; i++) {
+      empty.push(await startOnce(browser, `${origin}/empty/`, blank));
+      app.push(await startOnce(browser, `${origin}/home`, seeded));
+    }
+    const all = builtScripts(kAppDir);
+
+    // Scrolling: the app's list with every page loaded, and the plain rows of the baseline page.
+    const appGaps: number[][] = [];
+    const baseGaps: number[][] = [];
+    {
+      const { context, page } = await freshPage(browser);
+      try {
+        await page.goto(`${origin}/empty/?rows=${kConversations}`);
+        for (let i = 0; i < 3; i++) baseGaps.push(await scrollFrames(page, "#root"));
+      } finally {
+        await context.close();
+      }
+    }
+    {
+      const { context, page } = await freshPage(browser);
+      try {
+        await seeded(page);
+        await page.goto(`${origin}/home`);
+        await page.waitForFunction(() => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined);
+        await loadWholeList(page);
+        for (let i = 0; i < 3; i++) appGaps.push(await scrollFrames(page, '[data-testid="home-tab-0"]'));
+      } finally {
+        await context.close();
+      }
+    }
+
+    const drawn = median(app.map((s) => s.drawnMs));
+    const drawnBase = median(empty.map((s) => s.drawnMs));
+    const js = median(app.map((s) => s.jsGzip));
+    const jsBase = median(empty.map((s) => s.jsGzip));
+    const over = median(appGaps.map(overBudget));
+    const overBase = median(baseGaps.map(overBudget));
+    const p95 = median(appGaps.map((g) => quantile(g, 0.95)));
+    const p95Base = median(baseGaps.map((g) => quantile(g, 0.95)));
+    return [
+      `chromium start-up, production build (built in ${ms(buildMs)}), median of ${kStartRuns} fresh contexts; baseline: empty page built by the same Vite = 1`,
+      `  navigation to home drawn with ${kConversations} stored conversations: ${ratio(drawn, drawnBase)} (median ${ms(drawn)}; empty page ${ms(drawnBase)})`,
+      `  JavaScript before the first screen, gzip: ${kib(js)} in ${app[0].jsFiles} files, ${ratio(js, jsBase)} the empty page (${kib(jsBase)}); the whole build has ${kib(all.bytes)} in ${all.files} files, ${((100 * js) / all.bytes).toFixed(0)}% of it shipped before the first screen`,
+      `chromium scrolling, ${kConversations} rows top to bottom in ${kScrollFrames} frames, median of 3 passes; baseline: ${kConversations} plain rows of the same height on the empty page = 1`,
+      `  frames over 16.7 ms: ${over} of ${kScrollFrames} (${((100 * over) / kScrollFrames).toFixed(1)}%), ${overBase > 0 ? ratio(over, overBase) : `baseline has ${overBase}`} (baseline ${overBase}); 95th percentile frame ${ms(p95)} (baseline ${ms(p95Base)}, ${ratio(p95, p95Base)})`,
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
