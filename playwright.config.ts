@@ -52,7 +52,9 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite preview --port ${APP_PORT} --strictPort --outDir ${DIST}`,
+      // Each run has its own port and build folder, so Vite's one-preview-per-project lock is
+      // bypassed: runs of other folders on the same machine must not refuse this one.
+      command: `npx vite preview --port ${APP_PORT} --strictPort --outDir ${DIST} --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -15,6 +15,7 @@ export default defineConfig({
             "src/router/**/*.test.ts",
             "emulator/**/*.test.ts",
             "tests/node/**/*.test.ts",
+            "tests/reliability/**/*.test.ts",
           ],
           testTimeout: 20000,
           hookTimeout: 20000,

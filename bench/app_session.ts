@@ -1,10 +1,8 @@
 // A logged-in app in Node for the messaging benchmarks: the memory platform (the same WebAssembly
-// SQLite engine as the browser, in memory), the emulator in this process, and a fresh state store
+// SQLite engine as the browser, in memory), the emulator in its own thread, and a fresh state store
 // per run whose socket is authenticated. Incoming frames are time-stamped as the socket hands them
 // over, so a benchmark can measure from "frame received" on.
 import { createStore } from "jotai";
-import type { Emulator } from "../emulator/server";
-import type { EmuUser } from "../emulator/state";
 import { PrivacyConsent } from "../src/core/privacy_consent";
 import { resetPushServiceForTests } from "../src/core/push/push_service";
 import { configureService } from "../src/core/service_config";
@@ -21,9 +19,8 @@ import { type PlatformSocket, setWebSocketFactory } from "../src/platform/websoc
 import { nodeWebSocketFactory } from "../src/platform/websocket_node";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "../src/providers/auth_controller";
 import type { Scope } from "../src/providers/session_hooks";
+import { type BenchEmulator, kBenchPassword } from "./emulator_thread";
 import { until } from "./stats";
-
-export const kBenchPassword = "bench12345";
 
 /** Called with the arrival time of every text frame the app's socket receives. */
 export type FrameTap = (text: string, at: number) => void;
@@ -57,7 +54,7 @@ function tappedSocket(url: string): PlatformSocket {
 }
 
 /** The memory platform with open boxes and consent given, talking to the emulator. */
-export async function installBenchPlatform(emu: Emulator): Promise<void> {
+export async function installBenchPlatform(emu: BenchEmulator): Promise<void> {
   configureService({ origin: emu.url });
   installMemoryPlatform();
   setWebSocketFactory(tappedSocket);
@@ -69,17 +66,9 @@ export async function installBenchPlatform(emu: Emulator): Promise<void> {
   await PrivacyConsent.agree();
 }
 
-/** A user of the emulator that benchmarks log in as (created when absent). */
-export function benchUser(emu: Emulator, email: string, nickname: string): EmuUser {
-  return (
-    emu.state.userByEmail(email) ??
-    emu.state.createUser({ email, password: kBenchPassword, nickname, birthYear: 1990 })
-  );
-}
-
 /** A password login at the emulator; returns the tokens. */
 export async function serviceLogin(
-  emu: Emulator,
+  emu: BenchEmulator,
   email: string,
   device: string,
 ): Promise<{ access: string; refresh: string; userId: number }> {
@@ -107,7 +96,7 @@ export async function serviceLogin(
  * A fresh app run: an empty message store, the login of `email` stored as an earlier run left
  * it, a new state store restoring it, and its socket authenticated.
  */
-export async function loggedInScope(emu: Emulator, email: string): Promise<Scope> {
+export async function loggedInScope(emu: BenchEmulator, email: string): Promise<Scope> {
   setSqliteOpener(createMemorySqliteOpener());
   await Boxes.conversations.clear();
   const login = await serviceLogin(emu, email, "bench-device");

@@ -4,20 +4,21 @@
 // draws one element (start-up, JavaScript) or 1,000 plain rows of the same height (scrolling).
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { appendMessage, createConversation } from "../emulator/routes/conversations";
-import type { Emulator } from "../emulator/server";
 import { findChromium } from "../scripts/chromium.mjs";
 import { Conversation } from "../src/models/conversation";
-import { benchUser, serviceLogin } from "./app_session";
+import { serviceLogin } from "./app_session";
+import type { BenchEmulator } from "./emulator_thread";
 import { kib, median, ms, quantile, ratio } from "./stats";
 
 const kRoot = resolve(import.meta.dirname, "..");
-const kOut = join(kRoot, "dist-bench");
+const kOut = join(tmpdir(), `kestova-bench-${process.pid}`);
+const kServePort = Number(process.env.BENCH_APP_PORT ?? 26173);
 const kAppDir = join(kOut, "app");
 const kEmptyDir = join(kOut, "empty");
 const kConversations = 1000;
@@ -52,7 +53,7 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
 }
 
 /** Production builds of the app (talking to the emulator) and of the baseline page. */
-async function buildAll(emu: Emulator): Promise<void> {
+async function buildAll(emu: BenchEmulator): Promise<void> {
   rmSync(kOut, { recursive: true, force: true });
   await run("npx", ["vite", "build", "--outDir", kAppDir, "--emptyOutDir", "--logLevel", "warn"], {
     VITE_KESTOVA_ORIGIN: emu.url,
@@ -91,23 +92,15 @@ function serve(): Promise<{ server: Server; origin: string }> {
     res.end(readFileSync(file));
   });
   return new Promise((r) =>
-    server.listen(0, "127.0.0.1", () => r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+    server.listen(kServePort, "127.0.0.1", () =>
+      r({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
 /** The bench account with 1,000 conversations, each with one message, and their stored-list form. */
-async function seedHome(emu: Emulator): Promise<{ boxEntries: [string, unknown][] }> {
-  const me = benchUser(emu, kEmail, "首页测试").userId;
-  const start = Date.UTC(2026, 0, 1);
-  for (let i = 0; i < kConversations; i++) {
-    const peer = emu.state.createUser({ email: `bench-home-peer${i}@kestova.test`, nickname: `好友${i}号` });
-    const c = createConversation(emu.state, { type: 1, memberIds: [me, peer.userId] });
-    appendMessage(emu.state, c, peer.userId, {
-      type: 1,
-      content: { text: `晚上吃火锅怎么样？（${i}）` },
-      createdAt: new Date(start + i * 60_000).toISOString(),
-    });
-  }
+async function seedHome(emu: BenchEmulator): Promise<{ boxEntries: [string, unknown][] }> {
+  await emu.call("homeSeed", kEmail, kConversations);
   const { access } = await serviceLogin(emu, kEmail, "bench-seed");
   const boxEntries: [string, unknown][] = [];
   let cursor = "0";
@@ -126,8 +119,12 @@ async function seedHome(emu: Emulator): Promise<{ boxEntries: [string, unknown][
   return { boxEntries };
 }
 
-/** Marks the first draw of `selector` (the frame after it appears) as `window.__benchDrawn`. */
-const kDrawProbe = `(() => {
+/**
+ * Marks the first draw of `selector` (the frame after it appears) as `window.__benchDrawn`. Also
+ * defines the helper that tsx's transform puts into the functions handed to `page.evaluate`.
+ */
+const kDrawProbe = `globalThis.__name ??= (f) => f;
+(() => {
   const sel = location.pathname.startsWith("/empty/") ? "#ready" : '[data-testid="conversation-tile"]';
   const done = () => requestAnimationFrame(() => setTimeout(() => { window.__benchDrawn = performance.now(); }, 0));
   const obs = new MutationObserver(() => { if (document.querySelector(sel)) { obs.disconnect(); done(); } });
@@ -139,6 +136,10 @@ interface Start {
   /** gzip bytes of the scripts received before the first screen was drawn. */
   jsGzip: number;
   jsFiles: number;
+  /** The scripts received before the first screen, largest first: file name and gzip bytes. */
+  scripts: [string, number][];
+  /** gzip bytes of the WebAssembly received before the first screen (the SQLite engine). */
+  wasmGzip: number;
 }
 
 async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -148,7 +149,7 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
 }
 
 /** Puts the login, the consent and the stored conversations into the app's boxes. */
-async function seedBoxes(page: Page, origin: string, emu: Emulator, boxEntries: [string, unknown][]): Promise<void> {
+async function seedBoxes(page: Page, origin: string, emu: BenchEmulator, boxEntries: [string, unknown][]): Promise<void> {
   const { access, refresh } = await serviceLogin(emu, kEmail, "bench-browser");
   await page.goto(`${origin}/__seed`);
   await page.evaluate(
@@ -183,11 +184,18 @@ async function startOnce(browser: Browser, url: string, prepare: (page: Page) =>
   const { context, page } = await freshPage(browser);
   try {
     await prepare(page);
-    const scripts: Promise<number>[] = [];
+    const scripts: Promise<[string, number]>[] = [];
     let drawn = false;
+    const wasm: Promise<number>[] = [];
     page.on("response", (r) => {
-      if (drawn || r.request().resourceType() !== "script") return;
-      scripts.push(r.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+      if (drawn) return;
+      const name = new URL(r.url()).pathname.split("/").pop() ?? "";
+      if (name.endsWith(".wasm")) {
+        wasm.push(r.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+        return;
+      }
+      if (r.request().resourceType() !== "script") return;
+      scripts.push(r.body().then((b) => [name, gzipSync(b, { level: 9 }).length], () => [name, 0]));
     });
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(() => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined, null, {
@@ -196,8 +204,9 @@ async function startOnce(browser: Browser, url: string, prepare: (page: Page) =>
     });
     drawn = true;
     const drawnMs = await page.evaluate(() => (window as unknown as { __benchDrawn: number }).__benchDrawn);
-    const sizes = await Promise.all(scripts);
-    return { drawnMs, jsGzip: sizes.reduce((a, b) => a + b, 0), jsFiles: sizes.length };
+    const sizes = (await Promise.all(scripts)).sort((a, b) => b[1] - a[1]);
+    const wasmGzip = (await Promise.all(wasm)).reduce((a, b) => a + b, 0);
+    return { drawnMs, jsGzip: sizes.reduce((a, [, n]) => a + n, 0), jsFiles: sizes.length, scripts: sizes, wasmGzip };
   } finally {
     await context.close();
   }
@@ -278,11 +287,14 @@ async function loadWholeList(page: Page): Promise<void> {
   if (!shown) throw new Error("the list did not reach its oldest conversation");
 }
 
-function overBudget(gaps: number[]): number {
-  return gaps.filter((g) => g > 16.7).length;
+function overBudget(gaps: number[], budget = 16.7): number {
+  return gaps.filter((g) => g > budget).length;
 }
 
-export async function benchBrowser(emu: Emulator): Promise<string[]> {
+/** Longer than one and a half frames: at least one display frame was missed, not just timer jitter. */
+const kMissed = 16.7 * 1.5;
+
+export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
   const executablePath = findChromium();
   if (!executablePath) return ["chromium: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
   const t0 = performance.now();
@@ -338,17 +350,25 @@ export async function benchBrowser(emu: Emulator): Promise<string[]> {
     const jsBase = median(empty.map((s) => s.jsGzip));
     const over = median(appGaps.map(overBudget));
     const overBase = median(baseGaps.map(overBudget));
+    const missed = median(appGaps.map((g) => overBudget(g, kMissed)));
+    const missedBase = median(baseGaps.map((g) => overBudget(g, kMissed)));
     const p95 = median(appGaps.map((g) => quantile(g, 0.95)));
     const p95Base = median(baseGaps.map((g) => quantile(g, 0.95)));
     return [
       `chromium start-up, production build (built in ${ms(buildMs)}), median of ${kStartRuns} fresh contexts; baseline: empty page built by the same Vite = 1`,
       `  navigation to home drawn with ${kConversations} stored conversations: ${ratio(drawn, drawnBase)} (median ${ms(drawn)}; empty page ${ms(drawnBase)})`,
       `  JavaScript before the first screen, gzip: ${kib(js)} in ${app[0].jsFiles} files, ${ratio(js, jsBase)} the empty page (${kib(jsBase)}); the whole build has ${kib(all.bytes)} in ${all.files} files, ${((100 * js) / all.bytes).toFixed(0)}% of it shipped before the first screen`,
+    `    largest before the first screen: ${app[0].scripts
+      .slice(0, 4)
+      .map(([name, n]) => `${name} ${kib(n)}`)
+      .join(", ")}; besides, WebAssembly ${kib(median(app.map((x) => x.wasmGzip)))} gzip`,
       `chromium scrolling, ${kConversations} rows top to bottom in ${kScrollFrames} frames, median of 3 passes; baseline: ${kConversations} plain rows of the same height on the empty page = 1`,
       `  frames over 16.7 ms: ${over} of ${kScrollFrames} (${((100 * over) / kScrollFrames).toFixed(1)}%), ${overBase > 0 ? ratio(over, overBase) : `baseline has ${overBase}`} (baseline ${overBase}); 95th percentile frame ${ms(p95)} (baseline ${ms(p95Base)}, ${ratio(p95, p95Base)})`,
+      `  frames over ${kMissed.toFixed(1)} ms (a frame missed): ${missed} of ${kScrollFrames} (baseline ${missedBase})`,
     ];
   } finally {
     await browser.close();
     server.close();
+    rmSync(kOut, { recursive: true, force: true });
   }
 }

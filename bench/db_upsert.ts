@@ -6,13 +6,13 @@
 import { AppDatabase, kDbFileName } from "../src/core/db/app_database";
 import type { MessagesCompanion } from "../src/core/db/companions";
 import { companionOf } from "../src/core/db/message_mapping";
-import { messagesTable } from "../src/core/db/tables";
 import { Message } from "../src/models/message";
-import type { SqlValue } from "../src/platform/sqlite";
-import { createMemorySqliteOpener, loadSqliteModule } from "../src/platform/sqlite_memory";
+import { createMemorySqliteOpener } from "../src/platform/sqlite_memory";
+import { rawInsertMs, rawRowOf } from "./raw_engine";
+import { median, ms, ratio } from "./stats";
 
 const kRows = 20_000;
-const kRuns = 5;
+const kRuns = Number(process.env.BENCH_RUNS ?? 3);
 
 function sampleMessages(): Message[] {
   const out: Message[] = [];
@@ -32,34 +32,6 @@ function sampleMessages(): Message[] {
     );
   }
   return out;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** The raw engine: the same rows into the same table, one prepared statement, one transaction. */
-async function rawInsertMs(rows: SqlValue[][]): Promise<number> {
-  const sqlite3 = await loadSqliteModule();
-  const db = new sqlite3.oo1.DB(":memory:", "c");
-  try {
-    db.exec(messagesTable.createSql());
-    const cols = messagesTable.columns.map((c) => `"${c.name}"`).join(", ");
-    const marks = messagesTable.columns.map(() => "?").join(", ");
-    const start = performance.now();
-    db.exec("BEGIN");
-    const stmt = db.prepare(`INSERT INTO "messages" (${cols}) VALUES (${marks})`);
-    try {
-      for (const r of rows) stmt.bind(r as Exclude<SqlValue, bigint>[]).stepReset();
-    } finally {
-      stmt.finalize();
-    }
-    db.exec("COMMIT");
-    return performance.now() - start;
-  } finally {
-    db.close();
-  }
 }
 
 async function storeUpsertMs(values: MessagesCompanion[], concurrent: boolean): Promise<number> {
@@ -82,7 +54,7 @@ async function storeUpsertMs(values: MessagesCompanion[], concurrent: boolean): 
 export async function benchDbUpsert(): Promise<string[]> {
   const messages = sampleMessages();
   const values = messages.map(companionOf);
-  const rawRows = values.map((v) => Object.values(v.toColumns()));
+  const rawRows = messages.map(rawRowOf);
 
   const raw: number[] = [];
   const seq: number[] = [];
@@ -93,12 +65,14 @@ export async function benchDbUpsert(): Promise<string[]> {
     seq.push(await storeUpsertMs(values, false));
     conc.push(await storeUpsertMs(values, true));
   }
-  const r = median(raw);
-  const ratio = (ms: number) => (r / ms).toFixed(3);
-  const slower = (ms: number) => (ms / r).toFixed(1);
+  const base = median(raw);
+  const rate = (t: number) => `${(kRows / (t / 1000)).toFixed(0)} rows/s`;
+  const line = (label: string, t: number) =>
+    `  ${label.padEnd(40)} ${rate(t).padStart(13)} (median ${ms(t)}), ${ratio(t, base)} the raw time`;
   return [
-    `db upsert, ${kRows} messages, median of ${kRuns} runs; baseline: raw engine insert, one prepared statement in one transaction = 1.000`,
-    `  store upsertMessage, each awaited:      ${ratio(median(seq))} of the baseline rate (${slower(median(seq))}x slower)`,
-    `  store upsertMessage, issued all at once: ${ratio(median(conc))} of the baseline rate (${slower(median(conc))}x slower)`,
+    `store bulk upsert, ${kRows} messages, median of ${kRuns} runs; baseline: raw engine insert of the same rows, one prepared statement in one transaction = 1`,
+    `  raw insert rate:                         ${rate(base).padStart(13)} (median ${ms(base)})`,
+    line("store upsertMessage, each awaited:", median(seq)),
+    line("store upsertMessage, issued all at once:", median(conc)),
   ];
 }

@@ -4,13 +4,12 @@
 // Baseline: a bare socket of the same account, same burst, that parses each frame and inserts its
 // row with one raw engine statement, timed the same way (frame received to row stored).
 import WebSocket from "ws";
-import { appendMessage, createConversation, type EmuConversation, pushMessage } from "../emulator/routes/conversations";
-import type { Emulator } from "../emulator/server";
 import { Message } from "../src/models/message";
 import { chatStateProvider, openChatController } from "../src/providers/chat_controller";
 import { conversationListProvider } from "../src/providers/conversation_provider";
 import { wsHandlersProvider } from "../src/providers/ws_handlers";
-import { benchUser, endScope, loggedInScope, serviceLogin, tapFrames } from "./app_session";
+import { endScope, loggedInScope, serviceLogin, tapFrames } from "./app_session";
+import type { BenchEmulator } from "./emulator_thread";
 import { insertSql, rawMessagesDb, rawRowOf } from "./raw_engine";
 import { median, ms, quantile, ratio, until } from "./stats";
 
@@ -18,14 +17,14 @@ const kBurst = 1000;
 const kRuns = Number(process.env.BENCH_RUNS ?? 3);
 const kEmail = "bench-burst@kestova.test";
 
-function burst(emu: Emulator, c: EmuConversation, senderId: number, run: number): void {
-  for (let k = 0; k < kBurst; k++) {
-    const m = appendMessage(emu.state, c, senderId, {
-      type: 1,
-      content: { text: `突发消息 ${run}-${k}：晚上吃火锅怎么样？` },
-    });
-    pushMessage(emu.hub, c, m);
-  }
+interface Burst {
+  convId: number;
+  peer: number;
+}
+
+/** The service stores the burst's messages and pushes each as it is stored. */
+async function burst(emu: BenchEmulator, b: Burst, run: number): Promise<void> {
+  await emu.call("burst", b.convId, b.peer, run, kBurst);
 }
 
 const seqOf = (text: string): number => Number(/"seq":(\d+)/.exec(text)?.[1] ?? 0);
@@ -38,19 +37,19 @@ interface Latencies {
   spanMs: number;
 }
 
-async function appRun(emu: Emulator, c: EmuConversation, peer: number, run: number): Promise<Latencies> {
+async function appRun(emu: BenchEmulator, b: Burst, run: number): Promise<Latencies> {
   const scope = await loggedInScope(emu, kEmail);
   const stopChat: (() => void)[] = [];
   try {
     scope.get(wsHandlersProvider);
     const list = scope.get(conversationListProvider);
     await list.refresh();
-    stopChat.push(scope.sub(chatStateProvider(c.id), () => {}));
-    const chat = openChatController(scope, c.id);
+    stopChat.push(scope.sub(chatStateProvider(b.convId), () => {}));
+    const chat = openChatController(scope, b.convId);
     if (!chat) throw new Error("the chat did not open");
     await chat.boot();
 
-    const base = c.lastSeq;
+    const base = await emu.call("lastSeq", b.convId);
     const arrived = new Map<number, number>();
     const chatAt = new Map<number, number>();
     const listAt = new Map<number, number>();
@@ -70,11 +69,11 @@ async function appRun(emu: Emulator, c: EmuConversation, peer: number, run: numb
     stopChat.push(
       list.subscribe((s) => {
         const now = performance.now();
-        const seq = s.items.find((x) => x.conversationId === c.id)?.lastMsg?.seq ?? 0;
+        const seq = s.items.find((x) => x.conversationId === b.convId)?.lastMsg?.seq ?? 0;
         for (; listed < seq; listed++) listAt.set(listed + 1, now);
       }),
     );
-    burst(emu, c, peer, run);
+    await burst(emu, b, run);
     await until("the burst to reach the chat and the list", () => chatAt.size >= kBurst && listAt.size >= kBurst, 180_000);
     const out: Latencies = { chat: [], list: [], both: [], spanMs: 0 };
     let first = Number.POSITIVE_INFINITY;
@@ -99,7 +98,7 @@ async function appRun(emu: Emulator, c: EmuConversation, peer: number, run: numb
   }
 }
 
-async function bareRun(emu: Emulator, c: EmuConversation, peer: number, run: number): Promise<Latencies> {
+async function bareRun(emu: BenchEmulator, b: Burst, run: number): Promise<Latencies> {
   const login = await serviceLogin(emu, kEmail, "bench-bare");
   const db = await rawMessagesDb();
   const stmt = db.prepare(insertSql());
@@ -122,7 +121,7 @@ async function bareRun(emu: Emulator, c: EmuConversation, peer: number, run: num
     await new Promise((r) => socket.once("open", r));
     socket.send(JSON.stringify({ cmd: "auth", request_id: "bare-auth", data: { token: login.access } }));
     await until("the bare socket to authenticate", () => authed, 10_000);
-    burst(emu, c, peer, run);
+    await burst(emu, b, run);
     await until("the burst to reach the bare socket", () => out.both.length >= kBurst, 60_000);
     return out;
   } finally {
@@ -132,16 +131,15 @@ async function bareRun(emu: Emulator, c: EmuConversation, peer: number, run: num
   }
 }
 
-export async function benchIncomingBurst(emu: Emulator): Promise<string[]> {
-  const me = benchUser(emu, kEmail, "突发测试").userId;
-  const peer = benchUser(emu, "bench-burst-peer@kestova.test", "突发好友").userId;
-  const c = createConversation(emu.state, { type: 1, memberIds: [me, peer] });
-  appendMessage(emu.state, c, peer, { type: 1, content: { text: "你好" } });
+export async function benchIncomingBurst(emu: BenchEmulator): Promise<string[]> {
+  const me = await emu.call("user", kEmail, "突发测试");
+  const peer = await emu.call("user", "bench-burst-peer@kestova.test", "突发好友");
+  const b: Burst = { convId: await emu.call("directWithOne", me, peer, "你好"), peer };
   const app: Latencies[] = [];
   const bare: Latencies[] = [];
   for (let i = 0; i < kRuns; i++) {
-    bare.push(await bareRun(emu, c, peer, i));
-    app.push(await appRun(emu, c, peer, i));
+    bare.push(await bareRun(emu, b, i));
+    app.push(await appRun(emu, b, i));
   }
   // Per run the median and the 99th percentile; the figures are the medians over the runs.
   const at = (runs: Latencies[], pick: (l: Latencies) => number[], q: number) =>

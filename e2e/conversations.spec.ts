@@ -2,7 +2,6 @@
 // list after a password login, a message from another user arriving over the socket, the row
 // actions, the global search, the connection banner, paging through a long list, and the list's
 // screenshots in light and dark.
-import { mkdirSync } from "node:fs";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import { bulkPeerName, kBulkConversationCount } from "../emulator/routes/demo_seed";
@@ -46,7 +45,14 @@ async function conversationsOf(request: APIRequestContext, s: ServiceSession) {
   });
   const body = (await res.json()) as {
     data: {
-      list: { conversation_id: number; name: string; pinned: boolean; muted: boolean; unread: number }[];
+      list: {
+        conversation_id: number;
+        name: string;
+        pinned: boolean;
+        muted: boolean;
+        strong_remind: boolean;
+        unread: number;
+      }[];
     };
   };
   return body.data.list;
@@ -92,9 +98,13 @@ async function sendAs(s: ServiceSession, conversationId: number, text: string): 
   socket.close();
 }
 
+/** Opens a row's actions sheet (a long press; the right button does the same), once the last one is gone. */
 async function openActions(row: Locator) {
+  const sheet = row.page().getByTestId("conversation-actions");
+  await expect(sheet).toHaveCount(0);
   await row.click({ button: "right" });
-  return row.page().getByTestId("conversation-actions");
+  await expect(sheet).toBeVisible();
+  return sheet;
 }
 
 test.beforeEach(async ({ page, request }) => {
@@ -141,7 +151,7 @@ test("the seeded list, a message arriving from another user, and the search find
   ).toBeVisible();
 });
 
-test("pin, mute and mark as read through a row's actions", async ({ page, request }) => {
+test("pin, mute, strong reminder and mark as read through a row's actions", async ({ page, request }) => {
   await passwordLogin(page, "demo1@kestova.test");
   const me = await serviceLogin(request, "demo1@kestova.test", "e2e-check");
   const served = async (name: string) => (await conversationsOf(request, me)).find((c) => c.name === name);
@@ -159,6 +169,15 @@ test("pin, mute and mark as read through a row's actions", async ({ page, reques
   // Muted without a reminder label: a dot instead of the count.
   await expect(tile(page, "王五").getByTestId("tile-dot")).toBeVisible();
   await expect.poll(async () => (await served("王五"))?.muted).toBe(true);
+
+  sheet = await openActions(tile(page, "王五"));
+  await expect(sheet.getByText("开启消息提醒")).toBeVisible();
+  await sheet.getByText("强提醒", { exact: true }).click();
+  await expect.poll(async () => (await served("王五"))?.strong_remind).toBe(true);
+  sheet = await openActions(tile(page, "王五"));
+  await expect(sheet.getByText("关闭强提醒")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
 
   sheet = await openActions(tile(page, "陈大海"));
   await expect(sheet.getByText("取消置顶")).toBeVisible();
@@ -188,7 +207,7 @@ test("the banner shows while the socket is dropped and goes when it reconnects",
 
 test("a long list pages as the user scrolls, one load per page, with light and dark screenshots", async ({
   page,
-}) => {
+}, testInfo) => {
   const cursors: string[] = [];
   page.on("request", (r) => {
     const u = new URL(r.url());
@@ -203,12 +222,20 @@ test("a long list pages as the user scrolls, one load per page, with light and d
   // Only the pages near the screen are loaded, not the whole list.
   expect(beforeScroll).toBeLessThan(5);
 
-  mkdirSync("test-results/screens", { recursive: true });
-  await page.screenshot({ path: "test-results/screens/conversations-light.png" });
-  await page.emulateMedia({ colorScheme: "dark" });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: "test-results/screens/conversations-dark.png" });
+  // The list with its Chinese names and previews, in both themes, kept with the test's output.
+  await expect(tiles(page).first().getByTestId("tile-name")).toHaveText(/^[\u4e00-\u9fff]+$/);
+  const listPage = top(page).getByTestId("conversation-list-page");
+  const background = () => listPage.evaluate((e) => getComputedStyle(e).backgroundColor);
+  const light = await background();
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    if (scheme === "dark") await expect.poll(background).not.toBe(light);
+    const file = testInfo.outputPath(`conversations-${scheme}.png`);
+    await page.screenshot({ path: file });
+    await testInfo.attach(`conversations-${scheme}`, { path: file, contentType: "image/png" });
+  }
   await page.emulateMedia({ colorScheme: "light" });
+  await expect.poll(background).toBe(light);
 
   const list = top(page).getByTestId("home-tab-0");
   const pageCount = Math.ceil(kBulkConversationCount / 15);

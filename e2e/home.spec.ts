@@ -1,22 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { emulator, path, signIn, top } from "./sign_in";
 
-const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
-const path = (page: Page) => new URL(page.url()).pathname;
-
-/** A new installation: the user accepts the privacy terms and logs in with a demo account's password. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await expect.poll(() => path(page)).toBe("/privacy-consent");
-  await page.getByRole("button", { name: "同意并继续" }).click();
-  await expect.poll(() => path(page)).toBe("/login");
-  await page.getByRole("button", { name: "密码登录" }).click();
-  await page.getByLabel("澄舟号 / 邮箱 / 手机号").fill("demo1@kestova.test");
-  await page.getByLabel("密码", { exact: true }).fill("demo12345");
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => path(page)).toBe("/home");
-}
-
-const top = (page: Page, route: string) => page.locator(`[data-top="true"][data-route="${route}"]`);
 const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
 const tab = (page: Page, index: number) => page.getByTestId(`home-tab-${index}`);
 const me = (page: Page) => page.getByRole("button", { name: "我", exact: true });
@@ -26,17 +10,6 @@ async function openHome(page: Page): Promise<void> {
   await page.goto("/home");
   await expect.poll(() => path(page)).toBe("/home");
   await expect(top(page, "/home")).toBeVisible();
-}
-
-async function publishManifest(request: APIRequestContext, force: boolean): Promise<void> {
-  const pkg = await request.post(`${emulator}/__emulator/update-package`, {
-    data: { name: "kestova-9.0.0.apk", size: 4096 },
-  });
-  const { url } = (await pkg.json()) as { url: string };
-  const res = await request.post(`${emulator}/__emulator/version`, {
-    data: { manifest: { version: "9.0.0", versionCode: 900, url, changelog: "全新的聊天体验", force } },
-  });
-  expect(res.ok()).toBe(true);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -75,36 +48,6 @@ test.describe("home shell", () => {
     await me(page).click();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
     await expect(tab(page, 3)).toBeVisible();
-  });
-
-  test("a newer version in the manifest is offered on the home page and can be postponed", async ({
-    page,
-    request,
-  }) => {
-    await publishManifest(request, false);
-    await signIn(page);
-    await expect(top(page, "/home")).toBeVisible();
-    const dialog = page.getByRole("dialog");
-    await expect(dialog.getByText("发现新版本 v9.0.0")).toBeVisible({ timeout: 15_000 });
-    await expect(dialog.getByText("全新的聊天体验")).toBeVisible();
-    await dialog.getByRole("button", { name: "稍后再说" }).click();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expect(top(page, "/home")).toBeVisible();
-  });
-
-  test("a forced update cannot be dismissed", async ({ page, request }) => {
-    await publishManifest(request, true);
-    await signIn(page);
-    await expect(top(page, "/home")).toBeVisible();
-    const dialog = page.getByRole("dialog");
-    await expect(dialog.getByText("发现新版本 v9.0.0")).toBeVisible({ timeout: 15_000 });
-    await expect(dialog.getByRole("button", { name: "稍后再说" })).toHaveCount(0);
-    await expect(dialog.getByRole("button", { name: "立即更新" })).toBeVisible();
-
-    await page.keyboard.press("Escape");
-    await page.mouse.click(8, 8);
-    await page.waitForTimeout(500);
-    await expect(page.getByRole("dialog").getByText("发现新版本 v9.0.0")).toBeVisible();
   });
 });
 

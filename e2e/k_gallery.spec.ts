@@ -124,7 +124,13 @@ function cjkGlyphsRender(
   }, selector);
 }
 
-const screens = resolve(dirname(fileURLToPath(import.meta.url)), "..", "test-results", "screens");
+// Screenshots go to "screens" in the run's results folder (KESTOVA_E2E_OUT), for a person to look at.
+const screens = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  process.env.KESTOVA_E2E_OUT ?? "test-results",
+  "screens",
+);
 
 test.describe("K element gallery", () => {
   for (const mode of ["light", "dark"] as const) {
@@ -191,6 +197,55 @@ test.describe("K element gallery", () => {
       const belowAa = measured.filter((r) => (r.contrast as number) < 4.5).map(describe);
       if (belowAa.length > 0)
         test.info().annotations.push({ type: "contrast below 4.5:1", description: belowAa.join("\n") });
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+/**
+ * The overlays of the gallery and the texts each must show: its main texts, which read as body
+ * text (4.5:1), and the rest: the dialog body and "取消" in the palette's secondary grey and white
+ * on the danger red sit near 2.7:1 and 3.3:1 by design, so they only need to stand clear (2.5:1).
+ */
+const kOverlayTexts: Record<string, { main: string[]; rest: string[] }> = {
+  confirm: { main: ["清空聊天记录", "确定"], rest: ["确定清空与张三的聊天记录吗？", "取消"] },
+  confirmDanger: { main: ["删除好友"], rest: ["删除后将无法恢复，确定删除这位好友吗？", "取消", "删除"] },
+  prompt: { main: ["设置备注", "确定"], rest: ["取消"] },
+  plusMenu: { main: ["发起群聊", "加好友 / 群", "扫一扫"], rest: [] },
+  toast: { main: ["已复制到剪贴板"], rest: [] },
+};
+
+test.describe("K dialogs, menu and toast", () => {
+  for (const mode of ["light", "dark"] as const) {
+    test(`read clearly in the ${mode} theme (screenshots k-overlay-*-${mode}.png)`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      await page.emulateMedia({ reducedMotion: "reduce", colorScheme: mode });
+      mkdirSync(screens, { recursive: true });
+      const report: string[] = [];
+      for (const [overlay, { main, rest }] of Object.entries(kOverlayTexts)) {
+        const texts = [...main, ...rest];
+        await page.goto(`/e2e/pages/k_gallery.html?mode=${mode}&open=${overlay}`);
+        for (const t of texts) await expect(page.getByText(t, { exact: true }).last()).toBeVisible();
+        if (overlay === "prompt") await expect(page.getByRole("textbox")).toHaveValue("老同学");
+        await page.evaluate(() => document.fonts.ready);
+        // Fades end before the picture is taken.
+        await page.waitForTimeout(300);
+        await page.screenshot({
+          path: resolve(screens, `k-overlay-${overlay}-${mode}.png`),
+          animations: "disabled",
+        });
+
+        // These words appear only in the overlay, once each, on its opaque surface.
+        const runs = (await textRuns(page)).filter((r) => texts.includes(r.text));
+        expect(runs.map((r) => r.text).sort()).toEqual([...texts].sort());
+        for (const t of texts) {
+          const c = runs.find((r) => r.text === t)?.contrast ?? 0;
+          report.push(`${overlay} ${t}: ${c.toFixed(2)}`);
+          expect(c, `${overlay}: contrast of "${t}"`).toBeGreaterThanOrEqual(main.includes(t) ? 4.5 : 2.5);
+        }
+      }
+      test.info().annotations.push({ type: "contrast", description: report.join("\n") });
       expect(errors).toEqual([]);
     });
   }

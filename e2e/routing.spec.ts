@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./sign_in";
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -113,5 +114,23 @@ test.describe("routing with a stored login", () => {
     // The login pages are closed to a signed-in user.
     await page.goto("/login");
     await expect.poll(() => path(page)).toBe("/home");
+  });
+
+  test("a user signed in through the login page reloads on a page opened in the app", async ({
+    page,
+    request,
+  }) => {
+    await request.post(`${emulator}/__emulator/reset`);
+    await signIn(page);
+    await page.getByRole("button", { name: "我", exact: true }).click();
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await expect.poll(() => path(page)).toBe("/settings");
+    await expect(page.locator('[data-top="true"][data-route="/settings"]')).toBeVisible();
+
+    await page.reload();
+    await expect.poll(() => path(page)).toBe("/settings");
+    await expect(page.locator('[data-top="true"][data-route="/settings"]')).toBeVisible();
+    await page.goto("/home");
+    await expect(page.locator('[data-top="true"][data-route="/home"]')).toBeVisible();
   });
 });

@@ -73,6 +73,13 @@ test.describe("local message store in the browser", () => {
     }
     const before = await probe(page, "read", 77);
     expect(before.ok).toBe(true);
+    // The rows live in the origin's private file system, in the pool of the "opfs-sahpool" VFS.
+    const opfsRoot = await page.evaluate(async () => {
+      const names: string[] = [];
+      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+      return names;
+    });
+    expect(opfsRoot).toContain(".opfs-sahpool");
 
     await page.reload();
     await expect(page.locator("#status")).toHaveText("ready");
@@ -233,6 +240,31 @@ async function tokensOf(page: Page, userId: number): Promise<string[]> {
   return sessions.flatMap((s) => [s.access_token, s.refresh_token]);
 }
 
+/** The user's one current session, or null when there is none or more than one. */
+async function sessionOf(
+  page: Page,
+  userId: number,
+): Promise<{ access_token: string; refresh_token: string } | null> {
+  const res = await page.request.get(`${kEmulator}/__emulator/sessions?user_id=${userId}`);
+  const sessions = (await res.json()) as { access_token: string; refresh_token: string }[];
+  return sessions.length === 1 ? sessions[0] : null;
+}
+
+/** Records the bearer tokens of the page's service requests and the refresh tokens it refreshes with. */
+function watchBearers(page: Page): { sent: string[]; refreshedWith: string[] } {
+  const seen = { sent: [] as string[], refreshedWith: [] as string[] };
+  page.on("request", (req) => {
+    if (!req.url().startsWith(kEmulator)) return;
+    const auth = req.headers().authorization;
+    if (auth?.startsWith("Bearer ")) seen.sent.push(auth.slice(7));
+    if (new URL(req.url()).pathname.endsWith("/auth/refresh")) {
+      const body = req.postDataJSON() as { refresh_token?: unknown } | null;
+      if (typeof body?.refresh_token === "string") seen.refreshedWith.push(body.refresh_token);
+    }
+  });
+  return seen;
+}
+
 test.describe("login tokens in the browser", () => {
   test("a login survives a reload, and its tokens are nowhere in clear text", async ({ page, context }) => {
     const consoleLines: string[] = [];
@@ -256,14 +288,47 @@ test.describe("login tokens in the browser", () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
     await expect(page.locator('[data-top="true"][data-route="/home"]')).toBeVisible();
 
-    const seen = new Set(await tokensOf(page, userId));
-    expect(seen.size).toBeGreaterThanOrEqual(2);
+    const login = await sessionOf(page, userId);
+    if (!login) throw new Error("expected exactly one session after the login");
+    const seen = new Set([login.access_token, login.refresh_token]);
 
+    // After a reload the app's service requests carry the access token it was given at login.
+    const bearers = watchBearers(page);
     await page.reload();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
     await expect(page.locator('[data-top="true"][data-route="/home"]')).toBeVisible();
+    await expect.poll(() => bearers.sent.includes(login.access_token)).toBe(true);
     // The app may have refreshed its tokens meanwhile; every token it was ever given counts.
     for (const t of await tokensOf(page, userId)) seen.add(t);
+
+    // The refresh token survived too: with the access token expired, the next start refreshes
+    // with the stored refresh token and carries on signed in with the new pair.
+    // The app is closed first: a running app would refresh on its next request, and a refresh
+    // cut short by the reload rotates the tokens on the service without the app learning of it.
+    await page.goto("about:blank");
+    const held = await sessionOf(page, userId);
+    if (!held) throw new Error("expected exactly one session after the reload");
+    await page.request.post(`${kEmulator}/__emulator/expire-tokens`, { data: { user_id: userId } });
+    bearers.sent.length = 0;
+    await page.goto("/");
+    await expect.poll(() => bearers.refreshedWith.includes(held.refresh_token)).toBe(true);
+    await expect
+      .poll(async () => {
+        const s = await sessionOf(page, userId);
+        return s !== null && s.access_token !== held.access_token;
+      })
+      .toBe(true);
+    const renewed = await sessionOf(page, userId);
+    if (!renewed) throw new Error("no session after the refresh");
+    await expect
+      .poll(() => bearers.sent.includes(renewed.access_token), {
+        message: `requests after the refresh carry ${renewed.access_token}`,
+      })
+      .toBe(true);
+    await expect(page.locator('[data-top="true"][data-route="/home"]')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    seen.add(renewed.access_token);
+    seen.add(renewed.refresh_token);
 
     // A second tab of the same browser profile finds the login too.
     const other = await context.newPage();

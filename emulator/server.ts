@@ -12,6 +12,7 @@ import { registerFavorites } from "./routes/favorites";
 import { registerFriends } from "./routes/friends";
 import { registerPush } from "./routes/push";
 import { registerControl } from "./routes/control";
+import { registerFaults } from "./faults";
 import { registerDemoSeed } from "./routes/demo_seed";
 import { registerCalls } from "./routes/calls";
 import { registerFiles } from "./routes/files";
@@ -45,6 +46,7 @@ export interface Emulator {
 /** Route modules; each later feature adds its own file and one line here. */
 const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerControl,
+  registerFaults,
   registerAuth,
   registerAccount,
   registerPush,

@@ -22,7 +22,7 @@ start("npx", ["vite", "--port", APP_PORT, "--strictPort"], { VITE_KESTOVA_ORIGIN
 setTimeout(() => {
   console.log("");
   console.log(`Kestova is running: open http://127.0.0.1:${APP_PORT}/ in a browser (the service emulator is at ${origin}).`);
-  console.log("Demo logins are listed above by the emulator; e-mail codes are printed on this console.");
+  console.log("The emulator lists the demo logins on this console and prints every e-mail login code here.");
 }, 2500);
 
 for (const sig of ["SIGINT", "SIGTERM"]) {

@@ -91,7 +91,9 @@ if (want("e2e")) {
   const chromium = ensureChromium();
   if (!chromium) step("e2e: chromium", false);
   else {
-    const built = run("build for e2e", "npx", ["vite", "build", "--outDir", E2E_DIST, "--emptyOutDir"], {
+    // The build goes to this run's own folder, so --bypass-lock lets runs with other folders build at once.
+    const args = ["vite", "build", "--outDir", E2E_DIST, "--emptyOutDir", "--bypass-lock"];
+    const built = run("build for e2e", "npx", args, {
       VITE_KESTOVA_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}`,
       KESTOVA_E2E_PAGES: "1",
     });

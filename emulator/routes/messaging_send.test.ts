@@ -148,6 +148,74 @@ it.each([
   ],
   ["a system message", { type: 99 }, "请求参数错误"],
   ["a text without text", { content: { text: "  " } }, "请求参数错误"],
+  ["an image without size", { type: 2, content: { url: "/a.png" } }, "请求参数错误"],
+  [
+    "an image with a fractional width",
+    { type: 2, content: { url: "/a.png", width: 1.5, height: 1 } },
+    "请求参数错误",
+  ],
+  ["a file without name", { type: 5, content: { url: "/a.pdf", size: 1 } }, "请求参数错误"],
+  [
+    "a location without address",
+    { type: 6, content: { latitude: 1, longitude: 2, address: " " } },
+    "请求参数错误",
+  ],
+  [
+    "a card of user 0",
+    { type: 7, content: { user_id: 0, nickname: "某", kestova_id: "k", avatar: "" } },
+    "请求参数错误",
+  ],
+  [
+    "a quote whose id differs from quote_msg_id",
+    {
+      content: { text: "x", quote: { msg_id: 5, seq: 1, sender: "我", text: "y", type: 1 } },
+      quote_msg_id: 6,
+    },
+    "请求参数错误",
+  ],
+  [
+    "a quote text over 100 characters",
+    { content: { text: "x", quote: { msg_id: 0, seq: 0, sender: "我", text: "字".repeat(101), type: 1 } } },
+    "请求参数错误",
+  ],
+  [
+    "a poll whose text is not its label",
+    {
+      content: {
+        text: "投票",
+        poll_id: "1-1",
+        poll_seq: 1,
+        poll_title: "投票",
+        poll_multi: false,
+        poll_options: [{ id: 1, text: "a", votes: [] }],
+      },
+    },
+    "请求参数错误",
+  ],
+  [
+    "a poll option vote without uid",
+    {
+      content: {
+        text: "[投票] t",
+        poll_id: "1-1",
+        poll_seq: 1,
+        poll_title: "t",
+        poll_multi: false,
+        poll_options: [{ id: 1, text: "a", votes: [{ name: "我" }] }],
+      },
+    },
+    "请求参数错误",
+  ],
+  [
+    "a merged record of 51 items",
+    {
+      content: {
+        text: "[聊天记录]",
+        merged_items: Array.from({ length: 51 }, () => ({ name: "我", type: 1, text: "x" })),
+      },
+    },
+    "请求参数错误",
+  ],
 ])("refuses a send to %s with msg.send.err", async (_name, change, msg) => {
   const { a, c } = await pair();
   const id = clientId();

@@ -66,9 +66,9 @@ function typeOk(v: unknown, t: KeyType): boolean {
 }
 
 /** What is wrong with the frame's data: missing, mistyped, unknown or misordered keys. */
-function keyProblems(frame: WsFrame, spec: Record<string, KeyType>): string[] {
+function keyProblems(frame: WsFrame, shape: Record<string, KeyType>): string[] {
   const problems: string[] = [];
-  for (const [k, t] of Object.entries(spec)) {
+  for (const [k, t] of Object.entries(shape)) {
     if (!(k in frame.data)) {
       if (t !== "int?") problems.push(`missing key ${k}`);
     } else if (!typeOk(frame.data[k], t)) {
@@ -76,40 +76,165 @@ function keyProblems(frame: WsFrame, spec: Record<string, KeyType>): string[] {
     }
   }
   const got = Object.keys(frame.data);
-  for (const k of got) if (!(k in spec)) problems.push(`unknown key ${k}`);
+  for (const k of got) if (!(k in shape)) problems.push(`unknown key ${k}`);
   if (problems.length === 0) {
-    const expected = Object.keys(spec).filter((k) => k in frame.data);
+    const expected = Object.keys(shape).filter((k) => k in frame.data);
     if (expected.join(",") !== got.join(","))
       problems.push(`key order ${got.join(",")} != ${expected.join(",")}`);
   }
   return problems;
 }
 
+const isStr = (v: unknown): v is string => typeof v === "string";
+const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Problems of a list of objects whose keys must have the given types ("?" marks optional ones). */
+function listProblems(
+  name: string,
+  v: unknown,
+  keys: Record<string, KeyType | "num" | "bool" | "arr">,
+): string[] {
+  if (!Array.isArray(v)) return [`${name} is not a list`];
+  const problems: string[] = [];
+  v.forEach((item, i) => {
+    if (!isObj(item)) {
+      problems.push(`${name}[${i}] is not an object`);
+      return;
+    }
+    for (const [k, t] of Object.entries(keys)) {
+      const x = item[k];
+      if (x === undefined && t === "int?") continue;
+      const ok =
+        t === "num"
+          ? isNum(x)
+          : t === "bool"
+            ? typeof x === "boolean"
+            : t === "arr"
+              ? Array.isArray(x)
+              : typeOk(x, t);
+      if (!ok) problems.push(`${name}[${i}].${k} should be ${t.replace("?", "")}, got ${JSON.stringify(x)}`);
+    }
+  });
+  return problems;
+}
+
+/** The extra keys of a text message (quote, meeting, poll, sign-up list, merged record). */
+function textKindProblems(content: Record<string, unknown>, quoteMsgId: number | undefined): string[] {
+  const text = content.text as string;
+  const problems: string[] = [];
+  const labelled = (label: string, title: unknown) => {
+    if (!isStr(title) || title.trim() === "" || title.trim() !== title) problems.push(`bad ${label} title`);
+    else if (text !== `${label} ${title}`)
+      problems.push(`text ${JSON.stringify(text)} is not "${label} <title>"`);
+  };
+  if ("quote" in content) {
+    const q = content.quote;
+    if (!isObj(q)) problems.push("quote is not an object");
+    else {
+      problems.push(
+        ...listProblems("quote", [q], { msg_id: "int", seq: "int", sender: "str", text: "str", type: "int" }),
+      );
+      if (isStr(q.text) && [...q.text].length > 100) problems.push("quote text longer than 100 characters");
+      if (quoteMsgId !== undefined && q.msg_id !== quoteMsgId)
+        problems.push("quote_msg_id differs from quote.msg_id");
+    }
+  }
+  if ("meet_room" in content) {
+    if (!isStr(content.meet_room) || content.meet_room === "") problems.push("bad meet_room");
+    if (!isStr(content.meet_time) || Number.isNaN(Date.parse(content.meet_time)))
+      problems.push("bad meet_time");
+    labelled("[群会议]", content.meet_title);
+  }
+  if ("poll_id" in content) {
+    if (!isStr(content.poll_id) || content.poll_id === "") problems.push("bad poll_id");
+    if (!isInt(content.poll_seq) || content.poll_seq < 1) problems.push("bad poll_seq");
+    if (typeof content.poll_multi !== "boolean") problems.push("bad poll_multi");
+    labelled("[投票]", content.poll_title);
+    const options = content.poll_options;
+    problems.push(...listProblems("poll_options", options, { id: "int", text: "str", votes: "arr" }));
+    if (Array.isArray(options)) {
+      if (options.length === 0) problems.push("poll without options");
+      options.forEach((o, i) => {
+        if (isObj(o) && Array.isArray(o.votes))
+          problems.push(...listProblems(`poll_options[${i}].votes`, o.votes, { uid: "int", name: "str" }));
+      });
+    }
+  }
+  if ("relay_id" in content) {
+    if (!isStr(content.relay_id) || content.relay_id === "") problems.push("bad relay_id");
+    if (!isInt(content.relay_seq) || content.relay_seq < 1) problems.push("bad relay_seq");
+    if (!isStr(content.relay_desc)) problems.push("bad relay_desc");
+    labelled("[接龙]", content.relay_title);
+    problems.push(...listProblems("relay_items", content.relay_items, { uid: "int", name: "str" }));
+  }
+  if ("merged_items" in content) {
+    const items = content.merged_items;
+    if (text !== "[聊天记录]") problems.push("merged record text is not [聊天记录]");
+    problems.push(...listProblems("merged_items", items, { name: "str", type: "int", text: "str" }));
+    if (Array.isArray(items)) {
+      if (items.length < 1 || items.length > 50) problems.push(`merged record of ${items.length} items`);
+      items.forEach((it, i) => {
+        if (isObj(it) && it.url !== undefined && !isStr(it.url))
+          problems.push(`merged_items[${i}].url is not str`);
+      });
+    }
+  }
+  return problems;
+}
+
 /**
- * Problems of a content object for its type: only what the service itself reads (texts, media
- * addresses); numbers that are present must be numbers.
+ * Problems of a content object for its type: every key the client writes for that kind must be
+ * there with its type (a favourite's copy may carry more keys; they are kept as they are).
  */
-function contentProblems(type: number, content: Record<string, unknown>): string[] {
-  const str = (k: string) => typeof content[k] === "string";
-  const numOrAbsent = (...keys: string[]) =>
-    keys.every(
-      (k) => content[k] === undefined || (typeof content[k] === "number" && Number.isFinite(content[k])),
-    );
+function contentProblems(
+  type: number,
+  content: Record<string, unknown>,
+  quoteMsgId: number | undefined,
+): string[] {
+  const need = (keys: Record<string, "str" | "url" | "int" | "num">): string[] => {
+    const problems: string[] = [];
+    for (const [k, t] of Object.entries(keys)) {
+      const v = content[k];
+      const ok =
+        t === "str"
+          ? isStr(v)
+          : t === "url"
+            ? isStr(v) && v !== ""
+            : t === "int"
+              ? isInt(v) && v >= 0
+              : isNum(v);
+      if (!ok) problems.push(`content.${k} should be ${t}, got ${JSON.stringify(v)}`);
+    }
+    return problems;
+  };
   switch (type) {
     case 1:
-      return str("text") && (content.text as string).trim() !== "" ? [] : ["text content without text"];
+      if (!isStr(content.text) || content.text.trim() === "") return ["text content without text"];
+      return textKindProblems(content, quoteMsgId);
     case 2:
-      return str("url") && numOrAbsent("width", "height") ? [] : ["bad image content"];
+      return need({ url: "url", width: "int", height: "int" });
     case 3:
-      return str("url") && numOrAbsent("duration", "size") ? [] : ["bad voice content"];
+      return need({ url: "url", duration: "num", size: "num" });
     case 4:
-      return str("url") && numOrAbsent("size") ? [] : ["bad video content"];
+      return need({ url: "url", size: "num" });
     case 5:
-      return str("url") && numOrAbsent("size") ? [] : ["bad file content"];
-    case 6:
-      return numOrAbsent("latitude", "longitude") && str("address") ? [] : ["bad location content"];
-    case 7:
-      return isInt(content.user_id) && str("nickname") ? [] : ["bad card content"];
+      return need({ url: "url", file_name: "str", size: "num" });
+    case 6: {
+      const problems = need({ latitude: "num", longitude: "num", address: "str" });
+      if (problems.length > 0) return problems;
+      if (Math.abs(content.latitude as number) > 90 || Math.abs(content.longitude as number) > 180)
+        problems.push("coordinates out of range");
+      if ((content.address as string).trim() === "") problems.push("location without address");
+      return problems;
+    }
+    case 7: {
+      const problems = need({ user_id: "int", nickname: "str", kestova_id: "str", avatar: "str" });
+      if (problems.length === 0 && ((content.user_id as number) <= 0 || content.nickname === ""))
+        problems.push("card without user");
+      return problems;
+    }
     default:
       return [`type ${type} cannot be sent`];
   }
@@ -176,7 +301,9 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
         problems.push(`client_msg_id ${JSON.stringify(cid)} is not <µs>_<random>`);
       if (frame.request_id !== cid) problems.push("request_id is not the client_msg_id");
       const type = d.type as number;
-      problems.push(...contentProblems(type, d.content as Record<string, unknown>));
+      problems.push(
+        ...contentProblems(type, d.content as Record<string, unknown>, d.quote_msg_id as number | undefined),
+      );
       if (type !== 1 && (d.mentions as number[]).length > 0) problems.push("mentions outside a text message");
     }
     if (problems.length > 0) return bad(conn, frame, problems);

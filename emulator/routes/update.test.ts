@@ -84,6 +84,17 @@ describe("emulator update manifest and package", () => {
     expect(await readFile(opener.opened[0].path)).toEqual(packageBytes(300_000));
   });
 
+  it("a download cut short still carries the headers a browser needs to read it", async () => {
+    const { url } = (await control("update-package", { name: "c.apk", size: 50_000 })) as { url: string };
+    await control("update-faults", { cut_after: 1000, times: 1 });
+    const res = await fetch(url, { headers: { Origin: "http://127.0.0.1:5173", Range: "bytes=10-" } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(res.headers.get("access-control-expose-headers")).toContain("Content-Range");
+    expect(res.headers.get("content-range")).toBe("bytes 10-49999/50000");
+    await res.arrayBuffer().catch(() => {});
+  });
+
   it("answers 416 after the end of a complete file and 200 when told to ignore Range", async () => {
     const { url } = (await control("update-package", { name: "p.apk", size: 1000 })) as { url: string };
     const info = new AppUpdateInfo("1.1.0", 101, url, "", false);

@@ -94,12 +94,16 @@ function servePackage(
     reply.code(status).headers(headers).send(body);
     return;
   }
-  // Announce the whole length, send only the first bytes, then drop the connection.
+  // Announce the whole length, send only the first bytes, then drop the connection. The raw
+  // head must carry what the hooks already set on the reply (the CORS headers among them).
+  const hooked = reply.getHeaders();
   reply.hijack();
   const raw = reply.raw;
-  raw.writeHead(status, headers);
+  raw.writeHead(status, { ...hooked, ...headers } as Record<string, string>);
   raw.write(body.subarray(0, cut), () => {
-    setTimeout(() => raw.socket?.destroy(), 20);
+    // Late enough that the client has read what was sent: a browser drops unread body bytes
+    // when the connection fails.
+    setTimeout(() => raw.socket?.destroy(), 300);
   });
 }
 

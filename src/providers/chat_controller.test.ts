@@ -31,6 +31,7 @@ import {
   storedKeys,
   storedMessage,
   until,
+  wsFault,
 } from "./chat_test_support";
 import { conversationListProvider } from "./conversation_provider";
 import { httpClientProvider } from "./http_client_provider";
@@ -139,6 +140,52 @@ describe("opening and history", () => {
     const sent = await lastSent(chat);
     expect(sent.content).toEqual({ text: "上次没发出去" });
     expect(await storedKeys(scope(), cid)).toContain(`m${sent.msgId}:2`);
+  });
+
+  it("keeps a send made while opening reads the store, with the service unreachable", async () => {
+    vi.spyOn(ConversationApi.prototype, "messages").mockRejectedValue(new Error("offline"));
+    const db = scope().get(appDbProvider);
+    const chat = scope().get(chatControllerProvider(cid));
+    const read = db.recentMessages.bind(db);
+    vi.spyOn(db, "recentMessages").mockImplementationOnce(async (c) => {
+      const rows = await read(c);
+      await chat.sendText("刚打开就发");
+      return rows;
+    });
+    await chat.boot();
+    expect(texts(chat)).toEqual(["刚打开就发"]);
+    expect(chat.state.hasMore).toBe(true);
+    expect(chat.state.messages.at(-1)?.sendState).not.toBe(SendState.failed);
+  });
+
+  it("an ack of a stored send that arrives while opening wins over marking it failed", async () => {
+    vi.spyOn(ConversationApi.prototype, "messages").mockRejectedValue(new Error("offline"));
+    const db = scope().get(appDbProvider);
+    const id = "1767225600000000_8";
+    await db.upsertMessage(
+      companionOf(
+        new Message({
+          conversationId: cid,
+          senderId: session?.userId,
+          content: { text: "重启前发的" },
+          clientMsgId: id,
+          sendState: SendState.sending,
+        }),
+      ),
+    );
+    const chat = scope().get(chatControllerProvider(cid));
+    const read = db.recentMessages.bind(db);
+    let acked: Promise<void> = Promise.resolve();
+    vi.spyOn(db, "recentMessages").mockImplementationOnce(async (c) => {
+      const rows = await read(c);
+      acked = ChatCore.ack(scope(), id, { msg_id: 900001, seq: 60, created_at: "2026-01-01T00:00:00Z" });
+      return rows;
+    });
+    await chat.boot();
+    await acked;
+    await settle();
+    expect(await storedKeys(scope(), cid)).toEqual(["m900001:2"]);
+    expect(chat.state.messages.map((m) => [m.msgId, m.sendState])).toEqual([[900001, SendState.sent]]);
   });
 
   it("loads older history from the service when the store has too little", async () => {
@@ -535,6 +582,22 @@ describe("requests on existing messages", () => {
     await chat.editMessage(theirs, "篡改");
     expect(chat.state.messages[0]).toBe(theirs);
     expect((await storedMessage(scope(), theirs.boxKey))?.editedAt).toBe("");
+  });
+
+  it("an edit answered after 10 s is not applied", async () => {
+    const chat = await openChat();
+    await chat.sendText("慢慢改");
+    const sent = await lastSent(chat);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await wsFault(emu, { cmd: "msg.edit.ok", action: "delay", delay_ms: 10_500, count: 1 });
+    const editing = chat.editMessage(sent, "太晚了");
+    await until(() => receivedFrames(emu, "msg.edit").length === 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await editing;
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(chat.state.messages.at(-1)).toMatchObject({ content: { text: "慢慢改" }, editedAt: "" });
+    expect((await storedMessage(scope(), `m${sent.msgId}`))?.content).toEqual({ text: "慢慢改" });
   });
 
   it("a reaction changes nothing until the service's push, which also reaches the reactor", async () => {

@@ -24,7 +24,7 @@ import { type AppDatabase, appDbProvider } from "../core/db/app_database";
 import { companionOf, localIsoText, messageFromRow } from "../core/db/message_mapping";
 import type { MessageRow } from "../core/db/rows";
 import { nowMicros } from "../core/request_id";
-import { type WsClient, wsClientProvider } from "../core/ws/ws_client";
+import { type WsClient, WsState, wsClientProvider } from "../core/ws/ws_client";
 import { type WsRouter, wsRouterProvider } from "../core/ws/ws_router";
 import { Message, MessageType, SendState } from "../models/message";
 import { authControllerProvider } from "./auth_controller";
@@ -116,6 +116,7 @@ export class ChatController {
   private readonly resending = new Set<string>();
   private visible = true;
   private _disposed = false;
+  private readonly _stopFollowingWs: () => void;
   /** Number of holders following this controller (the chat screen). */
   watchers = 0;
 
@@ -124,6 +125,14 @@ export class ChatController {
     this._cid = conversationId;
     this.stateAtom = atom(ChatState.initial());
     ChatCore.attach(scope);
+    // Nothing confirms a read report, and one written to a dying socket is lost: the last one is
+    // made again after every authentication while the chat is seen, or the next list refresh
+    // would bring the count back for messages the user has read.
+    this._stopFollowingWs = this._ws.subscribe((state) => {
+      if (state === WsState.connected && this.visible && !this._disposed && this._reportedSeq > 0) {
+        this._ws.send("msg.read", { conversation_id: this._cid, seq: this._reportedSeq });
+      }
+    });
   }
 
   get conversationId(): number {
@@ -180,6 +189,7 @@ export class ChatController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopFollowingWs();
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     this._typingTimer = null;
     ChatCore.disposeCid(this._cid);
@@ -210,9 +220,10 @@ export class ChatController {
   /** Opening: the newest stored rows, then the newest service page merged in. Fails silently. */
   async boot(): Promise<void> {
     try {
+      const before = this.state;
       const rows = await this._db.recentMessages(this._cid);
       const messages = await this._failUntrackedSends(rows.map(messageFromRow));
-      this._publish(ChatState.sorted(messages), false, true);
+      this._publishRead(messages, before, true);
     } catch (e) {
       console.warn("[chat] 读取本地消息失败:", e);
       return;
@@ -221,12 +232,24 @@ export class ChatController {
       const page = await this._api.messages(this._cid);
       await this._backfillFromServer(page.messages);
       await this._applyPeerRead(page.peerReadSeq);
+      const before = this.state;
       const rows = await this._db.recentMessages(this._cid);
-      this._publish(ChatState.sorted(rows.map(messageFromRow)), false, page.hasMore);
+      this._publishRead(rows.map(messageFromRow), before, page.hasMore);
       await this.reportSeen(await this.maxSeq());
     } catch {
       // The local rows stay; scrolling up retries through `loadMore`.
     }
+  }
+
+  /**
+   * Publishes messages read from the store in place of the loaded ones. What the state gained or
+   * changed while the store was read (a send, an acknowledgement, a push) is newer than the read
+   * and is kept.
+   */
+  private _publishRead(read: readonly Message[], before: ChatState, hasMore: boolean): void {
+    const changed = this.state.messages.filter((m) => !before.messages.includes(m));
+    const kept = read.filter((r) => !changed.some((c) => ChatController._sameMessage(r, c, null)));
+    this._publish(ChatState.sorted([...kept, ...changed]), false, hasMore);
   }
 
   /**
@@ -248,12 +271,18 @@ export class ChatController {
         continue;
       }
       const failed = m.copyWith({ sendState: SendState.failed });
+      let tracked = false;
       try {
-        await this._db.upsertMessage(companionOf(failed));
+        // In turn with an acknowledgement of the same send (the offline sync may bring the
+        // service's copy right now): a promoted row is never written back as a pending one.
+        await ChatCore.runExclusive(id, async () => {
+          tracked = ChatCore.isPending(id) || ChatCore.isAcknowledged(id);
+          if (!tracked) await this._db.upsertMessage(companionOf(failed));
+        });
       } catch (e) {
         console.warn("[chat] 标记未完成的发送失败:", e);
       }
-      out.push(failed);
+      out.push(tracked ? m : failed);
     }
     return out;
   }
@@ -280,8 +309,9 @@ export class ChatController {
       await this._applyPeerRead(page.peerReadSeq);
       more = page.hasMore;
       if (oldest < 1) {
+        const before = this.state;
         const rows = await this._db.recentMessages(this._cid);
-        this._publish(ChatState.sorted(rows.map(messageFromRow)), false, more);
+        this._publishRead(rows.map(messageFromRow), before, more);
       } else {
         this._prependRows(await this._db.messagesBefore(this._cid, oldest));
       }

@@ -8,6 +8,7 @@ import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import type { JsonMap } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
+import { companionOf } from "../core/db/message_mapping";
 import { wsClientProvider } from "../core/ws/ws_client";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { Message, SendState } from "../models/message";
@@ -322,6 +323,26 @@ describe("closed chat", () => {
     expect(shown(reopened, id).map((m) => m.sendState)).toEqual([SendState.failed]);
   });
 
+  it("a late ack does not replace a newer last message in the conversation list", async () => {
+    const chat = await openChat();
+    const list = scope().get(conversationListProvider);
+    await list.refresh();
+    const { id, ack } = await sendWithLostAck(chat, "晚到");
+    const peerId = emu.state.userByEmail(DEMO_ACCOUNTS[1].email)?.userId ?? 0;
+    const newer = new Message({
+      msgId: (ack.msg_id as number) + 1,
+      conversationId: cid,
+      seq: (ack.seq as number) + 1,
+      senderId: peerId,
+      content: { text: "更新的" },
+    });
+    list.onPush(newer);
+    disposeChatController(scope(), cid);
+    await ChatCore.ack(scope(), id, ack);
+    expect(list.byId(cid)?.lastMsg).toMatchObject({ seq: newer.seq, preview: "更新的" });
+    expect(await storedMessage(scope(), `m${ack.msg_id}`)).toMatchObject({ sendState: SendState.sent });
+  });
+
   it("an ack without a message id keeps the pending key instead of overwriting another row", async () => {
     const chat = await openChat();
     const first = await sendWithLostAck(chat, "一");
@@ -347,10 +368,23 @@ describe("logout", () => {
     await vi.advanceTimersByTimeAsync(kSendFailureMs * 3);
     await settle();
     expect(fail).not.toHaveBeenCalled();
-    // A late confirmation of a recall sent before the logout is ignored.
+  });
+
+  it("forgets recalls: a confirmation arriving after the logout changes nothing", async () => {
+    const chat = await openChat();
+    const { id, ack } = await sendWithLostAck(chat, "要撤回的");
+    await ChatCore.ack(scope(), id, ack);
     ChatCore.trackRecall("r_1", cid);
-    ChatCore.reset();
+    await scope().get(authControllerProvider).logout();
     expect(ChatCore.isRecallPending("r_1")).toBe(false);
+    const db = scope().get(appDbProvider);
+    await db.upsertMessage(
+      companionOf(
+        new Message({ msgId: ack.msg_id as number, conversationId: cid, seq: 9, content: { text: "x" } }),
+      ),
+    );
+    await ChatCore.onRecallOk(scope(), "r_1", { msg_id: ack.msg_id });
+    expect((await storedMessage(scope(), `m${ack.msg_id}`))?.recalled).toBe(false);
   });
 });
 

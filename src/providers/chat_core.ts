@@ -12,7 +12,6 @@
 import { isJsonMap, type JsonMap, readInt, readNumber, readText } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
 import { companionOf, messageFromRow } from "../core/db/message_mapping";
-import { WsState, wsClientProvider } from "../core/ws/ws_client";
 import { Message, SendState } from "../models/message";
 import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
@@ -57,11 +56,16 @@ export function acknowledgedMessage(
 
 /**
  * Shows the user's own acknowledged message as the conversation's last message in the list
- * (own, so the unread count stays). A list failure never undoes the acknowledgement.
+ * (own, so the unread count stays), unless the list already shows a newer one or the ack gave
+ * no seq. A list failure never undoes the acknowledgement.
  */
 export function applyOwnToList(scope: Scope, message: Message): void {
   try {
-    scope.get(conversationListProvider).onPush(message);
+    const list = scope.get(conversationListProvider);
+    // A late ack must not replace a newer last message with an older one.
+    const shown = list.byId(message.conversationId)?.lastMsg?.seq ?? 0;
+    if (message.seq <= 0 || message.seq <= shown) return;
+    list.onPush(message);
   } catch (e) {
     console.warn("[chat] 会话列表更新失败:", e);
   }
@@ -97,16 +101,13 @@ export class ChatCore {
   /**
    * Gives the tracker the app's store (the incoming handler set does this when it is created;
    * every chat controller does too). The first time for a store, the tracker also registers its
-   * logout reset and re-arms the failure timers at every authentication of the WebSocket.
+   * logout reset. Re-arming after an authentication is the handler set's first step on "auth.ok".
    */
   static attach(scope: Scope): void {
     ChatCore._scope = scope;
     if (ChatCore._attached.has(scope)) return;
     ChatCore._attached.add(scope);
     scope.get(sessionHooksProvider).onLogout("delivery tracker", () => ChatCore.reset());
-    scope.get(wsClientProvider).subscribe((state) => {
-      if (state === WsState.connected && ChatCore._scope === scope) ChatCore.rearmPending();
-    });
   }
 
   // ---- send tracking ------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { type JsonMap, readInt } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
 import { messageFromRow } from "../core/db/message_mapping";
 import { PrivacyConsent } from "../core/privacy_consent";
+import { wsClientProvider } from "../core/ws/ws_client";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { Message } from "../models/message";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
@@ -36,6 +37,7 @@ export async function settle(ms = 30): Promise<void> {
 /** Handler-set stand-in: what the incoming handlers hand to the chat engine. */
 export function wireChatHandlers(scope: TestScope, errors: string[] = []): string[] {
   ChatCore.attach(scope);
+  scope.get(wsClientProvider).onAuthed = () => ChatCore.rearmPending();
   const router = scope.get(wsRouterProvider);
   const run = (p: Promise<void>) => {
     p.catch((e: unknown) => errors.push(String(e)));

@@ -268,6 +268,26 @@ describe("incoming messages", () => {
     expect(c.state.totalUnread).toBe(total + 1);
   });
 
+  it("counts a message once when the list already shows it, and never goes back to an older one", async () => {
+    const { c, b } = await listed();
+    const direct = c.state.items.find((x) => x.peerId === b);
+    const conversation = direct && getConversation(emu.state, direct.conversationId);
+    if (!direct || !conversation) throw new Error("no direct chat with B");
+    const older = incoming(emu, conversation, b, { content: { text: "第一条" }, createdAt: at(500) });
+    const newer = incoming(emu, conversation, b, { content: { text: "第二条" }, createdAt: at(501) });
+    // The refresh was answered after the service stored both: its counts already hold them.
+    await c.refresh();
+    const served = c.byId(direct.conversationId);
+    expect(served?.unread).toBe(direct.unread + 2);
+    const total = c.state.totalUnread;
+
+    for (const late of [newer, older]) {
+      c.onPush(late);
+      expect(c.byId(direct.conversationId)).toBe(served);
+      expect(c.state.totalUnread).toBe(total);
+    }
+  });
+
   it("reloads the list for a conversation it does not hold, changing nothing else first", async () => {
     const { c, b } = await listed();
     const before = c.state.items;

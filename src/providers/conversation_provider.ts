@@ -299,6 +299,10 @@ export class ConversationListController {
       return;
     }
     const item = this._state.items[i];
+    // A message the list already reflects (a refresh answered after the service stored it, or
+    // the same message from both the push and the offline sync) is neither counted again nor
+    // allowed to put an older preview over a newer one.
+    if (message.seq > 0 && (item.lastMsg?.seq ?? 0) >= message.seq) return;
     const me = this.deps.meId();
     const own = message.senderId === me;
     const preview = previewOfMessage(message);

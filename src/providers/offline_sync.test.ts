@@ -3,7 +3,12 @@
 // ends (time-out, refusal, the round limit). Each case checks that every message the service
 // holds for the user is stored exactly once and shown exactly once when the chat is paged through.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createConversation, type EmuConversation, visibleMessages } from "../../emulator/routes/conversations";
+import {
+  appendMessage,
+  createConversation,
+  type EmuConversation,
+  visibleMessages,
+} from "../../emulator/routes/conversations";
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { appDbProvider } from "../core/db/app_database";
@@ -73,15 +78,19 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** B writes `n` messages into the group; pushed to whoever is online unless `push` is false. */
+/**
+ * B writes `n` messages into the group, pushed to whoever is online. With `push` false they are
+ * only stored at the service, all in one go, so that a client reconnecting meanwhile cannot see
+ * half of them in its sync and then never hear of the rest.
+ */
 async function peerWrites(n: number, push = true, from = 0): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await post("/__emulator/messages", {
-      conversation_id: group.id,
-      sender_id: peer?.userId,
-      content: { text: `B ${from + i}` },
-      push,
-    });
+    const content = { text: `B ${from + i}` };
+    if (!push) {
+      appendMessage(emu.state, group, peer?.userId ?? 0, { type: 1, content });
+      continue;
+    }
+    await post("/__emulator/messages", { conversation_id: group.id, sender_id: peer?.userId, content });
   }
 }
 
@@ -145,7 +154,7 @@ describe("no message is lost or doubled", () => {
     await chat.boot();
     await expectStoredOnce();
     await reconnectAfter(async () => {
-      await peerWrites(3, true, 1);
+      await peerWrites(3, false, 1);
       await chat.sendText("离线时写的");
     });
     await until(() => chat.state.messages.some((m) => m.content.text === "离线时写的" && m.msgId !== null));
@@ -180,6 +189,29 @@ describe("no message is lost or doubled", () => {
     await peerWrites(1, true, 251);
     await expectStoredOnce();
     await expectShownOnce(chat ?? undefined);
+  });
+
+  it("asks again from the last message received when a sync stops and a live push has come in", async () => {
+    await peerWrites(1);
+    await expectStoredOnce();
+    // The second round of the sync after the reconnection times out.
+    const router = s().get(wsRouterProvider);
+    const realWait = router.wait.bind(router);
+    let waits = 0;
+    vi.spyOn(router, "wait").mockImplementation((id, ms) =>
+      ++waits === 2 ? Promise.reject(new Error("ws wait timeout")) : realWait(id, ms),
+    );
+    await reconnectAfter(() => peerWrites(250, false, 1));
+    await until(() => waits === 2);
+    await settle(50);
+    const db = s().get(appDbProvider);
+    expect((await db.allMessages(group.id)).length).toBe(201);
+    // A live push lands above the part the sync did not get to.
+    await peerWrites(1, true, 251);
+    await pollUntil(async () => (await db.cursorMaxSeq(group.id)) === 252);
+    await expect(wsHandlersOf(s())?.runSync()).resolves.toBe("done");
+    await expectStoredOnce();
+    await expectShownOnce();
   });
 
   it("promotes the pending row when the service's copy of a send with a lost ack arrives by the sync", async () => {

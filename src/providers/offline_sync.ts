@@ -206,7 +206,6 @@ export function mergeSyncCursor(
  */
 export async function _ingestSynced(scope: Scope, ingest: MessageIngest, map: JsonMap): Promise<IngestResult> {
   const message = Message.fromPush(map);
-  if (message.seq > 170) console.log("DBG sync-in", message.seq);
   const result = await ingest.ingest(message, map, (m) => scope.get(conversationListProvider).onPush(m));
   if (result === "invalid" || result === "duplicate") return result;
   const ws = scope.get(wsClientProvider);
@@ -242,13 +241,7 @@ export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<
     const items = listOf(data, "list");
     const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
     for (const item of items) {
-      try {
-        if (isJsonMap(item)) await _ingestSynced(scope, ingest, item);
-      } catch (e) {
-        console.log("DBG ERR", (item as JsonMap).seq, e);
-        throw e;
-      }
-      if (((item as JsonMap).seq as number) > 170) console.log("DBG done", (item as JsonMap).seq);
+      if (isJsonMap(item)) await _ingestSynced(scope, ingest, item);
     }
     // Everything the service had up to the replied positions is in now (stored, or known).
     for (const e of replied) {

@@ -161,6 +161,23 @@ describe("PushRouteOpener", () => {
     opener.dispose();
   });
 
+  it("a logout drops the route kept for the account that left", async () => {
+    await storeLogin(emu);
+    const { router } = routerAt();
+    await restored();
+    // Logged in (user id -1) but held on the consent page: the route is kept.
+    const opener = new PushRouteOpener(s(), router);
+    opener.open("/chat/7");
+    expect(opener.pending).toBe("/chat/7");
+    await s()
+      .get(authControllerProvider)
+      .logout()
+      .catch(() => {});
+    expect(opener.pending).toBeNull();
+    expect(paths(router)).toEqual(["/privacy-consent"]);
+    opener.dispose();
+  });
+
   it("a logged-out user's route waits for the login", async () => {
     await PrivacyConsent.agree();
     const { router } = routerAt();

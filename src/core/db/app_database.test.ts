@@ -60,6 +60,8 @@ const kCursorsDdl =
   `CREATE TABLE "conv_cursors" ("conv_id" INTEGER NOT NULL, "max_seq" INTEGER NOT NULL, ` +
   `"clear_seq" INTEGER NOT NULL DEFAULT 0, "unread" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("conv_id"))`;
 
+const kReceivedDdl = `CREATE TABLE "received_seqs" ("conv_id" INTEGER NOT NULL PRIMARY KEY, "seq" INTEGER NOT NULL)`;
+
 describe("opening and schema", () => {
   it("opens nothing until the first statement, then creates version 2 directly", async () => {
     const { opener, open, db } = freshStore();
@@ -78,8 +80,9 @@ describe("opening and schema", () => {
       expect(tables).toEqual([
         { name: "messages", sql: kMessagesDdl },
         { name: "conv_cursors", sql: kCursorsDdl },
+        { name: "received_seqs", sql: kReceivedDdl },
       ]);
-      // Only the automatic indexes of the two table constraints.
+      // Only the automatic indexes of the table constraints.
       const idx = await c.execute(
         `SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`,
       );
@@ -583,7 +586,7 @@ describe("cursors", () => {
     await db.close();
   });
 
-  it("clearAllLocal empties both tables, keeps the schema, and the store stays usable", async () => {
+  it("clearAllLocal empties every table, keeps the schema, and the store stays usable", async () => {
     const { opener, db } = freshStore();
     await db.upsertMessage(companionOf(seqMsg(1, 1, 1)));
     await db.upsertMessage(companionOf(pendingMsg(2, "p")));
@@ -593,6 +596,7 @@ describe("cursors", () => {
     expect(await db.allMessages(2)).toEqual([]);
     expect(await db.cursorMaxSeq(1)).toBe(0);
     expect(await db.cursorSnapshot()).toEqual([]);
+    expect(await db.receivedSnapshot()).toEqual([]);
     await db.upsertMessage(companionOf(seqMsg(1, 2, 2)));
     await db.clearAllLocal();
     await db.close();
@@ -600,10 +604,80 @@ describe("cursors", () => {
       expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(2);
       const r = await c.execute(
         `SELECT (SELECT count(*) FROM messages) AS m, (SELECT count(*) FROM conv_cursors) AS c,
+                (SELECT count(*) FROM received_seqs) AS r,
                 (SELECT count(*) FROM sqlite_master WHERE type = 'table') AS t`,
       );
-      expect(r.rows[0]).toEqual({ m: 0, c: 0, t: 2 });
+      expect(r.rows[0]).toEqual({ m: 0, c: 0, r: 0, t: 3 });
     });
+  });
+});
+
+describe("received positions", () => {
+  /** Stores message `seq` of conversation 1 (id 100 + seq) and raises the cursor to it. */
+  async function arrive(db: AppDatabase, ...seqs: number[]): Promise<void> {
+    for (const seq of seqs) {
+      await db.upsertMessage(companionOf(seqMsg(1, 100 + seq, seq)));
+      await db.advanceCursor(1, seq);
+    }
+  }
+
+  it("starts at the first seq seen, walks through stored seqs without a gap and stops at one", async () => {
+    const { db } = freshStore();
+    await arrive(db, 3, 4, 6, 7);
+    expect(await db.cursorMaxSeq(1)).toBe(7);
+    expect(await db.receivedSeq(1)).toBe(4);
+    expect(await db.receivedSnapshot()).toEqual([{ conversation_id: 1, last_seq: 4 }]);
+    // The missing seq arrives: the position walks on over the rows already stored above it.
+    await arrive(db, 5);
+    expect(await db.receivedSeq(1)).toBe(7);
+    // A cursor raised without a stored row (an own acknowledgement applied elsewhere) does not move it.
+    await db.advanceCursor(1, 12);
+    expect(await db.receivedSeq(1)).toBe(7);
+    expect(await db.receivedSeq(2)).toBe(0);
+    await db.close();
+  });
+
+  it("markReceivedUpTo raises to the given seq and walks on; without a cursor it does nothing", async () => {
+    const { db } = freshStore();
+    await arrive(db, 1, 5, 6);
+    await db.markReceivedUpTo(1, 4);
+    expect(await db.receivedSeq(1)).toBe(6);
+    await db.markReceivedUpTo(1, 2);
+    expect(await db.receivedSeq(1)).toBe(6);
+    await db.markReceivedUpTo(9, 50);
+    expect(await db.receivedSeq(9)).toBe(0);
+    expect(await db.receivedSnapshot()).toEqual([{ conversation_id: 1, last_seq: 6 }]);
+    await db.close();
+  });
+
+  it("never reads below the clear seq, and a cursor older than the table counts from its max_seq", async () => {
+    const opener = createMemorySqliteOpener();
+    const { db } = freshStore(opener);
+    await arrive(db, 1, 3);
+    await db.applyClearSeq(1, 20);
+    expect(await db.receivedSeq(1)).toBe(20);
+    await arrive(db, 21);
+    expect(await db.receivedSeq(1)).toBe(21);
+    await db.close();
+    // A cursor written by a build without the table: its position starts at its max_seq.
+    await withRaw(opener, (c) => c.execute(`INSERT INTO conv_cursors (conv_id, max_seq) VALUES (2, 30)`));
+    expect(await db.receivedSeq(2)).toBe(30);
+    await db.upsertMessage(companionOf(seqMsg(2, 232, 32)));
+    await db.advanceCursor(2, 32);
+    expect(await db.receivedSeq(2)).toBe(30);
+    await db.close();
+  });
+
+  it("hasMessageAt finds a row by key or by conversation and seq, never by seq 0", async () => {
+    const { db } = freshStore();
+    await arrive(db, 4);
+    await db.upsertMessage(companionOf(pendingMsg(1, "p")));
+    expect(await db.hasMessageAt("m104", 9, 0)).toBe(true);
+    expect(await db.hasMessageAt("m999", 1, 4)).toBe(true);
+    expect(await db.hasMessageAt("m999", 2, 4)).toBe(false);
+    expect(await db.hasMessageAt("m999", 1, 0)).toBe(false);
+    expect(await db.hasMessageAt("cp", 1, 0)).toBe(true);
+    await db.close();
   });
 });
 

@@ -1,7 +1,8 @@
 // The local message store: one SQLite file, "kestova.db", with the tables `messages` and
-// `conv_cursors`, reached through `appDbProvider` for the whole run of the app. Opening is lazy:
-// the file is opened and migrated at the first statement. Every operation runs its statements on
-// the store's single connection; errors of any statement reach the caller unchanged.
+// `conv_cursors` (and `received_seqs`, see received_seqs.ts), reached through `appDbProvider`
+// for the whole run of the app. Opening is lazy: the file is opened and migrated at the first
+// statement. Every operation runs its statements on the store's single connection; errors of
+// any statement reach the caller unchanged.
 import { atom } from "jotai";
 import { CompiledQuery, Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
 import { type SqliteConnection, sqliteOpener } from "../../platform/sqlite";
@@ -313,16 +314,8 @@ export class AppDatabase {
     await ensureReceivedOn(this.db, convId, seq);
     const values = ConvCursorsCompanion.insert({ convId, maxSeq: seq });
     values.validateInsert();
-    await this.db
-      .insertInto("conv_cursors")
-      .values(values.toColumns() as { conv_id: number; max_seq: number })
-      .onConflict((oc) =>
-        oc
-          .column("conv_id")
-          .doUpdateSet({ max_seq: (eb) => eb.ref("excluded.max_seq") })
-          .where("excluded.max_seq", ">", (eb) => eb.ref("conv_cursors.max_seq")),
-      )
-      .execute();
+    const cols = values.toColumns();
+    await this.db.executeQuery(CompiledQuery.raw(advanceCursorSql(this.db, Object.keys(cols)), Object.values(cols)));
     await walkReceivedOn(this.db, convId);
   }
 
@@ -377,14 +370,13 @@ export class AppDatabase {
     return raw.map((r) => ConvCursorRow.fromSql(r));
   }
 
-  /** Deletes every row of both tables in one transaction; the file and its schema stay. */
+  /** Deletes every row of every table in one transaction; the file and its schema stay. */
   async clearAllLocal(): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom("messages").execute();
       await trx.deleteFrom("conv_cursors").execute();
+      await clearReceivedOn(trx);
     });
-    // A received position without a cursor is ignored and replaced when its cursor returns.
-    await clearReceivedOn(this.db);
   }
 
   // ---- received positions (offline sync; see received_seqs.ts) ----
@@ -430,6 +422,32 @@ function upsertSql(db: Db, names: readonly string[]): string {
       .onConflict((oc) => oc.doUpdateSet(update as never))
       .compile().sql;
     upsertSqlByColumns.set(key, text);
+  }
+  return text;
+}
+
+/** The cursor raise per set of present columns, built once by the query layer (it runs per message). */
+const advanceCursorSqlByColumns = new Map<string, string>();
+
+/**
+ * INSERT of the cursor, or on a clash of its conversation a raise of `max_seq` to the given one
+ * when that is higher. Only the inserted values are parameters, in column order.
+ */
+function advanceCursorSql(db: Db, names: readonly string[]): string {
+  const key = names.join(",");
+  let text = advanceCursorSqlByColumns.get(key);
+  if (text === undefined) {
+    text = db
+      .insertInto("conv_cursors")
+      .values(Object.fromEntries(names.map((n) => [n, 0])) as { conv_id: number; max_seq: number })
+      .onConflict((oc) =>
+        oc
+          .column("conv_id")
+          .doUpdateSet({ max_seq: (eb) => eb.ref("excluded.max_seq") })
+          .where("excluded.max_seq", ">", (eb) => eb.ref("conv_cursors.max_seq")),
+      )
+      .compile().sql;
+    advanceCursorSqlByColumns.set(key, text);
   }
   return text;
 }

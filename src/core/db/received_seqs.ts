@@ -19,11 +19,13 @@ export const kReceivedSeqsCreateSql = `CREATE TABLE IF NOT EXISTS "received_seqs
  * Run before a cursor is raised: a conversation seen for the first time starts at the seq it
  * is first seen with; a conversation whose cursor predates this table starts at its `max_seq`.
  * A position left without its cursor (the cursors were deleted) starts over the same way.
+ * Several messages of a new conversation stored at once (acks and pushes interleave) start it at
+ * the lowest of their seqs, not at the last one to get here, which would pass over the others.
  */
 export async function ensureReceivedOn(db: Db, convId: number, seq: number): Promise<void> {
   await sql`INSERT INTO "received_seqs" ("conv_id", "seq")
     VALUES (${convId}, COALESCE((SELECT "max_seq" FROM "conv_cursors" WHERE "conv_id" = ${convId}), ${seq}))
-    ON CONFLICT ("conv_id") DO UPDATE SET "seq" = "excluded"."seq"
+    ON CONFLICT ("conv_id") DO UPDATE SET "seq" = MIN("received_seqs"."seq", "excluded"."seq")
       WHERE NOT EXISTS (SELECT 1 FROM "conv_cursors" WHERE "conv_id" = "excluded"."conv_id")`.execute(db);
 }
 

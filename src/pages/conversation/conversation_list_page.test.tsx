@@ -336,14 +336,51 @@ describe("actions sheet", () => {
     expect(screen.queryByTestId("pinned-section")).toBeNull();
   });
 
+  const sheetGone = () => waitFor(() => expect(screen.queryByTestId("conversation-actions")).toBeNull());
+
   it("keeps an accepted mute, and marks read through the controller", async () => {
     const c = renderList(listState([conv(1, { unread: 4 })]));
     fireEvent.click(openSheet("会话1").getByText("消息免打扰"));
     await waitFor(() => expect(fakes.bodies).toEqual([{ muted: true }]));
     expect(c.patchSettings).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("tile-muted")).toBeTruthy();
-    fireEvent.click(openSheet("会话1").getByText("标记为已读"));
+    await sheetGone();
+    // The sheet opened again shows the row's new values.
+    const sheet = openSheet("会话1");
+    expect(sheet.getByText("开启消息提醒")).toBeTruthy();
+    fireEvent.click(sheet.getByText("标记为已读"));
     expect(c.markRead).toHaveBeenCalledWith(1);
+  });
+
+  it("opens the sheet once per press: a held touch, then right clicks on the same row", async () => {
+    renderList(listState([conv(1)]));
+    const tile = screen.getByText("会话1").closest('[data-testid="conversation-tile"]') as HTMLElement;
+    const sheets = () => screen.queryAllByTestId("conversation-actions").length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fireEvent.pointerDown(tile, { button: 0, clientX: 5, clientY: 5 });
+      act(() => void vi.advanceTimersByTime(500));
+      expect(sheets()).toBe(1);
+      // The browser's own long-press menu event of the same press opens nothing more, and the
+      // release is no tap.
+      const push = vi.spyOn(router, "push").mockResolvedValue(undefined);
+      fireEvent.contextMenu(tile);
+      fireEvent.pointerUp(tile);
+      fireEvent.click(tile);
+      expect(sheets()).toBe(1);
+      expect(push).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+    fireEvent.keyDown(screen.getByTestId("conversation-actions"), { key: "Escape" });
+    await sheetGone();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(tile, { button: 2 });
+      fireEvent.contextMenu(tile);
+      expect(sheets()).toBe(1);
+      fireEvent.keyDown(screen.getByTestId("conversation-actions"), { key: "Escape" });
+      await sheetGone();
+    }
   });
 
   it("opens the chat on a tap", () => {

@@ -522,8 +522,10 @@ export const ConversationTile = memo(function ConversationTile({
   );
 
   const onPointerDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
+    // Every press starts afresh, so a second right click on the same row opens the sheet again.
     fired.current = false;
+    cancel();
+    if (e.button !== 0) return;
     start.current = { x: e.clientX, y: e.clientY };
     cancel();
     timer.current = setTimeout(() => {

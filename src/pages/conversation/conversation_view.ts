@@ -1,7 +1,7 @@
 // What the conversation list shows for a state and a filter text: the filtered rows, the pinned
 // group, the cards of 15 rows and the paging footer, plus the row texts (time label, reminder
 // label, subtitle parts). Pure functions, so the screen recomputes them on every change.
-import { parseIsoDateTime } from "../../core/iso_time";
+import { isoNamesZone, parseIsoDateTime } from "../../core/iso_time";
 import type { Conversation } from "../../models/conversation";
 
 /** Rows per card of the list. */
@@ -74,10 +74,6 @@ export function tileSubtitle(preview: string, remind: string, draft: string): Su
   return parts;
 }
 
-// The same reading as parseIsoDateTime, used only to tell whether the text names a zone.
-const kZonePattern =
-  /^[+-]?\d{4,6}-?\d\d-?\d\d(?:[Tt ]\d\d(?::?\d\d(?::?\d\d(?:[.,]\d+)?)?)? ?([Zz]|[+-]\d\d(?::?\d\d)?)?)?$/;
-
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 interface Fields {
@@ -98,7 +94,7 @@ export function fmtTime(text: string, now: Date = new Date()): string {
   const t = text.replace("T", " ");
   const parsed = parseIsoDateTime(t);
   if (!parsed) return text;
-  const zoned = kZonePattern.exec(t.trim())?.[1] !== undefined;
+  const zoned = isoNamesZone(t);
   const f: Fields & { h: number; min: number } = zoned
     ? {
         y: parsed.getUTCFullYear(),

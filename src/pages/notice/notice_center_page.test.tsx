@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
-import { NoticeCenterPage } from "./notice_center_page";
+import { NoticeCenterPage, noticeTime } from "./notice_center_page";
 
 // The service behind the real notice list: each request is answered by `fakes.reply`.
 const fakes = vi.hoisted(() => ({
@@ -101,6 +101,32 @@ describe("notice centre", () => {
     expect(fakes.calls).toEqual(["GET /notices", "POST /notices/read", "GET /notices"]);
     expect(screen.queryByText("全部已读")).toBeNull();
     expect(screen.queryAllByTestId("notice-unread-dot")).toHaveLength(0);
+  });
+
+  it("shows each creation time with the fields as written, and now for a missing one", async () => {
+    const cases: [string | undefined, string][] = [
+      ["2026-03-07T09:05:00", "2026-03-07 09:05"],
+      ["2026-03-07 09:05", "2026-03-07 09:05"],
+      // With a zone the fields are the UTC ones, never the device's local time.
+      ["2026-03-07T01:05:00Z", "2026-03-07 01:05"],
+      ["2026-03-07T09:05:00+08:00", "2026-03-07 01:05"],
+      ["2009-12-31T23:59:00-02:00", "2010-01-01 01:59"],
+    ];
+    const before = noticeTime(new Date());
+    fakes.reply = page(
+      [
+        ...cases.map(([at], i) => notice(i + 1, { created_at: at })),
+        notice(98, { created_at: undefined }),
+        notice(99, { created_at: "昨天" }),
+      ],
+      0,
+    );
+    renderPage();
+    await settle();
+    const after = noticeTime(new Date());
+    const times = screen.getAllByTestId("notice-time").map((e) => e.textContent);
+    expect(times.slice(0, cases.length)).toEqual(cases.map(([, shown]) => shown));
+    for (const t of times.slice(cases.length)) expect([before, after]).toContain(t);
   });
 
   it("shows the empty view when there are no notices", async () => {

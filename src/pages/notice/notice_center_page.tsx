@@ -20,9 +20,15 @@ import { PullIndicator, usePullToRefresh } from "../conversation/pull_to_refresh
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-/** "y-MM-dd HH:mm" of a notice's creation time. */
-export function noticeTime(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+/**
+ * "y-MM-dd HH:mm" of a notice's creation time, with the fields as the service wrote them: a time
+ * given with a zone shows its UTC fields, one without a zone its local fields.
+ */
+export function noticeTime(d: Date, utc = false): string {
+  const [y, m, day, h, min] = utc
+    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()]
+    : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
+  return `${y}-${pad2(m)}-${pad2(day)} ${pad2(h)}:${pad2(min)}`;
 }
 
 export function NoticeCenterPage() {
@@ -167,8 +173,8 @@ function NoticeCard({ notice }: { notice: Notice }) {
               sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: c.danger }}
             />
           )}
-          <Box component="span" sx={{ fontSize: fs(11), color: c.textTertiary }}>
-            {noticeTime(notice.createdAt)}
+          <Box component="span" sx={{ fontSize: fs(11), color: c.textTertiary }} data-testid="notice-time">
+            {noticeTime(notice.createdAt, notice.createdAtUtc)}
           </Box>
         </Box>
       </Box>

@@ -8,6 +8,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { kServiceOrigin } from "../../core/constants";
+import { safeExternalUrl } from "../../core/safe_links";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
@@ -54,8 +55,11 @@ export function webCopyUrl(path: "/privacy.html" | "/agreement.html"): string {
  * it refused (a blocked pop-up, no handler).
  */
 export function openExternalUrl(url: string): boolean {
+  // Web addresses only (http, https): never script or another app's scheme.
+  const safe = safeExternalUrl(url);
+  if (safe === null) return false;
   try {
-    const w = window.open(url, "_blank");
+    const w = window.open(safe, "_blank");
     if (!w) return false;
     w.opener = null;
     return true;

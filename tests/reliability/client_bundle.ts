@@ -1,0 +1,186 @@
+// One complete client process for the reliability runs: the memory platform, the boxes, the
+// token store, the stored login, the app's real incoming handler set and socket. Every client
+// of a run imports this module into a module graph of its own (the runner resets the module
+// registry before each import), so the app-wide singletons (platform, boxes, tokens, delivery
+// tracker) are each client's own, as they would be on separate devices.
+import { createStore } from "jotai";
+import { appDbProvider } from "../../src/core/db/app_database";
+import { messageFromRow } from "../../src/core/db/message_mapping";
+import { PrivacyConsent } from "../../src/core/privacy_consent";
+import { resetPushServiceForTests } from "../../src/core/push/push_service";
+import { configureService } from "../../src/core/service_config";
+import { Boxes } from "../../src/core/storage/boxes";
+import { kAccessTokenKey, kRefreshTokenKey, TokenStore } from "../../src/core/storage/token_store";
+import { WsState, wsClientProvider } from "../../src/core/ws/ws_client";
+import { type Message, SendState } from "../../src/models/message";
+import { installMemoryPlatform } from "../../src/platform/install_memory";
+import { pushVendor } from "../../src/platform/push_vendor";
+import type { MemoryPushVendor } from "../../src/platform/push_vendor_memory";
+import { secureStorage } from "../../src/platform/secure_storage";
+import { authControllerProvider, pushDeviceRegistrarProvider } from "../../src/providers/auth_controller";
+import { type ChatController, chatControllerProvider } from "../../src/providers/chat_controller";
+import { ChatCore } from "../../src/providers/chat_core";
+import { conversationListProvider } from "../../src/providers/conversation_provider";
+import { setWsHandlerFailureSink, wsHandlersOf, wsHandlersProvider } from "../../src/providers/ws_handlers";
+
+export interface ClientAccount {
+  email: string;
+  password: string;
+}
+
+export interface StoredView {
+  /** Every stored row of the conversation. */
+  messages: Message[];
+}
+
+export interface Client {
+  readonly userId: number;
+  readonly email: string;
+  readonly failures: unknown[];
+  /** Opens (and boots) the chat of a conversation, visible. */
+  open(conversationId: number): Promise<ChatController>;
+  chat(conversationId: number): ChatController;
+  sendText(conversationId: number, text: string): Promise<void>;
+  connected(): boolean;
+  /** Stored rows of the conversation. */
+  stored(conversationId: number): Promise<Message[]>;
+  /** The unread count the conversation list shows. */
+  unread(conversationId: number): number | null;
+  refreshList(): Promise<void>;
+  /** Resends every failed own message of the open chat; returns their client ids. */
+  resendFailed(conversationId: number): Promise<string[]>;
+  pendingIds(): string[];
+  /** The conversation's stored cursor and received position. */
+  cursor(conversationId: number): Promise<{ maxSeq: number; received: number }>;
+  runSync(): Promise<string>;
+  stop(): void;
+}
+
+async function login(url: string, a: ClientAccount): Promise<{ userId: number }> {
+  const res = await fetch(`${url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      account: a.email,
+      password: a.password,
+      device_id: `reliability-${a.email}`,
+      device_name: "Android 手机",
+      platform: "android",
+    }),
+  });
+  const body = (await res.json()) as {
+    code: number;
+    data: { user_id: number; access_token: string; refresh_token: string };
+  };
+  if (body.code !== 0) throw new Error(`login of ${a.email} refused`);
+  await secureStorage().write(kAccessTokenKey, body.data.access_token);
+  await secureStorage().write(kRefreshTokenKey, body.data.refresh_token);
+  return { userId: body.data.user_id };
+}
+
+async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Starts one logged-in client on the emulator at `url`, its socket authenticated. */
+export async function startClient(url: string, account: ClientAccount): Promise<Client> {
+  configureService({ origin: url });
+  installMemoryPlatform();
+  Boxes.resetForTests();
+  await Boxes.init();
+  TokenStore.resetForTests();
+  resetPushServiceForTests();
+  (pushVendor() as MemoryPushVendor).idAnswers = ["vendor-registration-id"];
+  const failures: unknown[] = [];
+  setWsHandlerFailureSink((e) => failures.push(e));
+  const scope = createStore();
+  const { userId } = await login(url, account);
+  await PrivacyConsent.agree();
+  scope.set(pushDeviceRegistrarProvider, async () => {});
+  scope.get(wsHandlersProvider);
+  await scope.get(authControllerProvider).restoring;
+  const ws = scope.get(wsClientProvider);
+  if (process.env.REL_TRACE) {
+    const { wsRouterProvider } = await import("../../src/core/ws/ws_router");
+    const router = scope.get(wsRouterProvider);
+    const orig = router.dispatch.bind(router);
+    const [tc, ts] = process.env.REL_TRACE.split(":").map(Number);
+    router.dispatch = (p) => {
+      const d = p.data as Record<string, unknown>;
+      if (p.cmd === "msg.push" && d.conversation_id === tc && d.seq === ts) console.log(`TRACE ${userId} push`, ts);
+      if (p.cmd === "msg.ack" && (d.seq as number) >= ts - 1 && (d.seq as number) <= ts + 1) console.log(`TRACE ${userId} ack`, d.seq);
+      if (p.cmd === "msg.sync.ok") {
+        const list = (d.list as Record<string, unknown>[]) ?? [];
+        const hit = list.find((m) => m.conversation_id === tc && m.seq === ts);
+        console.log(`TRACE ${userId} sync.ok n=${list.length} hit=${!!hit} cursor=${JSON.stringify(d.cursor)}`);
+      }
+      if (p.cmd === "auth.ok") console.log(`TRACE ${userId} auth.ok`);
+      orig(p);
+    };
+    const db = scope.get(appDbProvider);
+    const up = db.upsertMessage.bind(db);
+    db.upsertMessage = async (v) => {
+      const r = await up(v);
+      const vals = v as unknown as { seq?: { value?: unknown }; convId?: { value?: unknown } };
+      if (JSON.stringify(v).includes(`"r1-w${tc}"`)) console.log(`TRACE ${userId} upsert`, JSON.stringify(v).slice(0, 300), vals.seq);
+      return r;
+    };
+    const mr = db.markReceivedUpTo.bind(db);
+    db.markReceivedUpTo = async (c, q) => {
+      if (c === tc) console.log(`TRACE ${userId} markReceivedUpTo ${q} (was ${await db.receivedSeq(c)})`);
+      return mr(c, q);
+    };
+  }
+  await waitFor(() => ws.state === WsState.connected, 5000, `${account.email} to connect`);
+
+  const chat = (cid: number) => scope.get(chatControllerProvider(cid));
+  return {
+    userId,
+    email: account.email,
+    failures,
+    async open(cid) {
+      const c = chat(cid);
+      c.setVisible(true);
+      await c.boot();
+      return c;
+    },
+    chat,
+    async sendText(cid, text) {
+      await chat(cid).sendText(text);
+    },
+    connected: () => ws.state === WsState.connected,
+    async stored(cid) {
+      const rows = await scope.get(appDbProvider).allMessages(cid);
+      return rows.map(messageFromRow);
+    },
+    unread(cid) {
+      return scope.get(conversationListProvider).byId(cid)?.unread ?? null;
+    },
+    refreshList: () => scope.get(conversationListProvider).refresh(),
+    async resendFailed(cid) {
+      const c = chat(cid);
+      const ids = c.state.messages
+        .filter((m) => m.sendState === SendState.failed && m.clientMsgId !== "")
+        .map((m) => m.clientMsgId);
+      for (const id of ids) await c.resend(id);
+      return ids;
+    },
+    pendingIds: () => ChatCore.pendingIds(),
+    async cursor(cid) {
+      const db = scope.get(appDbProvider);
+      return { maxSeq: await db.cursorMaxSeq(cid), received: await db.receivedSeq(cid) };
+    },
+    async runSync() {
+      const h = wsHandlersOf(scope);
+      return h ? h.runSync() : "none";
+    },
+    stop() {
+      ChatCore.reset();
+      ws.disconnect();
+    },
+  };
+}
