@@ -105,7 +105,11 @@ export async function loggedInScope(emu: BenchEmulator, email: string): Promise<
   const scope = createStore();
   scope.set(pushDeviceRegistrarProvider, async () => {});
   await scope.get(authControllerProvider).restoring;
-  await until("the socket to authenticate", () => scope.get(wsClientProvider).state === WsState.connected, 10_000);
+  await until(
+    "the socket to authenticate",
+    () => scope.get(wsClientProvider).state === WsState.connected,
+    10_000,
+  );
   return scope;
 }
 

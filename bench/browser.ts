@@ -4,9 +4,9 @@
 // draws one element (start-up, JavaScript) or 1,000 plain rows of the same height (scrolling).
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -37,7 +37,11 @@ const kArgs = [
 
 function run(cmd: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(cmd, args, { cwd: kRoot, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(cmd, args, {
+      cwd: kRoot,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let log = "";
     child.stdout.on("data", (d) => {
       log += d;
@@ -47,7 +51,9 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
     });
     child.on("error", reject);
     child.on("close", (code) =>
-      code === 0 ? resolvePromise() : reject(new Error(`${cmd} ${args.join(" ")} failed:\n${log.slice(-2000)}`)),
+      code === 0
+        ? resolvePromise()
+        : reject(new Error(`${cmd} ${args.join(" ")} failed:\n${log.slice(-2000)}`)),
     );
   });
 }
@@ -60,7 +66,18 @@ async function buildAll(emu: BenchEmulator): Promise<void> {
   });
   await run(
     "npx",
-    ["vite", "build", "bench/empty", "--outDir", kEmptyDir, "--emptyOutDir", "--base", "/empty/", "--logLevel", "warn"],
+    [
+      "vite",
+      "build",
+      "bench/empty",
+      "--outDir",
+      kEmptyDir,
+      "--emptyOutDir",
+      "--base",
+      "/empty/",
+      "--logLevel",
+      "warn",
+    ],
     {},
   );
 }
@@ -87,8 +104,12 @@ function serve(): Promise<{ server: Server; origin: string }> {
     }
     const [dir, rest] = path.startsWith("/empty/") ? [kEmptyDir, path.slice(7)] : [kAppDir, path.slice(1)];
     let file = normalize(join(dir, rest));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, "index.html");
-    res.writeHead(200, { "Content-Type": kTypes[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-cache" });
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, "index.html");
+    res.writeHead(200, {
+      "Content-Type": kTypes[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "no-cache",
+    });
     res.end(readFileSync(file));
   });
   return new Promise((r) =>
@@ -143,13 +164,22 @@ interface Start {
 }
 
 async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: kViewport, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+  const context = await browser.newContext({
+    viewport: kViewport,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
   await context.addInitScript(kDrawProbe);
   return { context, page: await context.newPage() };
 }
 
 /** Puts the login, the consent and the stored conversations into the app's boxes. */
-async function seedBoxes(page: Page, origin: string, emu: BenchEmulator, boxEntries: [string, unknown][]): Promise<void> {
+async function seedBoxes(
+  page: Page,
+  origin: string,
+  emu: BenchEmulator,
+  boxEntries: [string, unknown][],
+): Promise<void> {
   const { access, refresh } = await serviceLogin(emu, kEmail, "bench-browser");
   await page.goto(`${origin}/__seed`);
   await page.evaluate(
@@ -180,7 +210,11 @@ async function seedBoxes(page: Page, origin: string, emu: BenchEmulator, boxEntr
   );
 }
 
-async function startOnce(browser: Browser, url: string, prepare: (page: Page) => Promise<void>): Promise<Start> {
+async function startOnce(
+  browser: Browser,
+  url: string,
+  prepare: (page: Page) => Promise<void>,
+): Promise<Start> {
   const { context, page } = await freshPage(browser);
   try {
     await prepare(page);
@@ -191,22 +225,42 @@ async function startOnce(browser: Browser, url: string, prepare: (page: Page) =>
       if (drawn) return;
       const name = new URL(r.url()).pathname.split("/").pop() ?? "";
       if (name.endsWith(".wasm")) {
-        wasm.push(r.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+        wasm.push(
+          r.body().then(
+            (b) => gzipSync(b, { level: 9 }).length,
+            () => 0,
+          ),
+        );
         return;
       }
       if (r.request().resourceType() !== "script") return;
-      scripts.push(r.body().then((b) => [name, gzipSync(b, { level: 9 }).length], () => [name, 0]));
+      scripts.push(
+        r.body().then(
+          (b) => [name, gzipSync(b, { level: 9 }).length],
+          () => [name, 0],
+        ),
+      );
     });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined,
+      null,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
     drawn = true;
     const drawnMs = await page.evaluate(() => (window as unknown as { __benchDrawn: number }).__benchDrawn);
     const sizes = (await Promise.all(scripts)).sort((a, b) => b[1] - a[1]);
     const wasmGzip = (await Promise.all(wasm)).reduce((a, b) => a + b, 0);
-    return { drawnMs, jsGzip: sizes.reduce((a, [, n]) => a + n, 0), jsFiles: sizes.length, scripts: sizes, wasmGzip };
+    return {
+      drawnMs,
+      jsGzip: sizes.reduce((a, [, n]) => a + n, 0),
+      jsFiles: sizes.length,
+      scripts: sizes,
+      wasmGzip,
+    };
   } finally {
     await context.close();
   }
@@ -264,39 +318,45 @@ async function scrollFrames(page: Page, scrollerSelector: string): Promise<numbe
 async function loadWholeList(page: Page): Promise<void> {
   const scroller = '[data-testid="home-tab-0"]';
   await page.waitForSelector(scroller);
-  let stable = 0;
-  let lastHeight = 0;
-  for (let i = 0; i < 400 && stable < 3; i++) {
-    const { height, footer } = await page.evaluate((sel) => {
-      const el = document.querySelector(sel) as HTMLElement;
-      el.scrollTop = el.scrollHeight;
-      return {
-        height: el.scrollHeight,
-        footer: document.querySelector('[data-testid="load-more-footer"]') !== null,
-      };
-    }, scroller);
-    stable = !footer && height === lastHeight ? stable + 1 : 0;
-    lastHeight = height;
-    await page.waitForTimeout(60);
+  const end = performance.now() + 90_000;
+  let seen: { oldest?: boolean } = {};
+  let round = 0;
+  while (performance.now() < end) {
+    const nudge = round++ % 2 === 1;
+    seen = await page.evaluate(
+      ({ sel, nudge }) => {
+        const el = document.querySelector(sel) as HTMLElement;
+        el.scrollTop = el.scrollHeight - (nudge ? el.clientHeight : 0);
+        const all = [...document.querySelectorAll('[data-testid="conversation-tile"]')];
+        return {
+          oldest: all.some((t) => t.textContent?.includes("好友0号")),
+          tiles: all.length,
+          last: all.at(-1)?.querySelector('[data-testid="tile-name"]')?.textContent ?? "",
+          footer: document.querySelector('[data-testid="load-more-footer"]')?.textContent ?? null,
+          height: el.scrollHeight,
+        };
+      },
+      { sel: scroller, nudge },
+    );
+    if (seen.oldest) return;
+    await page.waitForTimeout(100);
   }
-  const last = `好友0号`;
-  const shown = await page.evaluate(
-    (name) => [...document.querySelectorAll('[data-testid="conversation-tile"]')].some((t) => t.textContent?.includes(name)),
-    last,
-  );
-  if (!shown) throw new Error("the list did not reach its oldest conversation");
+  throw new Error(`the list did not reach its oldest conversation within 90 s: ${JSON.stringify(seen)}`);
 }
 
 function overBudget(gaps: number[], budget = 16.7): number {
   return gaps.filter((g) => g > budget).length;
 }
 
-/** Longer than one and a half frames: at least one display frame was missed, not just timer jitter. */
+/** The frame budget with 1 ms for the jitter of the frame clock (headless ticks at 16.7 to 16.8 ms). */
+const kJittered = 17.7;
+/** Longer than one and a half frames: at least one display frame was missed. */
 const kMissed = 16.7 * 1.5;
 
 export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
   const executablePath = findChromium();
-  if (!executablePath) return ["chromium: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
+  if (!executablePath)
+    return ["chromium: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
   const t0 = performance.now();
   const { boxEntries } = await seedHome(emu);
   await buildAll(emu);
@@ -336,7 +396,9 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
       try {
         await seeded(page);
         await page.goto(`${origin}/home`);
-        await page.waitForFunction(() => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined);
+        await page.waitForFunction(
+          () => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined,
+        );
         await loadWholeList(page);
         for (let i = 0; i < 3; i++) appGaps.push(await scrollFrames(page, '[data-testid="home-tab-0"]'));
       } finally {
@@ -350,6 +412,8 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
     const jsBase = median(empty.map((s) => s.jsGzip));
     const over = median(appGaps.map(overBudget));
     const overBase = median(baseGaps.map(overBudget));
+    const jittered = median(appGaps.map((g) => overBudget(g, kJittered)));
+    const jitteredBase = median(baseGaps.map((g) => overBudget(g, kJittered)));
     const missed = median(appGaps.map((g) => overBudget(g, kMissed)));
     const missedBase = median(baseGaps.map((g) => overBudget(g, kMissed)));
     const p95 = median(appGaps.map((g) => quantile(g, 0.95)));
@@ -358,13 +422,13 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
       `chromium start-up, production build (built in ${ms(buildMs)}), median of ${kStartRuns} fresh contexts; baseline: empty page built by the same Vite = 1`,
       `  navigation to home drawn with ${kConversations} stored conversations: ${ratio(drawn, drawnBase)} (median ${ms(drawn)}; empty page ${ms(drawnBase)})`,
       `  JavaScript before the first screen, gzip: ${kib(js)} in ${app[0].jsFiles} files, ${ratio(js, jsBase)} the empty page (${kib(jsBase)}); the whole build has ${kib(all.bytes)} in ${all.files} files, ${((100 * js) / all.bytes).toFixed(0)}% of it shipped before the first screen`,
-    `    largest before the first screen: ${app[0].scripts
-      .slice(0, 4)
-      .map(([name, n]) => `${name} ${kib(n)}`)
-      .join(", ")}; besides, WebAssembly ${kib(median(app.map((x) => x.wasmGzip)))} gzip`,
+      `    largest before the first screen: ${app[0].scripts
+        .slice(0, 4)
+        .map(([name, n]) => `${name} ${kib(n)}`)
+        .join(", ")}; besides, WebAssembly ${kib(median(app.map((x) => x.wasmGzip)))} gzip`,
       `chromium scrolling, ${kConversations} rows top to bottom in ${kScrollFrames} frames, median of 3 passes; baseline: ${kConversations} plain rows of the same height on the empty page = 1`,
       `  frames over 16.7 ms: ${over} of ${kScrollFrames} (${((100 * over) / kScrollFrames).toFixed(1)}%), ${overBase > 0 ? ratio(over, overBase) : `baseline has ${overBase}`} (baseline ${overBase}); 95th percentile frame ${ms(p95)} (baseline ${ms(p95Base)}, ${ratio(p95, p95Base)})`,
-      `  frames over ${kMissed.toFixed(1)} ms (a frame missed): ${missed} of ${kScrollFrames} (baseline ${missedBase})`,
+      `  frames over ${kJittered} ms (the budget plus 1 ms of clock jitter): ${jittered} of ${kScrollFrames} (baseline ${jitteredBase}); over ${kMissed.toFixed(1)} ms (a frame missed): ${missed} (baseline ${missedBase})`,
     ];
   } finally {
     await browser.close();

@@ -17,8 +17,9 @@ export interface BenchEmulator {
 
 export function startBenchEmulator(port: number): Promise<BenchEmulator> {
   const entry = new URL("./emulator_worker.ts", import.meta.url).href;
+  const tsxApi = import.meta.resolve("tsx/esm/api");
   const worker = new Worker(
-    `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+    `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
     { eval: true, workerData: { port } },
   );
   const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();

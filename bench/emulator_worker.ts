@@ -52,7 +52,11 @@ const commands = {
           createdAt: new Date(start + (k * count + i) * 1000).toISOString(),
         });
       }
-      out.conversations.push({ id: c.id, lastSeq: c.lastSeq, maps: c.messages.map((m) => messageMapFor(m, me)) });
+      out.conversations.push({
+        id: c.id,
+        lastSeq: c.lastSeq,
+        maps: c.messages.map((m) => messageMapFor(m, me)),
+      });
     }
     return out;
   },

@@ -74,7 +74,11 @@ async function appRun(emu: BenchEmulator, b: Burst, run: number): Promise<Latenc
       }),
     );
     await burst(emu, b, run);
-    await until("the burst to reach the chat and the list", () => chatAt.size >= kBurst && listAt.size >= kBurst, 180_000);
+    await until(
+      "the burst to reach the chat and the list",
+      () => chatAt.size >= kBurst && listAt.size >= kBurst,
+      180_000,
+    );
     const out: Latencies = { chat: [], list: [], both: [], spanMs: 0 };
     let first = Number.POSITIVE_INFINITY;
     let last = 0;

@@ -2,9 +2,10 @@
 // offline sync in 100 rounds of 200 through the socket, each deduplicated, stored and applied to
 // the conversation list (which holds all 50 conversations beforehand). The baseline is the raw
 // engine inserting the same 20,000 rows with one prepared statement in one transaction.
+
+import type { JsonMap } from "../src/core/api/json_read";
 import { appDbProvider } from "../src/core/db/app_database";
 import { companionOf } from "../src/core/db/message_mapping";
-import type { JsonMap } from "../src/core/api/json_read";
 import { Message } from "../src/models/message";
 import { conversationListProvider } from "../src/providers/conversation_provider";
 import { kSyncLimit, MessageIngest, syncOffline } from "../src/providers/offline_sync";
@@ -79,8 +80,10 @@ async function syncRun(emu: BenchEmulator, seed: CatchUpSeed, order: JsonMap[]):
     if (outcome !== "done") throw new Error(`the sync ended "${outcome}"`);
     for (const c of seed.conversations) {
       const seq = await db.cursorMaxSeq(c.id);
-      if (seq !== c.lastSeq) throw new Error(`conversation ${c.id} synced up to ${seq}, expected ${c.lastSeq}`);
-      if (list.byId(c.id)?.lastMsg?.seq !== c.lastSeq) throw new Error(`the list missed the last message of ${c.id}`);
+      if (seq !== c.lastSeq)
+        throw new Error(`conversation ${c.id} synced up to ${seq}, expected ${c.lastSeq}`);
+      if (list.byId(c.id)?.lastMsg?.seq !== c.lastSeq)
+        throw new Error(`the list missed the last message of ${c.id}`);
     }
     return { syncMs, rounds };
   } finally {

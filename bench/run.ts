@@ -7,8 +7,8 @@ import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
 import { benchIncomingBurst } from "./incoming_burst";
 import { benchOfflineCatchUp } from "./offline_catchup";
-import { benchStoreQueries } from "./store_queries";
 import { ms } from "./stats";
+import { benchStoreQueries } from "./store_queries";
 
 type Bench = (emu: BenchEmulator) => Promise<string[]>;
 
@@ -26,13 +26,17 @@ async function main(): Promise<number> {
   const wanted = process.argv.slice(2);
   const unknown = wanted.filter((w) => !kBenches.some(([n]) => n === w));
   if (unknown.length > 0) {
-    console.error(`unknown benchmark ${unknown.join(", ")}; choose from ${kBenches.map(([n]) => n).join(", ")}`);
+    console.error(
+      `unknown benchmark ${unknown.join(", ")}; choose from ${kBenches.map(([n]) => n).join(", ")}`,
+    );
     return 2;
   }
   const chosen = kBenches.filter(([n]) => wanted.length === 0 || wanted.includes(n));
   const emu = await startBenchEmulator(kEmulatorPort);
   await installBenchPlatform(emu);
-  console.log(`benchmarks on Node ${process.version}, ${process.platform}/${process.arch}; emulator at ${emu.url}`);
+  console.log(
+    `benchmarks on Node ${process.version}, ${process.platform}/${process.arch}; emulator at ${emu.url}`,
+  );
   let failed = 0;
   const all = performance.now();
   try {
@@ -50,7 +54,9 @@ async function main(): Promise<number> {
   } finally {
     await emu.close();
   }
-  console.log(`${chosen.length - failed} of ${chosen.length} benchmarks ran in ${ms(performance.now() - all)}`);
+  console.log(
+    `${chosen.length - failed} of ${chosen.length} benchmarks ran in ${ms(performance.now() - all)}`,
+  );
   return failed > 0 ? 1 : 0;
 }
 

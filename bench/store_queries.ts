@@ -109,7 +109,9 @@ export async function benchStoreQueries(): Promise<string[]> {
     await store.recentMessages(1);
     const page = await timeEach(100, (i) => store.recentMessages(1 + ((i * 37) % kConversations)));
     const before = await timeEach(100, (i) => store.messagesBefore(1 + ((i * 37) % kConversations), 300));
-    const inChat = await timeEach(30, (i) => store.searchInConversation(1 + ((i * 37) % kConversations), kKeyword));
+    const inChat = await timeEach(30, (i) =>
+      store.searchInConversation(1 + ((i * 37) % kConversations), kKeyword),
+    );
     const global = await timeEach(5, () => store.searchConvHitStats(kKeyword));
 
     const base = median(scan);

@@ -115,7 +115,7 @@ test.beforeEach(async ({ page, request }) => {
 test("the seeded list, a message arriving from another user, and the search finding it", async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   await passwordLogin(page, "demo1@kestova.test");
   await expect(tiles(page).getByTestId("tile-name")).toHaveText(["王五", "陈大海"]);
   await expect(tile(page, "王五").getByTestId("tile-subtitle")).toHaveText("文件我发你邮箱了");
@@ -144,6 +144,9 @@ test("the seeded list, a message arriving from another user, and the search find
   await expect(records.getByText("陈大海")).toBeVisible();
   await expect(records.getByTestId("conv-hit-previews")).toHaveText("今晚一起看电影吗");
   await expect(records.getByText("1 条")).toBeVisible();
+  const shot = testInfo.outputPath("search-results.png");
+  await page.screenshot({ path: shot });
+  await testInfo.attach("search-results", { path: shot, contentType: "image/png" });
   // And the service's users by name.
   await top(page).getByRole("textbox").fill("王五");
   await expect(

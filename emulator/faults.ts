@@ -62,7 +62,13 @@ export class FaultInjector {
   private plan: FaultPlan = kNoFaults;
   private random: () => number = seededRandom(1);
   private active = false;
-  readonly counts: FaultCounts = { acksDropped: 0, acksDelayed: 0, pushesDropped: 0, socketsCut: 0, syncCuts: 0 };
+  readonly counts: FaultCounts = {
+    acksDropped: 0,
+    acksDelayed: 0,
+    pushesDropped: 0,
+    socketsCut: 0,
+    syncCuts: 0,
+  };
 
   constructor(private readonly hub: WsHub) {}
 
@@ -169,7 +175,9 @@ export function registerFaults(ctx: EmulatorContext): void {
       return k !== "seed" && k !== "ackDelayMs" && v > 1;
     });
     if (!Number.isInteger(b.seed) || bad.length > 0) {
-      return reply.code(400).send({ error: `expected a fault plan with an integer seed; bad: ${bad.join(",")}` });
+      return reply
+        .code(400)
+        .send({ error: `expected a fault plan with an integer seed; bad: ${bad.join(",")}` });
     }
     faultsOf(hub).enable(b as Partial<FaultPlan> & { seed: number });
     return { ok: true };

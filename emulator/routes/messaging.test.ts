@@ -91,8 +91,26 @@ it("stores the read position, zeroes the reader's unread and tells the direct pe
   });
   expect(getConversation(emu.state, c.id)?.members.get(a.userId)?.readSeq).toBe(c.lastSeq);
   expect(await unreadOf(a.token, c.id)).toEqual({ unread: 0, total: before.total - 1 });
-  // Nothing goes back to the reader.
-  expect(a.frames.map((f) => f.cmd)).toEqual(["auth.ok"]);
+  // Nothing about the read goes back to the reader (only B's coming online).
+  expect(a.frames.map((f) => f.cmd)).toEqual(["auth.ok", "presence.push"]);
+});
+
+it("tells a direct peer when a user's first socket authenticates and when the last one closes", async () => {
+  const a = await connect(DEMO_ACCOUNTS[0]);
+  const b1 = await connect(DEMO_ACCOUNTS[1]);
+  const presence = () => a.frames.filter((f) => f.cmd === "presence.push").map((f) => f.data);
+  await until(() => presence().length === 1);
+  expect(presence()).toEqual([{ user_id: b1.userId, online: true }]);
+  // A second device of B changes nothing; closing one of two changes nothing either.
+  const b2 = await connect(DEMO_ACCOUNTS[1]);
+  b1.socket.close();
+  await new Promise((r) => b1.socket.once("close", r));
+  b2.socket.send(JSON.stringify({ cmd: "ping", request_id: "p", data: {} }));
+  await until(() => b2.frames.some((f) => f.cmd === "pong"));
+  expect(presence()).toHaveLength(1);
+  b2.socket.close();
+  await until(() => presence().length === 2);
+  expect(presence()[1]).toEqual({ user_id: b1.userId, online: false });
 });
 
 it.each([

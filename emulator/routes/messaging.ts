@@ -5,9 +5,10 @@
 // "msg.sync" answers the offline sync from each conversation's stored messages above the asked
 // seq; presence changes are pushed to a user's friends and direct-chat peers when their first
 // socket authenticates and when their last one closes. Control calls let tests push any command
-// to a user, post a message as another user, and make the sync fail or never end.
+// to a user, post a message as another user, make the sync fail or never end, and refuse a
+// user's next WebSocket logins.
 import type { EmulatorContext } from "../context";
-import type { WsFrame } from "../ws_hub";
+import type { OutgoingFilter, WsFrame } from "../ws_hub";
 import {
   appendMessage,
   conversationsOf,
@@ -30,6 +31,7 @@ interface SyncFault {
 }
 
 const kSyncStore = "messaging-sync";
+const kAuthRefusalStore = "messaging-auth-refusals";
 
 function isInt(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v);
@@ -237,6 +239,32 @@ export function registerMessaging(ctx: EmulatorContext): void {
       return reply.code(400).send({ error: "expected {action: refuse|endless, count?}" });
     }
     syncFaults().push({ action: b.action, left: (b.count as number | undefined) ?? null });
+    return { ok: true };
+  });
+
+  /**
+   * Answers the next `count` (default 1) WebSocket logins of `user_id` with "auth.err" although
+   * the token is valid (the HTTP side keeps accepting it): {"user_id", "count"?}.
+   */
+  const authRefusals = (): Map<number, number> =>
+    state.store<Map<number, number>>(kAuthRefusalStore, () => new Map());
+  state.onReset(() => state.modules.delete(kAuthRefusalStore));
+  const refuseAuth: OutgoingFilter = (conn, frame) => {
+    if (frame.cmd !== "auth.ok" || conn.userId === null) return "send";
+    const left = authRefusals().get(conn.userId) ?? 0;
+    if (left <= 0) return "send";
+    authRefusals().set(conn.userId, left - 1);
+    conn.reply("auth.err", frame.request_id, { msg: "认证失败" });
+    return "drop";
+  };
+  root.post("/__emulator/auth-refusals", async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    if (!isInt(b.user_id) || (b.count !== undefined && !(isInt(b.count) && b.count > 0))) {
+      return reply.code(400).send({ error: "expected {user_id: int, count?}" });
+    }
+    // A reset takes every filter out; put this one back.
+    if (!hub.outgoingFilters.includes(refuseAuth)) hub.outgoingFilters.push(refuseAuth);
+    authRefusals().set(b.user_id, (b.count as number | undefined) ?? 1);
     return { ok: true };
   });
 

@@ -58,12 +58,3 @@ export function parseIsoDateTime(text: string): Date | null {
   utc.setUTCHours(hour, minute - offsetMinutes, second, millis);
   return Number.isNaN(utc.getTime()) ? null : utc;
 }
-
-/**
- * Whether an ISO-8601 text that parses names its zone ("Z" or an offset). Such a time's calendar
- * fields, read as written, are its UTC fields; a text without a zone has its local fields.
- */
-export function isoNamesZone(text: string): boolean {
-  const m = kIsoPattern.exec(text.trim());
-  return m !== null && m[8] !== undefined;
-}

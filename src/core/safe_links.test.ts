@@ -43,7 +43,10 @@ describe("safe links", () => {
 
   it("names where a link leads: a route inside, a web address outside, or nowhere", () => {
     expect(linkTarget("/chat/3", routes)).toEqual({ kind: "route", route: "/chat/3" });
-    expect(linkTarget("https://a.example/x", routes)).toEqual({ kind: "external", url: "https://a.example/x" });
+    expect(linkTarget("https://a.example/x", routes)).toEqual({
+      kind: "external",
+      url: "https://a.example/x",
+    });
     expect(linkTarget("vbscript:msgbox(1)", routes)).toBeNull();
     expect(linkTarget("/settings/unknown", routes)).toBeNull();
   });

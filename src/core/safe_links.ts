@@ -4,8 +4,19 @@
 // addresses with control characters) is refused, so a received text can never run script or
 // hand the user to another app.
 
-/** Control characters and the invisible format marks that can disguise an address. */
-const kUnsafeChars = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
+/** Invisible format marks that can disguise an address (bidirectional overrides and the like). */
+const kFormatMarks = /[\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/** Control characters (C0, DEL, C1) and the format marks above. */
+const kUnsafeChars = {
+  test(text: string): boolean {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c <= 0x1f || (c >= 0x7f && c <= 0x9f)) return true;
+    }
+    return kFormatMarks.test(text);
+  },
+};
 
 /**
  * The web address to open for `raw`, normalised, or null when it is not a plain http or https

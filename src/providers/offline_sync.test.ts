@@ -16,7 +16,14 @@ import { PrivacyConsent } from "../core/privacy_consent";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { SendState } from "../models/message";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
-import { endScope, freshProcess, recordRequests, socketReaches, storeLogin, type TestScope } from "./auth_test_support";
+import {
+  endScope,
+  freshProcess,
+  recordRequests,
+  socketReaches,
+  storeLogin,
+  type TestScope,
+} from "./auth_test_support";
 import { type ChatController, chatControllerProvider } from "./chat_controller";
 import { ChatCore } from "./chat_core";
 import { connectPeer, type Peer, receivedFrames, settle, until, wsFault } from "./chat_test_support";
@@ -116,7 +123,9 @@ async function expectStoredOnce(): Promise<void> {
     return serviceIds().every((id) => keys.has(`m${id}`));
   }).catch(async (e: unknown) => {
     const keys = (await db.allMessages(group.id)).map((r) => `${r.clientMsgId}@${r.seq}`);
-    throw new Error(`${String(e)}: stored ${keys.length} of ${serviceIds().length}: ${keys.slice(0, 8).join(" ")} … failures: ${failures.map(String).join("; ")}`);
+    throw new Error(
+      `${String(e)}: stored ${keys.length} of ${serviceIds().length}: ${keys.slice(0, 8).join(" ")} … failures: ${failures.map(String).join("; ")}`,
+    );
   });
   await settle(50);
   const rows = await db.allMessages(group.id);
@@ -178,18 +187,21 @@ describe("no message is lost or doubled", () => {
   it.each([
     ["closed", false],
     ["open", true],
-  ])("keeps every synced message of a %s chat when a live push arrives during the sync", async (_name, open) => {
-    await peerWrites(1);
-    await expectStoredOnce();
-    const chat = open ? s().get(chatControllerProvider(group.id)) : null;
-    await chat?.boot();
-    await wsFault(emu, { cmd: "msg.sync.ok", action: "delay", delay_ms: 300, count: 2, user_id: me });
-    await reconnectAfter(() => peerWrites(250, false, 1));
-    // The sync's first round is still on its way: a new message is pushed meanwhile.
-    await peerWrites(1, true, 251);
-    await expectStoredOnce();
-    await expectShownOnce(chat ?? undefined);
-  });
+  ])(
+    "keeps every synced message of a %s chat when a live push arrives during the sync",
+    async (_name, open) => {
+      await peerWrites(1);
+      await expectStoredOnce();
+      const chat = open ? s().get(chatControllerProvider(group.id)) : null;
+      await chat?.boot();
+      await wsFault(emu, { cmd: "msg.sync.ok", action: "delay", delay_ms: 300, count: 2, user_id: me });
+      await reconnectAfter(() => peerWrites(250, false, 1));
+      // The sync's first round is still on its way: a new message is pushed meanwhile.
+      await peerWrites(1, true, 251);
+      await expectStoredOnce();
+      await expectShownOnce(chat ?? undefined);
+    },
+  );
 
   it("asks again from the last message received when a sync stops and a live push has come in", async () => {
     await peerWrites(1);
@@ -260,7 +272,9 @@ describe("the sync's rounds", () => {
     await expect(wsHandlersOf(s())?.runSync()).resolves.toBe("done");
     const rounds = receivedFrames(emu, "msg.sync", me).slice(before);
     expect(rounds.map((r) => r.frame.data.limit)).toEqual([200, 200, 200]);
-    expect(rounds.map((r) => (r.frame.data.cursor as { last_seq: number }[])[0].last_seq)).toEqual([1, 201, 401]);
+    expect(rounds.map((r) => (r.frame.data.cursor as { last_seq: number }[])[0].last_seq)).toEqual([
+      1, 201, 401,
+    ]);
     expect(log.filter((l) => l === "GET /conversations")).toHaveLength(1);
     await expectStoredOnce();
   });
@@ -304,7 +318,12 @@ describe("the sync's rounds", () => {
 describe("mergeSyncCursor", () => {
   const e = (conversation_id: number, last_seq: number) => ({ conversation_id, last_seq });
   it.each([
-    ["a shorter reply keeps the previous entries beyond it", [e(1, 1), e(2, 2), e(3, 3)], [e(1, 9), e(2, 8)], [e(1, 9), e(2, 8), e(3, 3)]],
+    [
+      "a shorter reply keeps the previous entries beyond it",
+      [e(1, 1), e(2, 2), e(3, 3)],
+      [e(1, 9), e(2, 8)],
+      [e(1, 9), e(2, 8), e(3, 3)],
+    ],
     ["a reply as long replaces every entry", [e(1, 1)], [e(1, 5)], [e(1, 5)]],
     ["a longer reply is taken alone", [e(1, 1)], [e(1, 5), e(2, 6)], [e(1, 5), e(2, 6)]],
     ["an empty reply asks the same again", [e(1, 1)], [], [e(1, 1)]],

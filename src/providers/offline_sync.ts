@@ -165,7 +165,9 @@ export class MessageIngest {
       await db.upsertMessage(companionOf(message));
       if (message.seq > 0) await db.advanceCursor(cid, message.seq);
       if (!chat.disposed && fitsLoadedWindow(chat, message)) {
-        chat._replaceLocal(message.senderId === this.myId ? message.copyWith({ sendState: SendState.sent }) : message);
+        chat._replaceLocal(
+          message.senderId === this.myId ? message.copyWith({ sendState: SendState.sent }) : message,
+        );
       }
       return;
     }
@@ -204,7 +206,11 @@ export function mergeSyncCursor(
  * chat when there is one) and reported delivered; while the user sees that chat it is reported
  * read as a pushed one is. No notification, no typing change.
  */
-export async function _ingestSynced(scope: Scope, ingest: MessageIngest, map: JsonMap): Promise<IngestResult> {
+export async function _ingestSynced(
+  scope: Scope,
+  ingest: MessageIngest,
+  map: JsonMap,
+): Promise<IngestResult> {
   const message = Message.fromPush(map);
   const result = await ingest.ingest(message, map, (m) => scope.get(conversationListProvider).onPush(m));
   if (result === "invalid" || result === "duplicate") return result;
@@ -253,4 +259,3 @@ export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<
   await scope.get(conversationListProvider).refresh();
   return "done";
 }
-

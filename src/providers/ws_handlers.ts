@@ -16,7 +16,12 @@ import { isJsonMap, type JsonMap, readInt, readText, valueText } from "../core/a
 import { type AppSnackBar, appMessengerKey } from "../core/app_messenger";
 import { appDbProvider } from "../core/db/app_database";
 import { messagePreview, NotifyService } from "../core/notify/notify_service";
-import { kNotifyEnabledKey, kNotifySoundKey, kNotifyVibrateKey, readSwitch } from "../core/storage/box_readers";
+import {
+  kNotifyEnabledKey,
+  kNotifySoundKey,
+  kNotifyVibrateKey,
+  readSwitch,
+} from "../core/storage/box_readers";
 import { TokenStore } from "../core/storage/token_store";
 import type { WsPacket } from "../core/ws/ws_codec";
 import { kWsBackoffMs, WsState, type WsClient, wsClientProvider } from "../core/ws/ws_client";
@@ -87,10 +92,12 @@ export function resetFriendReminderForTests(): void {
  */
 export async function notifyPendingFriendRequests(scope: Scope): Promise<void> {
   try {
-    if (lastFriendReminderAt !== null && Date.now() - lastFriendReminderAt < kFriendReminderIntervalMs) return;
+    if (lastFriendReminderAt !== null && Date.now() - lastFriendReminderAt < kFriendReminderIntervalMs)
+      return;
     const requests = await new FriendApi(scope.get(httpClientProvider)).requests();
     if (requests.length === 0) return;
-    if (lastFriendReminderAt !== null && Date.now() - lastFriendReminderAt < kFriendReminderIntervalMs) return;
+    if (lastFriendReminderAt !== null && Date.now() - lastFriendReminderAt < kFriendReminderIntervalMs)
+      return;
     lastFriendReminderAt = Date.now();
     await NotifyService.instance.showMessage(
       0,
@@ -265,7 +272,12 @@ export class WsHandlers {
             ? `${conversation.name} · ${message.senderNickname}`
             : conversation.name;
       }
-      await NotifyService.instance.showMessage(cid, title, messagePreview(message), !readSwitch(kNotifySoundKey));
+      await NotifyService.instance.showMessage(
+        cid,
+        title,
+        messagePreview(message),
+        !readSwitch(kNotifySoundKey),
+      );
       if (readSwitch(kNotifyVibrateKey)) await impact("medium");
     }
     if (conversation && strong) {
@@ -334,14 +346,12 @@ export class WsHandlers {
     if (type === "group_invite" || type === "group_kick" || type === "group_update") {
       background(scope.get(conversationListProvider).refresh());
     }
+    if (type === "content_rejected") background(scope.get(unreadCountProvider).refresh());
     if (type === "moment_like" || type === "moment_comment" || type === "content_rejected") {
       const moments = momentsIfExists(scope);
       if (moments !== null) void moments.refresh();
     }
-    if (type === "content_rejected") {
-      background(scope.get(unreadCountProvider).refresh());
-      this.noticeSnack(payload, "/profile/notices");
-    }
+    if (type === "content_rejected") this.noticeSnack(payload, "/profile/notices");
     if (type === "login_alert") this.noticeSnack(payload, "/settings/security/login-records");
   }
 

@@ -18,6 +18,7 @@ import { pushVendor } from "../../src/platform/push_vendor";
 import type { MemoryPushVendor } from "../../src/platform/push_vendor_memory";
 import { secureStorage } from "../../src/platform/secure_storage";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "../../src/providers/auth_controller";
+import { meIdOf } from "../../src/providers/auth_state";
 import { type ChatController, chatControllerProvider } from "../../src/providers/chat_controller";
 import { ChatCore } from "../../src/providers/chat_core";
 import { conversationListProvider } from "../../src/providers/conversation_provider";
@@ -53,6 +54,11 @@ export interface Client {
   /** The conversation's stored cursor and received position. */
   cursor(conversationId: number): Promise<{ maxSeq: number; received: number }>;
   runSync(): Promise<string>;
+  /** Logs out through the app, then logs in as `account` through the app (same process). */
+  switchAccount(account: ClientAccount): Promise<number>;
+  /** Every stored row of every conversation. */
+  allStored(conversationIds: number[]): Promise<Message[]>;
+  listIds(): number[];
   stop(): void;
 }
 
@@ -104,37 +110,6 @@ export async function startClient(url: string, account: ClientAccount): Promise<
   scope.get(wsHandlersProvider);
   await scope.get(authControllerProvider).restoring;
   const ws = scope.get(wsClientProvider);
-  if (process.env.REL_TRACE) {
-    const { wsRouterProvider } = await import("../../src/core/ws/ws_router");
-    const router = scope.get(wsRouterProvider);
-    const orig = router.dispatch.bind(router);
-    const [tc, ts] = process.env.REL_TRACE.split(":").map(Number);
-    router.dispatch = (p) => {
-      const d = p.data as Record<string, unknown>;
-      if (p.cmd === "msg.push" && d.conversation_id === tc && d.seq === ts) console.log(`TRACE ${userId} push`, ts);
-      if (p.cmd === "msg.ack" && (d.seq as number) >= ts - 1 && (d.seq as number) <= ts + 1) console.log(`TRACE ${userId} ack`, d.seq);
-      if (p.cmd === "msg.sync.ok") {
-        const list = (d.list as Record<string, unknown>[]) ?? [];
-        const hit = list.find((m) => m.conversation_id === tc && m.seq === ts);
-        console.log(`TRACE ${userId} sync.ok n=${list.length} hit=${!!hit} cursor=${JSON.stringify(d.cursor)}`);
-      }
-      if (p.cmd === "auth.ok") console.log(`TRACE ${userId} auth.ok`);
-      orig(p);
-    };
-    const db = scope.get(appDbProvider);
-    const up = db.upsertMessage.bind(db);
-    db.upsertMessage = async (v) => {
-      const r = await up(v);
-      const vals = v as unknown as { seq?: { value?: unknown }; convId?: { value?: unknown } };
-      if (JSON.stringify(v).includes(`"r1-w${tc}"`)) console.log(`TRACE ${userId} upsert`, JSON.stringify(v).slice(0, 300), vals.seq);
-      return r;
-    };
-    const mr = db.markReceivedUpTo.bind(db);
-    db.markReceivedUpTo = async (c, q) => {
-      if (c === tc) console.log(`TRACE ${userId} markReceivedUpTo ${q} (was ${await db.receivedSeq(c)})`);
-      return mr(c, q);
-    };
-  }
   await waitFor(() => ws.state === WsState.connected, 5000, `${account.email} to connect`);
 
   const chat = (cid: number) => scope.get(chatControllerProvider(cid));
@@ -178,6 +153,20 @@ export async function startClient(url: string, account: ClientAccount): Promise<
       const h = wsHandlersOf(scope);
       return h ? h.runSync() : "none";
     },
+    async switchAccount(next) {
+      const auth = scope.get(authControllerProvider);
+      await auth.logout();
+      await auth.login(next.email, next.password);
+      await waitFor(() => ws.state === WsState.connected, 5000, `${next.email} to connect`);
+      return meIdOf(auth.state);
+    },
+    async allStored(ids) {
+      const db = scope.get(appDbProvider);
+      const out: Message[] = [];
+      for (const id of ids) out.push(...(await db.allMessages(id)).map(messageFromRow));
+      return out;
+    },
+    listIds: () => scope.get(conversationListProvider).state.items.map((c) => c.conversationId),
     stop() {
       ChatCore.reset();
       ws.disconnect();

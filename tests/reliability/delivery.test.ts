@@ -90,7 +90,11 @@ describe("delivery under faults", () => {
       }
     }
     const warmUps = sent.length;
-    await until(() => convs.reduce((n, conv) => n + conv.messages.length, 0) === warmUps, 5_000, "warm-up accepted");
+    await until(
+      () => convs.reduce((n, conv) => n + conv.messages.length, 0) === warmUps,
+      5_000,
+      "warm-up accepted",
+    );
     for (const [cl] of writes) {
       await until(
         async () => {
@@ -220,7 +224,9 @@ describe("delivery under faults", () => {
         }
         const isOpen = open.get(cl)?.includes(conv.id) ?? false;
         if (isOpen) {
-          const shown = cl.chat(conv.id).state.messages.filter((m) => kText.test(String(m.content.text ?? "")));
+          const shown = cl
+            .chat(conv.id)
+            .state.messages.filter((m) => kText.test(String(m.content.text ?? "")));
           const seen = new Map<string, number>();
           for (const m of shown) {
             if (m.sendState === SendState.sending) leftSending++;
@@ -236,9 +242,13 @@ describe("delivery under faults", () => {
           // Everything newer than the oldest message on screen is on screen.
           const oldest = Math.min(...shown.map((m) => m.seq).filter((s) => s > 0));
           const missingOnScreen = conv.messages.filter(
-            (m) => m.seq >= oldest && kText.test(String(m.content.text ?? "")) && !seen.has(String(m.content.text)),
+            (m) =>
+              m.seq >= oldest &&
+              kText.test(String(m.content.text ?? "")) &&
+              !seen.has(String(m.content.text)),
           );
-          for (const m of missingOnScreen.slice(0, 5)) problems.push(`${cl.email} does not show ${m.content.text}`);
+          for (const m of missingOnScreen.slice(0, 5))
+            problems.push(`${cl.email} does not show ${m.content.text}`);
           if (missingOnScreen.length > 0) lost += missingOnScreen.length;
         }
       }
@@ -275,7 +285,8 @@ describe("delivery under faults", () => {
       faults: { ...faults.counts },
     };
     console.log(`[reliability] ${JSON.stringify(counts)}`);
-    for (const cl of clients) for (const f of cl.failures.slice(0, 3)) problems.push(`${cl.email} failure: ${String(f)}`);
+    for (const cl of clients)
+      for (const f of cl.failures.slice(0, 3)) problems.push(`${cl.email} failure: ${String(f)}`);
     expect(problems).toEqual([]);
     expect(unreadProblems).toEqual([]);
     expect(neverAccepted).toEqual([]);

@@ -128,7 +128,9 @@ const moment = {
   like_count: 1,
   comment_count: 1,
   liked_by_me: true,
-  comments_preview: [{ comment_id: 1, user_id: 2, nickname: "陈", reply_to_user_id: 0, content: "好", ip_region: "" }],
+  comments_preview: [
+    { comment_id: 1, user_id: 2, nickname: "陈", reply_to_user_id: 0, content: "好", ip_region: "" },
+  ],
   created_at: "2024-05-01T05:45:10Z",
   ip_region: "浙江",
 };
@@ -149,37 +151,80 @@ const readers: [string, Reader, JsonMap][] = [
   [
     "UserProfile.fromMap",
     (m) => UserProfile.fromMap(m),
-    { ...friend, gender: 1, signature: "", email: "", is_friend: true, friend_verify: 1, moments_cover_type: 1 },
+    {
+      ...friend,
+      gender: 1,
+      signature: "",
+      email: "",
+      is_friend: true,
+      friend_verify: 1,
+      moments_cover_type: 1,
+    },
   ],
   ["CallRecord.fromMap", (m) => CallRecord.fromMap(m), callRecord],
   ["GroupCallRecord.fromMap", (m) => GroupCallRecord.fromMap(m), groupCall],
   ["CallRecordPage.fromMap", (m) => CallRecordPage.fromMap(m), { list: [callRecord], has_more: true }],
-  ["GroupCallRecordPage.fromMap", (m) => GroupCallRecordPage.fromMap(m), { list: [groupCall], has_more: false }],
-  ["CallIceConfig.fromMap", (m) => CallIceConfig.fromMap(m), { ice_servers: [{ urls: "stun:x" }], ring_timeout: 30 }],
+  [
+    "GroupCallRecordPage.fromMap",
+    (m) => GroupCallRecordPage.fromMap(m),
+    { list: [groupCall], has_more: false },
+  ],
+  [
+    "CallIceConfig.fromMap",
+    (m) => CallIceConfig.fromMap(m),
+    { ice_servers: [{ urls: "stun:x" }], ring_timeout: 30 },
+  ],
   [
     "ConversationPage.fromMap",
     (m) => ConversationPage.fromMap(m),
     { list: [conversation], next_cursor: "15", total_unread: 2 },
   ],
-  ["MessagePage.fromMap", (m) => MessagePage.fromMap(m), { list: [message], has_more: true, peer_read_seq: 3 }],
+  [
+    "MessagePage.fromMap",
+    (m) => MessagePage.fromMap(m),
+    { list: [message], has_more: true, peer_read_seq: 3 },
+  ],
   [
     "FavoriteItem.fromMap",
     (m) => FavoriteItem.fromMap(m),
     { favorite_id: 1, msg_id: 2, type: 1, content: { text: "x" }, created_at: "", category: "" },
   ],
   ["UploadImageResult.fromMap", (m) => UploadImageResult.fromMap(m), { url: "/a.png", width: 1, height: 2 }],
-  ["UploadVideoResult.fromMap", (m) => UploadVideoResult.fromMap(m), { url: "/a.mp4", size: 1, reviewing: true }],
+  [
+    "UploadVideoResult.fromMap",
+    (m) => UploadVideoResult.fromMap(m),
+    { url: "/a.mp4", size: 1, reviewing: true },
+  ],
   ["UploadAudioResult.fromMap", (m) => UploadAudioResult.fromMap(m), { url: "/a.m4a", duration: 2, size: 1 }],
-  ["UploadFileResult.fromMap", (m) => UploadFileResult.fromMap(m, "a.pdf"), { url: "/a.pdf", name: "a.pdf", size: 1 }],
+  [
+    "UploadFileResult.fromMap",
+    (m) => UploadFileResult.fromMap(m, "a.pdf"),
+    { url: "/a.pdf", name: "a.pdf", size: 1 },
+  ],
   [
     "GroupInfo.fromMap",
     (m) => GroupInfo.fromMap(m),
-    { conversation_id: 3, name: "群", member_count: 3, my_role: 2, mute_all: false, mute_workday_start: "09:00" },
+    {
+      conversation_id: 3,
+      name: "群",
+      member_count: 3,
+      my_role: 2,
+      mute_all: false,
+      mute_workday_start: "09:00",
+    },
   ],
   [
     "GroupMember.fromMap",
     (m) => GroupMember.fromMap(m),
-    { user_id: 2, role: 1, member_nickname: "", title: "", nickname: "陈", followed: true, muted_until: null },
+    {
+      user_id: 2,
+      role: 1,
+      member_nickname: "",
+      title: "",
+      nickname: "陈",
+      followed: true,
+      muted_until: null,
+    },
   ],
   [
     "GroupEssenceItem.fromMap",
@@ -225,9 +270,20 @@ const readers: [string, Reader, JsonMap][] = [
   [
     "LoginRecord.fromMap",
     (m) => LoginRecord.fromMap(m),
-    { device_name: "n", platform: "android", ip_region: "", created_at: "", is_current: true, abnormal: false },
+    {
+      device_name: "n",
+      platform: "android",
+      ip_region: "",
+      created_at: "",
+      is_current: true,
+      abnormal: false,
+    },
   ],
-  ["SearchUserHit.fromMap", (m) => SearchUserHit.fromMap(m), { user_id: 1, nickname: "陈", avatar: "", remark: "" }],
+  [
+    "SearchUserHit.fromMap",
+    (m) => SearchUserHit.fromMap(m),
+    { user_id: 1, nickname: "陈", avatar: "", remark: "" },
+  ],
   [
     "SearchGroupHit.fromMap",
     (m) => SearchGroupHit.fromMap(m),
@@ -243,7 +299,15 @@ const readers: [string, Reader, JsonMap][] = [
     "json_read rules",
     (m) => {
       for (const k of Object.keys(m)) {
-        for (const read of [readText, readInt, readNumber, readFlag, readTrueFlag, readLocalTime, valueText]) {
+        for (const read of [
+          readText,
+          readInt,
+          readNumber,
+          readFlag,
+          readTrueFlag,
+          readLocalTime,
+          valueText,
+        ]) {
           try {
             read === valueText ? valueText(m[k]) : (read as (m: JsonMap, k: string) => unknown)(m, k);
           } catch (e) {
@@ -262,10 +326,15 @@ const readers: [string, Reader, JsonMap][] = [
 ];
 
 /** Uses what a reader gave as the app would: its text and its map or box forms. */
-function useResult(v: unknown): void {
+function exercise(v: unknown): void {
   // Models only: a plain map (the envelope's data) is handed on as it came.
   if (typeof v !== "object" || v === null || Object.getPrototypeOf(v) === Object.prototype) return;
-  const o = v as { toString?: () => string; toMap?: () => unknown; toBox?: () => unknown; toJson?: () => unknown };
+  const o = v as {
+    toString?: () => string;
+    toMap?: () => unknown;
+    toBox?: () => unknown;
+    toJson?: () => unknown;
+  };
   String(o);
   if (typeof o.toMap === "function") JSON.stringify(o.toMap());
   if (typeof o.toBox === "function") JSON.stringify(o.toBox());
@@ -282,7 +351,7 @@ describe("model readers under random and mutated maps", () => {
       const input = (i % 3 === 2 ? randomJson(r, 3) : mutate(r, sample)) as JsonMap;
       if (typeof input !== "object" || input === null || Array.isArray(input)) continue;
       try {
-        useResult(read(input));
+        exercise(read(input));
         readOk++;
       } catch (e) {
         if (e instanceof JsonTypeError || e instanceof ServerException) refused++;
@@ -291,7 +360,7 @@ describe("model readers under random and mutated maps", () => {
     }
     expect(escaped).toEqual([]);
     // The valid sample itself is read.
-    expect(() => useResult(read(sample))).not.toThrow();
+    expect(() => exercise(read(sample))).not.toThrow();
     expect(readOk + refused).toBeGreaterThan(kRounds / 2);
   });
 });

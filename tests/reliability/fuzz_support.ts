@@ -13,7 +13,23 @@ export function pick<T>(r: Rand, list: readonly T[]): T {
   return list[Math.floor(r() * list.length)];
 }
 
-const kNumbers = [0, -0, 1, -1, 2, 7, 0.5, -12.75, 1e21, -1e21, 2 ** 53 + 2, 1.7976931348623157e308, 5e-324, 2 ** 31, -(2 ** 31)];
+const kNumbers = [
+  0,
+  -0,
+  1,
+  -1,
+  2,
+  7,
+  0.5,
+  -12.75,
+  1e21,
+  -1e21,
+  2 ** 53 + 2,
+  1.7976931348623157e308,
+  5e-324,
+  2 ** 31,
+  -(2 ** 31),
+];
 const kTexts = [
   "",
   " ",
@@ -33,7 +49,18 @@ const kTexts = [
   "/chat/1",
   "http://127.0.0.1/a.png",
 ];
-const kKeys = ["__proto__", "constructor", "toString", "hasOwnProperty", "", "data", "list", "cmd", "seq", "msg_id"];
+const kKeys = [
+  "__proto__",
+  "constructor",
+  "toString",
+  "hasOwnProperty",
+  "",
+  "data",
+  "list",
+  "cmd",
+  "seq",
+  "msg_id",
+];
 
 /** A random JSON value; `depth` bounds the nesting. */
 export function randomJson(r: Rand, depth = 3): unknown {
@@ -64,7 +91,9 @@ export function mutate(r: Rand, sample: Record<string, unknown>): Record<string,
   for (let i = 0; i < rounds; i++) {
     let target = copy;
     // Sometimes one level down, into a nested object.
-    const nested = Object.values(copy).filter((v) => typeof v === "object" && v !== null && !Array.isArray(v));
+    const nested = Object.values(copy).filter(
+      (v) => typeof v === "object" && v !== null && !Array.isArray(v),
+    );
     if (nested.length > 0 && r() < 0.3) target = pick(r, nested) as Record<string, unknown>;
     const keys = Object.keys(target);
     const key = keys.length > 0 && r() < 0.85 ? pick(r, keys) : `extra${Math.floor(r() * 5)}`;
@@ -77,7 +106,11 @@ export function mutate(r: Rand, sample: Record<string, unknown>): Record<string,
 }
 
 /** A frame text: a packet of a random or mutated shape, or a mangled JSON text. */
-export function randomFrameText(r: Rand, cmds: readonly string[], samples: Record<string, Record<string, unknown>>): string {
+export function randomFrameText(
+  r: Rand,
+  cmds: readonly string[],
+  samples: Record<string, Record<string, unknown>>,
+): string {
   const k = r();
   const cmd = pick(r, cmds);
   const sample = samples[cmd];

@@ -4,7 +4,12 @@
 // line, handler failures are only the readers' own refusals, and a normal message still
 // arrives and is stored afterwards.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { appendMessage, createConversation, messageMap, pushMessage } from "../../emulator/routes/conversations";
+import {
+  appendMessage,
+  createConversation,
+  messageMap,
+  pushMessage,
+} from "../../emulator/routes/conversations";
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import type { Client } from "./client_bundle";
@@ -55,8 +60,19 @@ describe("WebSocket frames from a misbehaving service", () => {
       "msg.receipt": { type: 1, by_user_id: peerId, msg_id: first.msg_id, conversation_id: conv.id, seq: 1 },
       "msg.recall.push": { conversation_id: conv.id, msg_id: first.msg_id },
       "msg.recall.ok": { msg_id: first.msg_id },
-      "msg.edit.push": { conversation_id: conv.id, msg_id: first.msg_id, content: { text: "改" }, edited_at: "x" },
-      "msg.reaction.push": { conversation_id: conv.id, msg_id: first.msg_id, emoji: "👍", user_id: peerId, action: "add" },
+      "msg.edit.push": {
+        conversation_id: conv.id,
+        msg_id: first.msg_id,
+        content: { text: "改" },
+        edited_at: "x",
+      },
+      "msg.reaction.push": {
+        conversation_id: conv.id,
+        msg_id: first.msg_id,
+        emoji: "👍",
+        user_id: peerId,
+        action: "add",
+      },
       "msg.typing.push": { conversation_id: conv.id, user_id: peerId },
       "presence.push": { user_id: peerId, online: true },
       notice: { type: "friend_request", payload: { nickname: "<b>x</b>", text: "t" } },

@@ -717,7 +717,7 @@ describe("one connection", () => {
       "delete insert",
       "delete select insert",
       "delete select update",
-      "delete delete",
+      "delete delete delete",
     ]);
     let transactions = 0;
     for (let i = 0; i < log.length; i++) {

@@ -315,7 +315,9 @@ export class AppDatabase {
     const values = ConvCursorsCompanion.insert({ convId, maxSeq: seq });
     values.validateInsert();
     const cols = values.toColumns();
-    await this.db.executeQuery(CompiledQuery.raw(advanceCursorSql(this.db, Object.keys(cols)), Object.values(cols)));
+    await this.db.executeQuery(
+      CompiledQuery.raw(advanceCursorSql(this.db, Object.keys(cols)), Object.values(cols)),
+    );
     await walkReceivedOn(this.db, convId);
   }
 

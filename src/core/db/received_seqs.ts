@@ -60,7 +60,9 @@ export async function markReceivedUpToOn(db: Db, convId: number, seq: number): P
 
 /** The received position: 0 without a cursor; never below the clear seq. */
 export async function receivedSeqOn(db: Db, convId: number): Promise<number> {
-  const r = await sql<{ seq: number | bigint }>`SELECT MAX(COALESCE("r"."seq", "c"."max_seq"), "c"."clear_seq") AS "seq"
+  const r = await sql<{
+    seq: number | bigint;
+  }>`SELECT MAX(COALESCE("r"."seq", "c"."max_seq"), "c"."clear_seq") AS "seq"
     FROM "conv_cursors" AS "c" LEFT JOIN "received_seqs" AS "r" ON "r"."conv_id" = "c"."conv_id"
     WHERE "c"."conv_id" = ${convId}`.execute(db);
   const row = r.rows[0];
@@ -82,7 +84,9 @@ export async function receivedSnapshotOn(db: Db): Promise<CursorSnapshotEntry[]>
 /** Whether a row is stored under `key`, or (for a seq above 0) at that seq of the conversation. */
 export async function hasMessageAtOn(db: Db, key: string, convId: number, seq: number): Promise<boolean> {
   const r = await sql<{ one: number }>`SELECT 1 AS "one" FROM "messages"
-    WHERE "client_msg_id" = ${key} OR ("conv_id" = ${convId} AND "seq" = ${seq} AND ${seq} > 0) LIMIT 1`.execute(db);
+    WHERE "client_msg_id" = ${key} OR ("conv_id" = ${convId} AND "seq" = ${seq} AND ${seq} > 0) LIMIT 1`.execute(
+    db,
+  );
   return r.rows.length > 0;
 }
 

@@ -303,6 +303,24 @@ describe("automatic paging", () => {
   });
 });
 
+describe("automatic paging while a refresh runs", () => {
+  it("leaves the page load for after the refresh, also when the refresh starts after it was scheduled", async () => {
+    const items = Array.from({ length: 16 }, (_, i) => conv(i + 1));
+    const idle = () => listState(items, { nextCursor: "15" });
+    const refreshing = () => idle().copyWith({ loading: true });
+    const c = renderList(refreshing());
+    await settle();
+    expect(c.loadMore).not.toHaveBeenCalled();
+    act(() => c.set(idle()));
+    act(() => c.set(refreshing()));
+    await settle();
+    expect(c.loadMore).not.toHaveBeenCalled();
+    act(() => c.set(idle()));
+    await settle();
+    expect(c.loadMore).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("actions sheet", () => {
   function openSheet(name: string) {
     const tile = screen.getByText(name).closest('[data-testid="conversation-tile"]') as HTMLElement;
@@ -377,10 +395,17 @@ describe("actions sheet", () => {
     for (let i = 0; i < 2; i++) {
       fireEvent.pointerDown(tile, { button: 2 });
       fireEvent.contextMenu(tile);
+      fireEvent.pointerUp(tile, { button: 2 });
       expect(sheets()).toBe(1);
       fireEvent.keyDown(screen.getByTestId("conversation-actions"), { key: "Escape" });
       await sheetGone();
     }
+    // A plain tap afterwards opens the chat.
+    const push = vi.spyOn(router, "push").mockResolvedValue(undefined);
+    fireEvent.pointerDown(tile, { button: 0 });
+    fireEvent.pointerUp(tile, { button: 0 });
+    fireEvent.click(tile);
+    expect(push).toHaveBeenCalledWith("/chat/1");
   });
 
   it("opens the chat on a tap", () => {
@@ -400,7 +425,9 @@ describe("fmtTime", () => {
     ["2026-03-07T10:00:00", "03-07"],
     ["2025-03-07T10:00:00", "25-03-07"],
     ["2009-03-07T10:00:00", "9-03-07"],
-    ["2026-03-09T09:05:00Z", "09:05"],
+    // A zoned text is shown at the local clock time of its instant, whatever the device's zone.
+    [new Date(2026, 2, 9, 9, 5).toISOString(), "09:05"],
+    [new Date(2026, 2, 8, 23, 59).toISOString(), "昨天"],
     ["abc", "abc"],
     ["", ""],
   ])("%j gives %j", (text, expected) => {

@@ -152,12 +152,24 @@ export function ConversationListPage() {
 
   const view = conversationListView(state.items, filter, pinnedExpanded, state.hasMore);
 
+  /**
+   * One automatic page load per next-page cursor. While a refresh runs the controller refuses
+   * page loads, so none is scheduled then, and one refused that way does not use up its cursor:
+   * the build after the refresh schedules it again.
+   */
   const autoLoadIfNeeded = (s: ConversationListState, footerShown: boolean) => {
-    if (!footerShown || s.loadingMore || s.nextCursor === "") return;
+    if (!footerShown || s.loading || s.loadingMore || s.nextCursor === "") return;
     if (s.nextCursor === lastAutoCursor.current) return;
-    lastAutoCursor.current = s.nextCursor;
+    const cursor = s.nextCursor;
+    const previous = lastAutoCursor.current;
+    lastAutoCursor.current = cursor;
     afterFrame(() => {
-      if (onScreen.current) void controller.loadMore();
+      if (!onScreen.current) return;
+      if (controller.state.loading) {
+        if (lastAutoCursor.current === cursor) lastAutoCursor.current = previous;
+        return;
+      }
+      void controller.loadMore();
     });
   };
 
@@ -224,6 +236,8 @@ export function ConversationListPage() {
         bgcolor: c.bgGray,
         display: "flex",
         flexDirection: "column",
+        // The sticky header's stacking stays inside the page, never above a page pushed on top.
+        isolation: "isolate",
         ...(ownScroll ? { height: "100%", overflowY: "auto" } : {}),
       }}
     >
@@ -507,7 +521,11 @@ export const ConversationTile = memo(function ConversationTile({
 }: ConversationTileProps) {
   const c = useKPalette();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
+  // A pointer is pressed on the row; the sheet was opened during that press; the click that
+  // ends such a press is no tap.
+  const down = useRef(false);
+  const opened = useRef(false);
+  const swallowClick = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
 
   const cancel = () => {
@@ -522,15 +540,15 @@ export const ConversationTile = memo(function ConversationTile({
   );
 
   const onPointerDown = (e: PointerEvent) => {
-    // Every press starts afresh, so a second right click on the same row opens the sheet again.
-    fired.current = false;
     cancel();
+    down.current = true;
+    opened.current = false;
+    swallowClick.current = false;
     if (e.button !== 0) return;
     start.current = { x: e.clientX, y: e.clientY };
-    cancel();
     timer.current = setTimeout(() => {
       timer.current = null;
-      fired.current = true;
+      opened.current = true;
       onLongPress(conv);
     }, kLongPressMs);
   };
@@ -538,11 +556,16 @@ export const ConversationTile = memo(function ConversationTile({
     const s = start.current;
     if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
   };
+  const endPress = () => {
+    cancel();
+    if (opened.current) swallowClick.current = true;
+    down.current = false;
+    opened.current = false;
+  };
   const onClick = (e: MouseEvent) => {
-    if (fired.current) {
-      // The press already opened the sheet.
+    if (swallowClick.current) {
       e.preventDefault();
-      fired.current = false;
+      swallowClick.current = false;
       return;
     }
     onTap(conv);
@@ -550,8 +573,10 @@ export const ConversationTile = memo(function ConversationTile({
   const onContextMenu = (e: MouseEvent) => {
     e.preventDefault();
     cancel();
-    if (fired.current) return;
-    fired.current = true;
+    // A held touch brings the browser's own menu event too: one sheet per press. Without a
+    // pointer (the keyboard's menu key) every request opens it.
+    if (down.current && opened.current) return;
+    if (down.current) opened.current = true;
     onLongPress(conv);
   };
 
@@ -568,9 +593,9 @@ export const ConversationTile = memo(function ConversationTile({
       onContextMenu={onContextMenu}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={cancel}
+      onPointerUp={endPress}
       onPointerLeave={cancel}
-      onPointerCancel={cancel}
+      onPointerCancel={endPress}
       sx={{
         display: "flex",
         width: "100%",

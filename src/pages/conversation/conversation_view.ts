@@ -1,7 +1,7 @@
 // What the conversation list shows for a state and a filter text: the filtered rows, the pinned
 // group, the cards of 15 rows and the paging footer, plus the row texts (time label, reminder
 // label, subtitle parts). Pure functions, so the screen recomputes them on every change.
-import { isoNamesZone, parseIsoDateTime } from "../../core/iso_time";
+import { parseIsoDateTime } from "../../core/iso_time";
 import type { Conversation } from "../../models/conversation";
 
 /** Rows per card of the list. */
@@ -87,23 +87,15 @@ const sameDay = (a: Fields, b: Fields) => a.y === b.y && a.m === b.m && a.d === 
 
 /**
  * The time label of a row: "HH:mm" today, "昨天" yesterday, "MM-dd" this year, else "y-MM-dd"
- * with the year modulo 100. The parsed text's own fields are used: a text with "Z" or an offset
- * gives UTC fields, one without a zone its local fields. A text that does not parse is returned.
+ * with the year modulo 100, in the device's local time: a text without a zone is local time
+ * already, one with "Z" or an offset is shown at the local clock time of that instant. A text
+ * that does not parse is returned.
  */
 export function fmtTime(text: string, now: Date = new Date()): string {
   const t = text.replace("T", " ");
   const parsed = parseIsoDateTime(t);
   if (!parsed) return text;
-  const zoned = isoNamesZone(t);
-  const f: Fields & { h: number; min: number } = zoned
-    ? {
-        y: parsed.getUTCFullYear(),
-        m: parsed.getUTCMonth() + 1,
-        d: parsed.getUTCDate(),
-        h: parsed.getUTCHours(),
-        min: parsed.getUTCMinutes(),
-      }
-    : { ...localFields(parsed), h: parsed.getHours(), min: parsed.getMinutes() };
+  const f: Fields & { h: number; min: number } = { ...localFields(parsed), h: parsed.getHours(), min: parsed.getMinutes() };
   const today = localFields(now);
   if (sameDay(f, today)) return `${pad2(f.h)}:${pad2(f.min)}`;
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();

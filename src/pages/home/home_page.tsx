@@ -190,8 +190,9 @@ export function HomePage() {
               position: "absolute",
               inset: 0,
               overflowY: "auto",
-              // Hidden, not removed: a built tab keeps its state and scroll position.
-              visibility: selected ? "visible" : "hidden",
+              // Hidden, not removed: a built tab keeps its state and scroll position. "inherit"
+              // rather than "visible", so the tab is hidden too while a page covers the home page.
+              visibility: selected ? "inherit" : "hidden",
             }}
           >
             {visited.has(i) && (

@@ -103,14 +103,13 @@ describe("notice centre", () => {
     expect(screen.queryAllByTestId("notice-unread-dot")).toHaveLength(0);
   });
 
-  it("shows each creation time with the fields as written, and now for a missing one", async () => {
+  it("shows each creation time in local time, and now for a missing one", async () => {
     const cases: [string | undefined, string][] = [
       ["2026-03-07T09:05:00", "2026-03-07 09:05"],
       ["2026-03-07 09:05", "2026-03-07 09:05"],
-      // With a zone the fields are the UTC ones, never the device's local time.
-      ["2026-03-07T01:05:00Z", "2026-03-07 01:05"],
-      ["2026-03-07T09:05:00+08:00", "2026-03-07 01:05"],
-      ["2009-12-31T23:59:00-02:00", "2010-01-01 01:59"],
+      // With a zone: the local clock time of that instant, whatever the device's zone.
+      [new Date(2026, 2, 7, 9, 5).toISOString(), "2026-03-07 09:05"],
+      [new Date(2009, 11, 31, 23, 59).toISOString(), "2009-12-31 23:59"],
     ];
     const before = noticeTime(new Date());
     fakes.reply = page(

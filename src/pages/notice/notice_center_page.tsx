@@ -21,13 +21,11 @@ import { PullIndicator, usePullToRefresh } from "../conversation/pull_to_refresh
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /**
- * "y-MM-dd HH:mm" of a notice's creation time, with the fields as the service wrote them: a time
- * given with a zone shows its UTC fields, one without a zone its local fields.
+ * "y-MM-dd HH:mm" of a notice's creation time in the device's local time (a time the service
+ * wrote with a zone is shown at the local clock time of that instant).
  */
-export function noticeTime(d: Date, utc = false): string {
-  const [y, m, day, h, min] = utc
-    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()]
-    : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
+export function noticeTime(d: Date): string {
+  const [y, m, day, h, min] = [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
   return `${y}-${pad2(m)}-${pad2(day)} ${pad2(h)}:${pad2(min)}`;
 }
 
@@ -174,7 +172,7 @@ function NoticeCard({ notice }: { notice: Notice }) {
             />
           )}
           <Box component="span" sx={{ fontSize: fs(11), color: c.textTertiary }} data-testid="notice-time">
-            {noticeTime(notice.createdAt, notice.createdAtUtc)}
+            {noticeTime(notice.createdAt)}
           </Box>
         </Box>
       </Box>

@@ -1,7 +1,7 @@
 // System notices.
 
 import type { AxiosInstance } from "axios";
-import { isoNamesZone, parseIsoDateTime } from "../../iso_time";
+import { parseIsoDateTime } from "../../iso_time";
 import {
   isJsonMap,
   type JsonMap,
@@ -19,8 +19,6 @@ export class Notice {
     readonly reason: string,
     readonly isRead: boolean,
     readonly createdAt: Date,
-    /** The service's text named a zone: the time's fields as written are its UTC fields. */
-    readonly createdAtUtc: boolean = false,
   ) {}
 
   static fromJson(map: JsonMap): Notice {
@@ -32,14 +30,7 @@ export class Notice {
     readText(map, "type");
     const created = readText(map, "created_at");
     const at = parseIsoDateTime(created);
-    return new Notice(
-      id,
-      text,
-      reason,
-      map.is_read === 1,
-      at ?? new Date(),
-      at !== null && isoNamesZone(created),
-    );
+    return new Notice(id, text, reason, map.is_read === 1, at ?? new Date());
   }
 }
 
