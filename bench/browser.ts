@@ -315,33 +315,40 @@ async function scrollFrames(page: Page, scrollerSelector: string): Promise<numbe
 }
 
 /** Scrolls the app's list to its end until every page of conversations is loaded. */
-async function loadWholeList(page: Page): Promise<void> {
+/**
+ * Scrolls the app's list to its end until every page of conversations is loaded. A page load
+ * that does not start on its own within 2 s is started with a tap on the footer; returns how
+ * many taps that took (0 when scrolling alone loaded every page).
+ */
+async function loadWholeList(page: Page): Promise<number> {
   const scroller = '[data-testid="home-tab-0"]';
   await page.waitForSelector(scroller);
   const end = performance.now() + 90_000;
-  let seen: { oldest?: boolean } = {};
-  let round = 0;
+  let seen = { oldest: false, last: "", footer: false };
+  let lastChange = performance.now();
+  let taps = 0;
   while (performance.now() < end) {
-    const nudge = round++ % 2 === 1;
-    seen = await page.evaluate(
-      ({ sel, nudge }) => {
-        const el = document.querySelector(sel) as HTMLElement;
-        el.scrollTop = el.scrollHeight - (nudge ? el.clientHeight : 0);
-        const all = [...document.querySelectorAll('[data-testid="conversation-tile"]')];
-        return {
-          oldest: all.some((t) => t.textContent?.includes("好友0号")),
-          tiles: all.length,
-          last: all.at(-1)?.querySelector('[data-testid="tile-name"]')?.textContent ?? "",
-          footer: document.querySelector('[data-testid="load-more-footer"]')?.textContent ?? null,
-          height: el.scrollHeight,
-        };
-      },
-      { sel: scroller, nudge },
-    );
-    if (seen.oldest) return;
+    const now = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      el.scrollTop = el.scrollHeight;
+      const all = [...document.querySelectorAll('[data-testid="conversation-tile"]')];
+      return {
+        oldest: all.some((t) => t.textContent?.includes("好友0号")),
+        last: all.at(-1)?.querySelector('[data-testid="tile-name"]')?.textContent ?? "",
+        footer: document.querySelector('[data-testid="load-more-footer"]') !== null,
+      };
+    }, scroller);
+    if (now.oldest) return taps;
+    if (now.last !== seen.last) lastChange = performance.now();
+    seen = now;
+    if (now.footer && performance.now() - lastChange > 2000) {
+      await page.click('[data-testid="load-more-footer"]');
+      taps++;
+      lastChange = performance.now();
+    }
     await page.waitForTimeout(100);
   }
-  throw new Error(`the list did not reach its oldest conversation within 90 s: ${JSON.stringify(seen)}`);
+  throw new Error(`the list did not reach its oldest conversation within 90 s (last shown: ${seen.last})`);
 }
 
 function overBudget(gaps: number[], budget = 16.7): number {
@@ -382,6 +389,7 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
     // Scrolling: the app's list with every page loaded, and the plain rows of the baseline page.
     const appGaps: number[][] = [];
     const baseGaps: number[][] = [];
+    let footerTaps = 0;
     {
       const { context, page } = await freshPage(browser);
       try {
@@ -399,7 +407,7 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
         await page.waitForFunction(
           () => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined,
         );
-        await loadWholeList(page);
+        footerTaps = await loadWholeList(page);
         for (let i = 0; i < 3; i++) appGaps.push(await scrollFrames(page, '[data-testid="home-tab-0"]'));
       } finally {
         await context.close();
@@ -429,6 +437,11 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
       `chromium scrolling, ${kConversations} rows top to bottom in ${kScrollFrames} frames, median of 3 passes; baseline: ${kConversations} plain rows of the same height on the empty page = 1`,
       `  frames over 16.7 ms: ${over} of ${kScrollFrames} (${((100 * over) / kScrollFrames).toFixed(1)}%), ${overBase > 0 ? ratio(over, overBase) : `baseline has ${overBase}`} (baseline ${overBase}); 95th percentile frame ${ms(p95)} (baseline ${ms(p95Base)}, ${ratio(p95, p95Base)})`,
       `  frames over ${kJittered} ms (the budget plus 1 ms of clock jitter): ${jittered} of ${kScrollFrames} (baseline ${jitteredBase}); over ${kMissed.toFixed(1)} ms (a frame missed): ${missed} (baseline ${missedBase})`,
+      ...(footerTaps > 0
+        ? [
+            `  note: loading the ${kConversations} rows took ${footerTaps} taps on the list's footer; scrolling to the end did not load the next page by itself`,
+          ]
+        : []),
     ];
   } finally {
     await browser.close();

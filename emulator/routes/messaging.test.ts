@@ -1,6 +1,6 @@
 // "msg.read" at the emulator: the reader's position and unread count, the peer's receipt, and
 // frames it must not act on.
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Emulator, startEmulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
@@ -131,4 +131,75 @@ it.each([
   await until(() => a.frames.some((f) => f.cmd === "pong"));
   expect(c.members.get(a.userId)?.readSeq).toBe(position);
   expect(b.frames.some((f) => f.cmd === "msg.receipt")).toBe(false);
+});
+
+describe("msg.sync", () => {
+  async function sync(
+    s: Session,
+    data: Record<string, unknown>,
+  ): Promise<{ cmd: string; data: Record<string, unknown> }> {
+    const id = `sync-${Math.random()}`;
+    s.socket.send(JSON.stringify({ cmd: "msg.sync", request_id: id, data }));
+    await until(() => s.frames.some((f) => (f as { request_id?: string }).request_id === id));
+    const reply = s.frames.find((f) => (f as { request_id?: string }).request_id === id);
+    if (!reply) throw new Error("no reply");
+    return reply;
+  }
+
+  it("answers the messages above each cursor in seq order, up to the limit, with the new cursor", async () => {
+    const a = await connect(DEMO_ACCOUNTS[0]);
+    const ab = findDirectConversation(emu.state, a.userId, (await connect(DEMO_ACCOUNTS[1])).userId);
+    const third = [...emu.state.users.values()][2].userId;
+    const ac = findDirectConversation(emu.state, a.userId, third);
+    if (!ab || !ac) throw new Error("no seeded chats");
+    const seqsOf = (r: { data: Record<string, unknown> }) =>
+      (r.data.list as { conversation_id: number; seq: number }[]).map((m) => [m.conversation_id, m.seq]);
+
+    const all = await sync(a, {
+      cursor: [
+        { conversation_id: ab.id, last_seq: 1 },
+        { conversation_id: ac.id, last_seq: 0 },
+        { conversation_id: 999_999, last_seq: 4 },
+      ],
+      limit: 200,
+    });
+    expect(all.cmd).toBe("msg.sync.ok");
+    expect(seqsOf(all)).toEqual([
+      [ab.id, 2],
+      [ab.id, 3],
+      [ac.id, 1],
+    ]);
+    expect(all.data.has_more).toBe(false);
+    expect(all.data.cursor).toEqual([
+      { conversation_id: ab.id, last_seq: 3 },
+      { conversation_id: ac.id, last_seq: 1 },
+      { conversation_id: 999_999, last_seq: 4 },
+    ]);
+
+    // A limit of one: the first conversation's next message, the others unmoved.
+    const one = await sync(a, {
+      cursor: [
+        { conversation_id: ab.id, last_seq: 0 },
+        { conversation_id: ac.id, last_seq: 0 },
+      ],
+      limit: 1,
+    });
+    expect(seqsOf(one)).toEqual([[ab.id, 1]]);
+    expect(one.data.has_more).toBe(true);
+    expect(one.data.cursor).toEqual([
+      { conversation_id: ab.id, last_seq: 1 },
+      { conversation_id: ac.id, last_seq: 0 },
+    ]);
+  });
+
+  it.each([
+    ["an empty cursor", { cursor: [], limit: 200 }],
+    ["a last_seq that is not an integer", { cursor: [{ conversation_id: 1, last_seq: "1" }], limit: 200 }],
+    ["a missing limit", { cursor: [{ conversation_id: 1, last_seq: 1 }] }],
+    ["an unknown key", { cursor: [{ conversation_id: 1, last_seq: 1 }], limit: 200, since: 0 }],
+  ])("refuses a request with %s", async (_name, data) => {
+    const a = await connect(DEMO_ACCOUNTS[0]);
+    const reply = await sync(a, data);
+    expect(reply).toMatchObject({ cmd: "msg.sync.err", data: { msg: "请求参数错误" } });
+  });
 });

@@ -7,12 +7,14 @@ import {
   appendMessage,
   createConversation,
   type EmuConversation,
+  messageMapFor,
   visibleMessages,
 } from "../../emulator/routes/conversations";
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { appDbProvider } from "../core/db/app_database";
 import { PrivacyConsent } from "../core/privacy_consent";
+import { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { SendState } from "../models/message";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
@@ -279,11 +281,35 @@ describe("the sync's rounds", () => {
     await expectStoredOnce();
   });
 
-  it("stops without reloading the list when no reply comes in time", async () => {
+  it("stops without reloading the list when no reply comes in time, and the next sync catches up", async () => {
     const log = await prepared();
+    await peerWrites(5, false, 1);
     vi.spyOn(s().get(wsRouterProvider), "wait").mockRejectedValueOnce(new Error("ws wait timeout"));
     await expect(wsHandlersOf(s())?.runSync()).resolves.toBe("timeout");
     expect(log).not.toContain("GET /conversations");
+    await expect(wsHandlersOf(s())?.runSync()).resolves.toBe("done");
+    await expectStoredOnce();
+    await expectShownOnce();
+  });
+
+  it("keeps the messages of a reply whose cursor is malformed, then ends with the error", async () => {
+    const log = await prepared();
+    const [m] = visibleMessages(group, me);
+    const extra = appendMessage(emu.state, group, peer?.userId ?? 0, {
+      type: 1,
+      content: { text: "坏游标" },
+    });
+    const router = s().get(wsRouterProvider);
+    vi.spyOn(router, "wait").mockImplementationOnce(async (id) => {
+      return new WsPacket("msg.sync.ok", id, {
+        list: [messageMapFor(extra, me), "not a message"],
+        has_more: true,
+        cursor: [{ conversation_id: m.conversation_id, last_seq: "2" }],
+      });
+    });
+    await expect(wsHandlersOf(s())?.runSync()).rejects.toThrow();
+    expect(log).not.toContain("GET /conversations");
+    expect(await s().get(appDbProvider).containsMessage(`m${extra.msg_id}`)).toBe(true);
   });
 
   it("stops without reloading the list on an error reply, and the next sync catches up", async () => {
@@ -304,6 +330,11 @@ describe("the sync's rounds", () => {
     expect(receivedFrames(emu, "msg.sync", me).length - before).toBe(100);
     expect(log.filter((l) => l === "GET /conversations")).toHaveLength(1);
     await fetch(`${emu.url}/__emulator/sync-faults`, { method: "DELETE" });
+    // Nothing was lost on the way: the next sync brings what the endless one never gave.
+    await peerWrites(3, false, 1);
+    await expect(wsHandlersOf(s())?.runSync()).resolves.toBe("done");
+    await expectStoredOnce();
+    await expectShownOnce();
   });
 
   it("sends no request without a cursor, and still reloads the list", async () => {

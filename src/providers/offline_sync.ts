@@ -244,11 +244,11 @@ export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<
     }
     if (reply.cmd !== "msg.sync.ok") return "refused";
     const data = reply.data as JsonMap;
-    const items = listOf(data, "list");
-    const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
-    for (const item of items) {
+    for (const item of listOf(data, "list")) {
       if (isJsonMap(item)) await _ingestSynced(scope, ingest, item);
     }
+    // Read after the messages are in, so that a malformed cursor loses none of them.
+    const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
     // Everything the service had up to the replied positions is in now (stored, or known).
     for (const e of replied) {
       if (e.conversation_id > 0 && e.last_seq > 0) await db.markReceivedUpTo(e.conversation_id, e.last_seq);

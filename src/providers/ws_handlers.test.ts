@@ -415,7 +415,6 @@ describe("typing and presence", () => {
     const uid = peer?.userId ?? 0;
     peer?.close();
     await until(() => s().get(peerOnlineProvider(uid)) === false);
-    s().set(peerOnlineProvider(uid), false);
     peer = await connectPeer(emu, demoB, "peer-again");
     await until(() => s().get(peerOnlineProvider(uid)) === true);
   });
