@@ -21,10 +21,15 @@ import type { Scope } from "./session_hooks";
 
 export type TestScope = Scope;
 
-/** A fresh process: memory platform, boxes opened, no tokens, push service forgotten. */
+/** A fresh process: the emulator reset, then `freshPlatform` on it. */
 export async function freshProcess(emu: Emulator): Promise<TestScope> {
   await fetch(`${emu.url}/__emulator/reset`, { method: "POST" });
-  configureService({ origin: emu.url });
+  return freshPlatform(emu.url);
+}
+
+/** A fresh process on the service at `origin`: memory platform, boxes opened, no tokens, push service forgotten. */
+export async function freshPlatform(origin: string): Promise<TestScope> {
+  configureService({ origin });
   installMemoryPlatform();
   Boxes.resetForTests();
   await Boxes.init();

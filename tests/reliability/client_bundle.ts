@@ -1,24 +1,14 @@
-// One complete client process for the reliability runs: the memory platform, the boxes, the
-// token store, the stored login, the app's real incoming handler set and socket. Every client
-// of a run imports this module into a module graph of its own (the runner resets the module
-// registry before each import), so the app-wide singletons (platform, boxes, tokens, delivery
-// tracker) are each client's own, as they would be on separate devices.
-import { createStore } from "jotai";
+
 import { appDbProvider } from "../../src/core/db/app_database";
 import { messageFromRow } from "../../src/core/db/message_mapping";
 import { PrivacyConsent } from "../../src/core/privacy_consent";
-import { resetPushServiceForTests } from "../../src/core/push/push_service";
-import { configureService } from "../../src/core/service_config";
-import { Boxes } from "../../src/core/storage/boxes";
-import { kAccessTokenKey, kRefreshTokenKey, TokenStore } from "../../src/core/storage/token_store";
+import { kAccessTokenKey, kRefreshTokenKey, } from "../../src/core/storage/token_store";
 import { WsState, wsClientProvider } from "../../src/core/ws/ws_client";
 import { type Message, SendState } from "../../src/models/message";
-import { installMemoryPlatform } from "../../src/platform/install_memory";
-import { pushVendor } from "../../src/platform/push_vendor";
-import type { MemoryPushVendor } from "../../src/platform/push_vendor_memory";
 import { secureStorage } from "../../src/platform/secure_storage";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "../../src/providers/auth_controller";
 import { meIdOf } from "../../src/providers/auth_state";
+import { freshPlatform } from "../../src/providers/auth_test_support";
 import { type ChatController, chatControllerProvider } from "../../src/providers/chat_controller";
 import { ChatCore } from "../../src/providers/chat_core";
 import { conversationListProvider } from "../../src/providers/conversation_provider";
@@ -94,16 +84,9 @@ async function waitFor(check: () => boolean, ms: number, what: string): Promise<
 
 /** Starts one logged-in client on the emulator at `url`, its socket authenticated. */
 export async function startClient(url: string, account: ClientAccount): Promise<Client> {
-  configureService({ origin: url });
-  installMemoryPlatform();
-  Boxes.resetForTests();
-  await Boxes.init();
-  TokenStore.resetForTests();
-  resetPushServiceForTests();
-  (pushVendor() as MemoryPushVendor).idAnswers = ["vendor-registration-id"];
+  const scope = await freshPlatform(url);
   const failures: unknown[] = [];
   setWsHandlerFailureSink((e) => failures.push(e));
-  const scope = createStore();
   const { userId } = await login(url, account);
   await PrivacyConsent.agree();
   scope.set(pushDeviceRegistrarProvider, async () => {});
