@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./scripts/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
 
 // End-to-end tests: the built app (vite preview) against the emulator, both on loopback.
 export const EMULATOR_PORT = Number(process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787);
@@ -31,12 +31,7 @@ export default defineConfig({
       args: [
         "--use-fake-ui-for-media-stream",
         "--use-fake-device-for-media-stream",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...CHROMIUM_ARGS,
       ],
     },
     permissions: ["microphone", "camera", "notifications"],

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { Conversation } from "../src/models/conversation";
 import { serviceLogin } from "./app_session";
 import type { BenchEmulator } from "./emulator_thread";
@@ -26,14 +26,7 @@ const kStartRuns = Number(process.env.BENCH_RUNS ?? 5);
 const kScrollFrames = 400;
 const kEmail = "bench-home@kestova.test";
 const kViewport = { width: 412, height: 915 };
-const kArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+const kArgs = CHROMIUM_ARGS;
 
 function run(cmd: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolvePromise, reject) => {

@@ -86,7 +86,7 @@ export function validateBody<T = Record<string, unknown>>(
 
 export function bearerOf(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
-  if (!h || !h.startsWith("Bearer ")) return undefined;
+  if (!h?.startsWith("Bearer ")) return undefined;
   return h.slice(7);
 }
 

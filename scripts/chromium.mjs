@@ -16,3 +16,16 @@ export function findChromium() {
   }
   return null;
 }
+
+/**
+ * Flags for a headless Chromium on a machine without outside network: no GPU, no QUIC, and none
+ * of the background connections that a closed network refuses.
+ */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
