@@ -153,6 +153,8 @@ export class ConversationListController {
   private readonly known = new Map<number, Conversation>();
   /** Bumped by `reset`; work started under an older value is dropped when it completes. */
   private session = 0;
+  /** Bumped whenever a refresh installs its first page in place of the list. */
+  private replacedLists = 0;
 
   constructor(private readonly deps: ConversationListDeps) {
     const stored = readCachedConversations();
@@ -170,6 +172,14 @@ export class ConversationListController {
 
   get state(): ConversationListState {
     return this._state;
+  }
+
+  /**
+   * How many times a refresh has replaced the list with its first page. A next-page cursor
+   * belongs to the list of one such value: after a refresh the same cursor names a page again.
+   */
+  get listReplacements(): number {
+    return this.replacedLists;
   }
 
   /** Follows every new state; returns the function that stops following. */
@@ -235,6 +245,7 @@ export class ConversationListController {
       }
       if (!live()) return;
       this.remember(page.items);
+      this.replacedLists += 1;
       this.publish(
         new ConversationListState(
           ConversationListState.sorted(page.items),
@@ -257,7 +268,11 @@ export class ConversationListController {
   async loadMore(): Promise<void> {
     const s = this._state;
     if (s.nextCursor === "" || s.loading || s.loadingMore) return;
-    const live = this.begin();
+    // A page of a list that a refresh has replaced meanwhile is dropped: appended to the new
+    // first page it would hide the pages between them. The refresh already ended this load.
+    const session = this.begin();
+    const list = this.replacedLists;
+    const live = () => session() && list === this.replacedLists;
     this.publish(s.copyWith({ loadingMore: true }));
     try {
       const page = await this.api().list({ cursor: s.nextCursor });

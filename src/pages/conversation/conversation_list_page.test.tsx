@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import type { AxiosAdapter, InternalAxiosRequestConfig } from "axios";
+import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,7 +8,11 @@ import { WsState, wsStateProvider } from "../../core/ws/ws_client";
 import { Conversation, LastMsg } from "../../models/conversation";
 import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
-import { ConversationListState, type ConversationSettingsPatch } from "../../providers/conversation_provider";
+import {
+  ConversationListController,
+  ConversationListState,
+  type ConversationSettingsPatch,
+} from "../../providers/conversation_provider";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
@@ -131,6 +135,11 @@ let router: AppRouter;
 
 function renderList(initial: ConversationListState) {
   const controller = makeController(initial);
+  mount();
+  return controller;
+}
+
+function mount() {
   store = createStore();
   router = new AppRouter({ routes: kRoutes, redirect: () => null, initialLocation: "/home" });
   render(
@@ -143,7 +152,6 @@ function renderList(initial: ConversationListState) {
       </RouterProvider>
     </Provider>,
   );
-  return controller;
 }
 
 const names = () => screen.queryAllByTestId("tile-name").map((e) => e.textContent);
@@ -289,7 +297,7 @@ describe("automatic paging", () => {
     expect(screen.getAllByTestId("conversation-card")).toHaveLength(2);
     await settle();
     expect(c.loadMore).toHaveBeenCalledTimes(1);
-    // A failed load leaves the cursor; a refresh bringing it back does not page again.
+    // A failed load leaves the cursor; rebuilds of the same list do not page it again.
     act(() => c.set(listState(items, { nextCursor: "15" })));
     act(() => c.set(listState(items.slice(0, 15), { nextCursor: "15" })));
     await settle();
@@ -318,6 +326,150 @@ describe("automatic paging while a refresh runs", () => {
     act(() => c.set(idle()));
     await settle();
     expect(c.loadMore).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("automatic paging with the list controller", () => {
+  // The real controller over a service whose pages of 15 wait until the test answers them.
+  interface Asked {
+    cursor: string;
+    answer: (nextCursor: string) => void;
+    fail: () => void;
+  }
+  let asked: Asked[];
+  let list: ConversationListController;
+
+  function pageOf(cursor: string) {
+    return Array.from({ length: 15 }, (_, i) => {
+      const id = Number(cursor) * 15 + i + 1;
+      // Older with every id, so the sorted list keeps the service's page order.
+      const at = `2030-01-01T${String(23 - Math.floor(id / 60)).padStart(2, "0")}:${String(59 - (id % 60)).padStart(2, "0")}:00`;
+      return {
+        conversation_id: id,
+        name: `会话${id}`,
+        last_msg: { seq: 1, sender_id: 2, preview: "p", created_at: at },
+      };
+    });
+  }
+
+  function start() {
+    asked = [];
+    const adapter: AxiosAdapter = (config) =>
+      new Promise((resolve, reject) => {
+        const cursor = String(config.params?.cursor);
+        asked.push({
+          cursor,
+          answer: (next) =>
+            resolve({
+              data: {
+                code: 0,
+                msg: "ok",
+                data: { list: pageOf(cursor), next_cursor: next, total_unread: 0 },
+              },
+              status: 200,
+              statusText: "",
+              headers: {},
+              config,
+            }),
+          fail: () => reject(new Error("offline")),
+        });
+      });
+    const http = axios.create({ adapter });
+    list = new ConversationListController({
+      http: () => http,
+      meId: () => 1,
+      db: () => ({ applyClearSeq: async () => {} }),
+      wsSend: () => {},
+      generation: () => 0,
+    });
+    fakes.controller = list as unknown as typeof fakes.controller;
+    mount();
+  }
+
+  const waiting = () => asked.map((a) => a.cursor);
+  /** Answers the oldest waiting request for `cursor`, then lets the page build and its frame pass. */
+  async function answer(cursor: string, next: string | null) {
+    const i = asked.findIndex((a) => a.cursor === cursor);
+    expect(i, `a request for page ${cursor}`).toBeGreaterThanOrEqual(0);
+    const [a] = asked.splice(i, 1);
+    if (next === null) a.fail();
+    else a.answer(next);
+    // The box writes, the list's own measuring passes, then the frame of the page load.
+    for (let i = 0; i < 4; i++) await settle();
+  }
+  async function refreshAsTheSyncDoes() {
+    await act(async () => void list.refresh());
+  }
+  const ids = () =>
+    screen.queryAllByTestId("conversation-tile").map((e) => Number(e.getAttribute("data-conversation-id")));
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    ["a page load that ends during the refresh", "2"],
+    ["a page load that failed before it", null],
+  ])("pages again after a refresh that brings back the cursor of %s", async (_, loaded) => {
+    start();
+    await settle();
+    await answer("0", "1");
+    expect(waiting()).toEqual(["1"]);
+    if (loaded === null) {
+      await answer("1", null);
+      expect(waiting()).toEqual([]);
+      await refreshAsTheSyncDoes();
+    } else {
+      await refreshAsTheSyncDoes();
+      await answer("1", loaded);
+      // No page load while the refresh runs.
+      expect(waiting()).toEqual(["0"]);
+    }
+    await answer("0", "1");
+    expect(ids()).toEqual(range(1, 15));
+    expect(waiting()).toEqual(["1"]);
+    await answer("1", "");
+    expect(ids()).toEqual(range(1, 30));
+    expect(screen.queryByTestId("load-more-footer")).toBeNull();
+  });
+
+  it("drops a page of the list a refresh replaced, and pages the new list from its start", async () => {
+    start();
+    await settle();
+    await answer("0", "1");
+    await answer("1", "2");
+    expect(waiting()).toEqual(["2"]);
+    await refreshAsTheSyncDoes();
+    await answer("0", "1");
+    expect(waiting()).toEqual(["2", "1"]);
+    // Page 2 arrives for the replaced list: appended, it would hide page 1.
+    await answer("2", "3");
+    expect(ids()).toEqual(range(1, 15));
+    expect(list.state.loadingMore).toBe(true);
+    await answer("1", "2");
+    expect(ids()).toEqual(range(1, 30));
+    expect(waiting()).toEqual(["2"]);
+  });
+
+  it("pages once more when its load met the footer's load, and that one failed", async () => {
+    start();
+    await settle();
+    // The footer is tapped as soon as it is drawn, before the frame's own page load runs.
+    let tapped = false;
+    const watch = new MutationObserver(() => {
+      const footer = screen.queryByText("上拉加载更多");
+      if (tapped || footer === null) return;
+      tapped = true;
+      fireEvent.click(footer);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await answer("0", "1");
+    watch.disconnect();
+    expect(tapped).toBe(true);
+    expect(waiting()).toEqual(["1"]);
+    await answer("1", null);
+    expect(waiting()).toEqual(["1"]);
+    // That one failing too leaves the footer's tap.
+    await answer("1", null);
+    expect(waiting()).toEqual([]);
+    expect(screen.getByText("上拉加载更多")).toBeTruthy();
   });
 });
 

@@ -111,7 +111,8 @@ export function ConversationListPage() {
 
   const [filter, setFilter] = useState("");
   const [pinnedExpanded, setPinnedExpanded] = useState(false);
-  // The cursor an automatic load was last scheduled for; only ever moves forward.
+  // The next-page cursor an automatic load was last scheduled for, with the list it belongs to
+  // (the controller's count of list replacements at that time).
   const lastAutoCursor = useRef("");
   const onScreen = useRef(true);
 
@@ -153,20 +154,23 @@ export function ConversationListPage() {
   const view = conversationListView(state.items, filter, pinnedExpanded, state.hasMore);
 
   /**
-   * One automatic page load per next-page cursor. While a refresh runs the controller refuses
-   * page loads, so none is scheduled then, and one refused that way does not use up its cursor:
-   * the build after the refresh schedules it again.
+   * One automatic page load per next-page cursor of a list. A refresh that replaces the list
+   * starts a new one, so a cursor it brings back pages once more (the refresh after the offline
+   * sync brings back the first page's cursor). While a refresh or a page load runs the
+   * controller refuses page loads, so none is scheduled then, and one refused that way does not
+   * use up its cursor: the build after that work ends schedules it again.
    */
   const autoLoadIfNeeded = (s: ConversationListState, footerShown: boolean) => {
     if (!footerShown || s.loading || s.loadingMore || s.nextCursor === "") return;
-    if (s.nextCursor === lastAutoCursor.current) return;
-    const cursor = s.nextCursor;
+    const key = `${controller.listReplacements}:${s.nextCursor}`;
+    if (key === lastAutoCursor.current) return;
     const previous = lastAutoCursor.current;
-    lastAutoCursor.current = cursor;
+    lastAutoCursor.current = key;
     afterFrame(() => {
       if (!onScreen.current) return;
-      if (controller.state.loading) {
-        if (lastAutoCursor.current === cursor) lastAutoCursor.current = previous;
+      const now = controller.state;
+      if (now.loading || now.loadingMore) {
+        if (lastAutoCursor.current === key) lastAutoCursor.current = previous;
         return;
       }
       void controller.loadMore();
