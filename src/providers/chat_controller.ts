@@ -402,12 +402,21 @@ export class ChatController {
    * the conversation's unread count does not grow.
    */
   async onIncoming(message: Message): Promise<void> {
+    await this.takeIncoming(message);
+  }
+
+  /**
+   * `onIncoming`, telling how it went: "passed" when the message was left alone because the
+   * cursor is past its seq, else "taken" (stored and shown here, or stored already).
+   */
+  async takeIncoming(message: Message): Promise<"taken" | "passed"> {
     const mine = message.senderId === this._myId;
     const readNow = !mine && this.visible;
     // The list counted the message already; the user is looking at it.
     if (readNow) this._list.clearUnread(this._cid);
-    if (message.seq > 0 && message.seq <= (await this._db.cursorMaxSeq(this._cid))) return;
-    if (await this._db.containsMessage(message.boxKey)) return;
+    const known = await this._db.cursorMaxSeqAndContains(this._cid, message.boxKey);
+    if (message.seq > 0 && message.seq <= known.maxSeq) return "passed";
+    if (known.contains) return "taken";
     await this._db.upsertMessage(companionOf(message));
     if (message.seq > 0) await this._db.advanceCursor(this._cid, message.seq);
     const shown = mine ? message.copyWith({ sendState: SendState.sent }) : message;
@@ -415,6 +424,7 @@ export class ChatController {
     const kept = this.state.messages.filter((m) => m.boxKey !== key);
     this._publishList([...kept, shown]);
     if (readNow && message.seq > 0) await this.reportSeen(message.seq);
+    return "taken";
   }
 
   /** The acknowledgement of a send of this chat (called by the delivery tracker). */

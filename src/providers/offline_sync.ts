@@ -2,8 +2,8 @@
 // delivered message (pushed or synced) reaches the local store.
 //
 // `syncOffline` tells the service, per conversation, up to which seq everything has arrived
-// here, takes the missing messages in rounds of up to 200 (at most 100 rounds) and feeds each to
-// `MessageIngest`. The ingest drops a message only when it has really arrived before: the store
+// here, takes the missing messages in rounds of up to 200 (at most 100 rounds) and feeds each
+// round to `MessageIngest` as one batch (one lookup, one transaction). The ingest drops a message only when it has really arrived before: the store
 // holds its key or its seq, or its seq is not above the conversation's received position (which,
 // unlike the cursor's highest seq, never passes a seq that did not arrive). A delivered copy of
 // the user's own send whose acknowledgement was lost promotes the pending or failed row instead
@@ -129,13 +129,116 @@ export class MessageIngest {
         await this.promoteOwn(cid, clientId, raw);
         return "promoted";
       }
-      if (await db.hasMessageAt(message.boxKey, cid, message.seq)) return "duplicate";
-      if (message.seq > 0 && message.seq <= (await db.receivedSeq(cid))) return "duplicate";
+      if (await db.arrivedBefore(message.boxKey, cid, message.seq)) return "duplicate";
       before(message);
       await this.store(message);
       return "stored";
     } finally {
       for (const k of keys) this.inFlight.delete(k);
+    }
+  }
+
+  /**
+   * Takes a list of delivered messages (a round of the offline sync) as `ingest` takes each, in
+   * order, with one lookup of the store for all of them and the new ones of closed chats stored
+   * together in one transaction; those of open chats go through their chat one by one. `before`
+   * runs for each new message, in order, before any of them is stored. The results are by
+   * position, in `results` when given: an entry becomes "stored" or "promoted" only once that is
+   * done, so after a failure (which reaches the caller) it tells what was taken. `busy` gets, per
+   * conversation, the lowest seq left to another road that is taking it right now: until that
+   * road has stored it, no received position may pass it.
+   */
+  async ingestMany(
+    items: readonly { message: Message; raw: JsonMap }[],
+    before: (message: Message) => void,
+    results: IngestResult[] = [],
+    busy: Map<number, number> = new Map(),
+  ): Promise<IngestResult[]> {
+    results.length = 0;
+    for (let i = 0; i < items.length; i++) results.push("duplicate");
+    const held: string[] = [];
+    const mine = new Set<string>();
+    const taken: number[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const message = items[i].message;
+      const cid = message.conversationId;
+      if (cid <= 0 || message.msgId === null || message.msgId <= 0) {
+        results[i] = "invalid";
+        continue;
+      }
+      const keys = [message.boxKey];
+      if (message.seq > 0) keys.push(`${cid}:${message.seq}`);
+      if (keys.some((k) => this.inFlight.has(k))) {
+        // A second copy within the list is left to the first; anything else to its other road.
+        if (message.seq > 0 && !keys.some((k) => mine.has(k))) {
+          busy.set(cid, Math.min(busy.get(cid) ?? message.seq, message.seq));
+        }
+        continue;
+      }
+      for (const k of keys) {
+        this.inFlight.add(k);
+        held.push(k);
+        mine.add(k);
+      }
+      taken.push(i);
+    }
+    try {
+      if (taken.length === 0) return results;
+      const db = this.db;
+      const myId = this.myId;
+      const clientIds = new Map<number, string>();
+      const keys: string[] = [];
+      const pairs: [number, number][] = [];
+      for (const i of taken) {
+        const { message, raw } = items[i];
+        keys.push(message.boxKey);
+        if (message.seq > 0) pairs.push([message.conversationId, message.seq]);
+        const clientId = message.senderId === myId ? clientMsgIdOf(raw) : "";
+        if (clientId !== "") {
+          clientIds.set(i, clientId);
+          keys.push(`c${clientId}`);
+        }
+      }
+      const stored = await db.storedAmong(keys, pairs);
+      const received = await db.receivedSeqs(taken.map((i) => items[i].message.conversationId));
+      const fresh: number[] = [];
+      for (const i of taken) {
+        const { message, raw } = items[i];
+        const cid = message.conversationId;
+        const clientId = clientIds.get(i) ?? "";
+        if (clientId !== "" && stored.keys.has(`c${clientId}`)) {
+          await this.promoteOwn(cid, clientId, raw);
+          results[i] = "promoted";
+          continue;
+        }
+        if (stored.keys.has(message.boxKey) || (message.seq > 0 && stored.pairs.has(`${cid}:${message.seq}`)))
+          continue;
+        if (message.seq > 0 && message.seq <= (received.get(cid) ?? 0)) continue;
+        fresh.push(i);
+      }
+      for (const i of fresh) before(items[i].message);
+      const closed: number[] = [];
+      const open: number[] = [];
+      for (const i of fresh)
+        (this.openChat(items[i].message.conversationId) === null ? closed : open).push(i);
+      try {
+        await db.storeMessages(closed.map((i) => companionOf(items[i].message)));
+        for (const i of closed) results[i] = "stored";
+      } catch {
+        // Nothing of the batch went in: stored one by one, so that those before a failing one
+        // stay and the failure reaches the caller as it would for that message alone.
+        for (const i of closed) {
+          await this.store(items[i].message);
+          results[i] = "stored";
+        }
+      }
+      for (const i of open) {
+        await this.store(items[i].message);
+        results[i] = "stored";
+      }
+      return results;
+    } finally {
+      for (const k of held) this.inFlight.delete(k);
     }
   }
 
@@ -158,7 +261,8 @@ export class MessageIngest {
     if (chat !== null) {
       // Told first whether the user sees it, so that it is not reported read in the background.
       this.seesChat(chat);
-      await chat.onIncoming(message);
+      if ((await chat.takeIncoming(message)) === "taken") return;
+      // Stored meanwhile by another road (a history page read from the service)?
       if (await db.hasMessageAt(message.boxKey, cid, message.seq)) return;
       // The chat passed it over (its seq is below a higher one it already holds): stored here,
       // and shown when it belongs to the loaded part of the history.
@@ -224,38 +328,115 @@ export async function _ingestSynced(
 }
 
 /**
+ * One round's list of synced messages, taken as `_ingestSynced` takes each, with one lookup and
+ * one transaction for the round (`MessageIngest.ingestMany`). An item that is not a message map
+ * is skipped; a map that cannot be read ends the round with that error once the messages before
+ * it are taken. What the round owes is returned as `report`: "msg.delivered" for each taken
+ * message, back to back, and while the user sees a message's chat its read report. When taking
+ * fails, that is sent for what was taken before the error goes on.
+ */
+export async function _ingestSyncedRound(
+  scope: Scope,
+  ingest: MessageIngest,
+  list: readonly unknown[],
+): Promise<{ results: IngestResult[]; busy: Map<number, number>; report: () => Promise<void> }> {
+  const items: { message: Message; raw: JsonMap }[] = [];
+  let failure: { error: unknown } | null = null;
+  for (const item of list) {
+    if (!isJsonMap(item)) continue;
+    try {
+      items.push({ message: Message.fromPush(item), raw: item });
+    } catch (error) {
+      failure = { error };
+      break;
+    }
+  }
+  const results: IngestResult[] = [];
+  const busy = new Map<number, number>();
+  const report = async () => {
+    const ws = scope.get(wsClientProvider);
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      if (result !== "stored" && result !== "promoted") continue;
+      const message = items[i].message;
+      ws.send("msg.delivered", { msg_id: message.msgId });
+      if (result === "stored" && message.seq > 0) {
+        const chat = ingest.openChat(message.conversationId);
+        if (ingest.seesChat(chat)) await chat?.reportSeen(message.seq);
+      }
+    }
+  };
+  const listState = scope.get(conversationListProvider);
+  try {
+    await ingest.ingestMany(items, (m) => listState.onPush(m), results, busy);
+  } catch (error) {
+    await report();
+    throw error;
+  }
+  if (failure !== null) {
+    await report();
+    throw failure.error;
+  }
+  return { results, busy, report };
+}
+
+/**
  * The offline sync. Ends quietly on a time-out or a reply other than "msg.sync.ok" (messages
  * already taken stay; the list is not reloaded); a malformed reply or a store failure ends it
- * with that error. Otherwise the conversation list is reloaded at the end.
+ * with that error. Otherwise the conversation list is reloaded at the end. A round's delivery
+ * and read reports go out right after the next round is asked for, and in any case before the
+ * sync ends.
  */
 export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<SyncOutcome> {
   const db = scope.get(appDbProvider);
   const ws = scope.get(wsClientProvider);
   const router = scope.get(wsRouterProvider);
   let cursor = await db.receivedSnapshot();
-  for (let round = 0; round < kSyncMaxRounds; round++) {
-    if (cursor.length === 0) break;
-    const requestId = ws.send("msg.sync", { cursor, limit: kSyncLimit });
-    let reply: Awaited<ReturnType<typeof router.wait>>;
-    try {
-      reply = await router.wait(requestId);
-    } catch {
-      return "timeout";
+  // The reports of the round taken last, sent once the next request is out (the service answers
+  // that request without first working through them) or when the sync ends.
+  let owed: (() => Promise<void>) | null = null;
+  const settle = async () => {
+    const report = owed;
+    owed = null;
+    await report?.();
+  };
+  try {
+    for (let round = 0; round < kSyncMaxRounds; round++) {
+      if (cursor.length === 0) break;
+      const requestId = ws.send("msg.sync", { cursor, limit: kSyncLimit });
+      const waiting = router.wait(requestId);
+      // A failure of the reports below must not leave the wait's time-out unhandled.
+      waiting.catch(() => undefined);
+      await settle();
+      let reply: Awaited<typeof waiting>;
+      try {
+        reply = await waiting;
+      } catch {
+        return "timeout";
+      }
+      if (reply.cmd !== "msg.sync.ok") return "refused";
+      const data = reply.data as JsonMap;
+      const taken = await _ingestSyncedRound(scope, ingest, listOf(data, "list"));
+      owed = taken.report;
+      // Read after the messages are in, so that a malformed cursor loses none of them.
+      const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
+      // Everything the service had up to the replied positions is in now, stored, except what
+      // another road is still taking: the received position stops below that (its road's store
+      // walks it on), so that road never finds its message below the position and drops it.
+      const reached = replied.map((e) => {
+        const held = taken.busy.get(e.conversation_id);
+        return held === undefined ? e : { ...e, last_seq: Math.min(e.last_seq, held - 1) };
+      });
+      await db.markReceivedUpToMany(reached.filter((e) => e.conversation_id > 0 && e.last_seq > 0));
+      if (data.has_more !== true) break;
+      cursor = mergeSyncCursor(cursor, replied);
     }
-    if (reply.cmd !== "msg.sync.ok") return "refused";
-    const data = reply.data as JsonMap;
-    for (const item of listOf(data, "list")) {
-      if (isJsonMap(item)) await _ingestSynced(scope, ingest, item);
-    }
-    // Read after the messages are in, so that a malformed cursor loses none of them.
-    const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
-    // Everything the service had up to the replied positions is in now (stored, or known).
-    for (const e of replied) {
-      if (e.conversation_id > 0 && e.last_seq > 0) await db.markReceivedUpTo(e.conversation_id, e.last_seq);
-    }
-    if (data.has_more !== true) break;
-    cursor = mergeSyncCursor(cursor, replied);
+  } catch (e) {
+    // What was taken is still reported; the first failure is the one that goes on.
+    await settle().catch(() => undefined);
+    throw e;
   }
+  await settle();
   await scope.get(conversationListProvider).refresh();
   return "done";
 }

@@ -5,18 +5,24 @@
 // any statement reach the caller unchanged.
 import { atom } from "jotai";
 import { CompiledQuery, Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
-import { type SqliteConnection, sqliteOpener } from "../../platform/sqlite";
+import { type SqliteConnection, type SqlValue, sqliteOpener } from "../../platform/sqlite";
 import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
 import { createAll, kSchemaVersion, migrate, upgrade } from "./migration";
 import {
+  arrivedBeforeOn,
   clearReceivedOn,
   ensureReceivedOn,
   hasMessageAtOn,
   kReceivedSeqsCreateSql,
+  markReceivedUpToManyOn,
   markReceivedUpToOn,
   receivedSeqOn,
+  receivedSeqsOn,
   receivedSnapshotOn,
+  type StoredAmong,
+  storedAmongOn,
+  walkReceivedManyOn,
   walkReceivedOn,
 } from "./received_seqs";
 import { ConvCursorRow, MessageRow } from "./rows";
@@ -153,6 +159,56 @@ export class AppDatabase {
   async upsertMessage(values: MessagesCompanion): Promise<number> {
     values.validateInsert();
     return upsertOn(this.db, values);
+  }
+
+  /**
+   * Stores new messages as `upsertMessage` each and raises their conversations' cursors as
+   * `advanceCursor` with their highest seq (a conversation seen for the first time starts its
+   * received position at their lowest), all in one transaction: the rows go in by multi-row
+   * upserts, and each conversation's cursor is raised and its received position walked once.
+   * On any failure nothing of it is stored.
+   */
+  async storeMessages(values: readonly MessagesCompanion[]): Promise<void> {
+    if (values.length === 0) return;
+    for (const v of values) v.validateInsert();
+    const groups = new Map<string, Record<string, SqlValue>[]>();
+    const seqs = new Map<number, { min: number; max: number }>();
+    for (const v of values) {
+      const cols = v.toColumns();
+      const key = Object.keys(cols).join(",");
+      const group = groups.get(key);
+      if (group) group.push(cols);
+      else groups.set(key, [cols]);
+      const seq = v.seq ?? 0;
+      if (v.convId === undefined || seq <= 0) continue;
+      const s = seqs.get(v.convId);
+      if (!s) seqs.set(v.convId, { min: seq, max: seq });
+      else {
+        s.min = Math.min(s.min, seq);
+        s.max = Math.max(s.max, seq);
+      }
+    }
+    await this.db.transaction().execute(async (trx) => {
+      for (const [key, rows] of groups) {
+        const names = key.split(",");
+        const per = Math.max(1, Math.floor(kMaxParams / names.length));
+        for (let i = 0; i < rows.length; i += per) {
+          const chunk = rows.slice(i, i + per);
+          const params = chunk.flatMap((cols) => Object.values(cols));
+          await trx.executeQuery(CompiledQuery.raw(upsertSql(trx, names, chunk.length), params));
+        }
+      }
+      for (const [convId, s] of seqs) {
+        await ensureReceivedOn(trx, convId, s.min);
+        const cursor = ConvCursorsCompanion.insert({ convId, maxSeq: s.max });
+        cursor.validateInsert();
+        const cols = cursor.toColumns();
+        await trx.executeQuery(
+          CompiledQuery.raw(advanceCursorSql(trx, Object.keys(cols)), Object.values(cols)),
+        );
+      }
+      await walkReceivedManyOn(trx, [...seqs.keys()]);
+    });
   }
 
   /** Replaces the pending row `oldKey` by the given one, atomically. */
@@ -305,6 +361,15 @@ export class AppDatabase {
     return row ? Number(row.max_seq) : 0;
   }
 
+  /** `cursorMaxSeq` of the conversation and `containsMessage` of the key, read by one statement. */
+  async cursorMaxSeqAndContains(convId: number, key: string): Promise<{ maxSeq: number; contains: boolean }> {
+    const r = await sql<{ max_seq: number | bigint | null; found: number | bigint }>`SELECT
+        (SELECT "max_seq" FROM "conv_cursors" WHERE "conv_id" = ${convId}) AS "max_seq",
+        EXISTS (SELECT 1 FROM "messages" WHERE "client_msg_id" = ${key}) AS "found"`.execute(this.db);
+    const row = r.rows[0];
+    return { maxSeq: Number(row?.max_seq ?? 0), contains: Number(row?.found ?? 0) !== 0 };
+  }
+
   /**
    * Raises the conversation's cursor to `seq` (creating it when absent); never lowers it. One
    * statement, so calls that run without waiting for one another end at the largest seq.
@@ -388,6 +453,30 @@ export class AppDatabase {
     return hasMessageAtOn(this.db, key, convId, seq);
   }
 
+  /**
+   * Which of the keys a row is stored under, and at which of the (conversation, seq) pairs a row
+   * is stored (pairs with a seq of 0 or less are never): `hasMessageAt` for many at once.
+   */
+  async storedAmong(
+    keys: readonly string[],
+    pairs: readonly (readonly [number, number])[],
+  ): Promise<StoredAmong> {
+    return storedAmongOn(this.db, keys, pairs);
+  }
+
+  /**
+   * `hasMessageAt`, or the seq (above 0) is not above the conversation's received position: the
+   * message has arrived before. One statement.
+   */
+  async arrivedBefore(key: string, convId: number, seq: number): Promise<boolean> {
+    return arrivedBeforeOn(this.db, key, convId, seq);
+  }
+
+  /** `receivedSeq` of each given conversation, in one statement. */
+  async receivedSeqs(convIds: readonly number[]): Promise<Map<number, number>> {
+    return receivedSeqsOn(this.db, [...new Set(convIds)]);
+  }
+
   /** The highest seq up to which every message of the conversation has arrived; 0 without a cursor. */
   async receivedSeq(convId: number): Promise<number> {
     return receivedSeqOn(this.db, convId);
@@ -402,6 +491,12 @@ export class AppDatabase {
   async markReceivedUpTo(convId: number, seq: number): Promise<void> {
     await markReceivedUpToOn(this.db, convId, seq);
   }
+
+  /** `markReceivedUpTo` for each entry (conversation, seq), in one transaction. */
+  async markReceivedUpToMany(entries: readonly CursorSnapshotEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.db.transaction().execute((trx) => markReceivedUpToManyOn(trx, entries));
+  }
 }
 
 /** Migrates a freshly opened file, then adds the received-position table when it is missing. */
@@ -410,17 +505,21 @@ async function openStore(conn: SqliteConnection): Promise<void> {
   await conn.execute(kReceivedSeqsCreateSql);
 }
 
-/** The upsert statement per set of present columns, built once by the query layer. */
+/** Most parameters one statement of `storeMessages` binds (SQLite's smallest build limit). */
+const kMaxParams = 999;
+
+/** The upsert statement per set of present columns and number of rows, built once by the query layer. */
 const upsertSqlByColumns = new Map<string, string>();
 
-function upsertSql(db: Db, names: readonly string[]): string {
-  const key = names.join(",");
+function upsertSql(db: Db, names: readonly string[], rows = 1): string {
+  const key = `${rows}:${names.join(",")}`;
   let text = upsertSqlByColumns.get(key);
   if (text === undefined) {
     const update = Object.fromEntries(names.map((n) => [n, sql.ref(`excluded.${n}`)]));
+    const row = Object.fromEntries(names.map((n) => [n, null]));
     text = db
       .insertInto("messages")
-      .values(Object.fromEntries(names.map((n) => [n, null])) as never)
+      .values((rows === 1 ? row : Array.from({ length: rows }, () => row)) as never)
       .onConflict((oc) => oc.doUpdateSet(update as never))
       .compile().sql;
     upsertSqlByColumns.set(key, text);

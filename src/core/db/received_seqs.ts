@@ -7,7 +7,7 @@
 //
 // The table is created when absent each time the store opens; it does not change the schema
 // version, and a store without it (an older build) simply starts from the cursors' `max_seq`.
-import { type Kysely, sql, type Transaction } from "kysely";
+import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { CursorSnapshotEntry } from "./app_database";
 import type { StoreSchema } from "./tables";
 
@@ -34,17 +34,27 @@ export async function ensureReceivedOn(db: Db, convId: number, seq: number): Pro
  * clear seq when that is higher). One statement; it only ever raises the position.
  */
 export async function walkReceivedOn(db: Db, convId: number): Promise<void> {
-  await sql`UPDATE "received_seqs" AS "r" SET "seq" = COALESCE((
+  await walkWhere(sql`"r"."conv_id" = ${convId}`).execute(db);
+}
+
+/** `walkReceivedOn` for several conversations in one statement. */
+export async function walkReceivedManyOn(db: Db, convIds: readonly number[]): Promise<void> {
+  if (convIds.length === 0) return;
+  await walkWhere(sql`"r"."conv_id" IN (SELECT "value" FROM json_each(${JSON.stringify(convIds)}))`).execute(
+    db,
+  );
+}
+
+function walkWhere(rows: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`UPDATE "received_seqs" AS "r" SET "seq" = COALESCE((
       SELECT "m"."seq" FROM "messages" AS "m"
       WHERE "m"."conv_id" = "r"."conv_id"
         AND "m"."seq" > MAX("r"."seq", COALESCE((SELECT "clear_seq" FROM "conv_cursors" WHERE "conv_id" = "r"."conv_id"), 0))
         AND NOT EXISTS (SELECT 1 FROM "messages" AS "n" WHERE "n"."conv_id" = "m"."conv_id" AND "n"."seq" = "m"."seq" + 1)
       ORDER BY "m"."seq" LIMIT 1), "r"."seq")
-    WHERE "r"."conv_id" = ${convId} AND EXISTS (
+    WHERE ${rows} AND EXISTS (
       SELECT 1 FROM "messages" AS "e" WHERE "e"."conv_id" = "r"."conv_id"
-        AND "e"."seq" = MAX("r"."seq", COALESCE((SELECT "clear_seq" FROM "conv_cursors" WHERE "conv_id" = "r"."conv_id"), 0)) + 1)`.execute(
-    db,
-  );
+        AND "e"."seq" = MAX("r"."seq", COALESCE((SELECT "clear_seq" FROM "conv_cursors" WHERE "conv_id" = "r"."conv_id"), 0)) + 1)`;
 }
 
 /**
@@ -56,6 +66,37 @@ export async function markReceivedUpToOn(db: Db, convId: number, seq: number): P
     SELECT "conv_id", ${seq} FROM "conv_cursors" WHERE "conv_id" = ${convId}
     ON CONFLICT ("conv_id") DO UPDATE SET "seq" = MAX("seq", "excluded"."seq")`.execute(db);
   await walkReceivedOn(db, convId);
+}
+
+/**
+ * `markReceivedUpToOn` for several conversations: each raised to at least its seq (the highest
+ * when one is named twice), then all walked on. Two statements.
+ */
+export async function markReceivedUpToManyOn(db: Db, entries: readonly CursorSnapshotEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  const pairs = JSON.stringify(entries.map((e) => [e.conversation_id, e.last_seq]));
+  // "WHERE true" tells the parser that ON CONFLICT belongs to the INSERT, not to the join.
+  await sql`INSERT INTO "received_seqs" ("conv_id", "seq")
+    SELECT "c"."conv_id", MAX(json_extract("p"."value", '$[1]')) FROM json_each(${pairs}) AS "p"
+      JOIN "conv_cursors" AS "c" ON "c"."conv_id" = json_extract("p"."value", '$[0]')
+      WHERE true GROUP BY "c"."conv_id"
+    ON CONFLICT ("conv_id") DO UPDATE SET "seq" = MAX("seq", "excluded"."seq")`.execute(db);
+  await walkReceivedManyOn(
+    db,
+    entries.map((e) => e.conversation_id),
+  );
+}
+
+/** The received positions of the given conversations (as `receivedSeqOn`), 0 for one without a cursor. */
+export async function receivedSeqsOn(db: Db, convIds: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>(convIds.map((id) => [id, 0]));
+  if (convIds.length === 0) return out;
+  const r = await sql<{ conv_id: number | bigint; seq: number | bigint }>`SELECT "c"."conv_id" AS "conv_id",
+      MAX(COALESCE("r"."seq", "c"."max_seq"), "c"."clear_seq") AS "seq"
+    FROM "conv_cursors" AS "c" LEFT JOIN "received_seqs" AS "r" ON "r"."conv_id" = "c"."conv_id"
+    WHERE "c"."conv_id" IN (SELECT "value" FROM json_each(${JSON.stringify(convIds)}))`.execute(db);
+  for (const row of r.rows) out.set(Number(row.conv_id), Number(row.seq));
+  return out;
 }
 
 /** The received position: 0 without a cursor; never below the clear seq. */
@@ -88,6 +129,58 @@ export async function hasMessageAtOn(db: Db, key: string, convId: number, seq: n
     db,
   );
   return r.rows.length > 0;
+}
+
+/**
+ * Whether a message has arrived before: a row is stored under `key` or (for a seq above 0) at
+ * that seq of the conversation, or the seq is not above the received position. One statement.
+ */
+export async function arrivedBeforeOn(db: Db, key: string, convId: number, seq: number): Promise<boolean> {
+  const r = await sql<{ found: number | bigint }>`SELECT (EXISTS (SELECT 1 FROM "messages"
+        WHERE "client_msg_id" = ${key} OR ("conv_id" = ${convId} AND "seq" = ${seq} AND ${seq} > 0))
+      OR (${seq} > 0 AND ${seq} <= COALESCE((SELECT MAX(COALESCE("r"."seq", "c"."max_seq"), "c"."clear_seq")
+        FROM "conv_cursors" AS "c" LEFT JOIN "received_seqs" AS "r" ON "r"."conv_id" = "c"."conv_id"
+        WHERE "c"."conv_id" = ${convId}), 0))) AS "found"`.execute(db);
+  return Number(r.rows[0]?.found ?? 0) !== 0;
+}
+
+/** What the store holds of a set of row keys and (conversation, seq) pairs. */
+export interface StoredAmong {
+  /** The given keys that a row is stored under. */
+  keys: Set<string>;
+  /** "conv:seq" of the given pairs at which a row is stored. */
+  pairs: Set<string>;
+}
+
+/** `hasMessageAtOn` for many keys and pairs at once: one statement. Pairs with a seq of 0 or less are left out. */
+export async function storedAmongOn(
+  db: Db,
+  keys: readonly string[],
+  pairs: readonly (readonly [number, number])[],
+): Promise<StoredAmong> {
+  const out: StoredAmong = { keys: new Set(), pairs: new Set() };
+  const wanted = new Set(keys);
+  const at = pairs.filter(([, seq]) => seq > 0);
+  if (wanted.size === 0 && at.length === 0) return out;
+  const r = await sql<{
+    k: string;
+    c: number | bigint;
+    s: number | bigint | null;
+  }>`SELECT "client_msg_id" AS "k", "conv_id" AS "c", "seq" AS "s"
+      FROM "messages" WHERE "client_msg_id" IN (SELECT "value" FROM json_each(${JSON.stringify([...wanted])}))
+    UNION ALL
+    SELECT "m"."client_msg_id", "m"."conv_id", "m"."seq" FROM json_each(${JSON.stringify(at)}) AS "p"
+      JOIN "messages" AS "m" ON "m"."conv_id" = json_extract("p"."value", '$[0]')
+        AND "m"."seq" = json_extract("p"."value", '$[1]')`.execute(db);
+  const asked = new Set(at.map(([c, s]) => `${c}:${s}`));
+  for (const row of r.rows) {
+    if (wanted.has(row.k)) out.keys.add(row.k);
+    if (row.s !== null) {
+      const pair = `${Number(row.c)}:${Number(row.s)}`;
+      if (asked.has(pair)) out.pairs.add(pair);
+    }
+  }
+  return out;
 }
 
 export async function clearReceivedOn(db: Db): Promise<void> {
