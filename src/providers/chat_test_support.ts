@@ -18,6 +18,7 @@ import { freshProcess, socketReaches, storeLogin, type TestScope } from "./auth_
 import { ChatCore } from "./chat_core";
 import { openChatController } from "./chat_registry";
 import { conversationListProvider } from "./conversation_provider";
+import { wsHandlersProvider } from "./ws_handlers";
 
 /** Waits (in real time, without relying on timers) until `check` passes. */
 export async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
@@ -80,18 +81,37 @@ export interface ChatSession {
   userId: number;
 }
 
-/** A fresh process logged in as `account`, its socket authenticated, the chat handlers wired. */
-export async function loggedIn(emu: Emulator, account: DemoAccount = DEMO_ACCOUNTS[0]): Promise<ChatSession> {
+/**
+ * A fresh process as a previous run of `account` left it: the login stored, consent given, the
+ * push device registration stubbed. Nothing has been restored or connected yet.
+ */
+export async function storedSession(
+  emu: Emulator,
+  account: DemoAccount = DEMO_ACCOUNTS[0],
+): Promise<ChatSession> {
   const scope = await freshProcess(emu);
   // The emulator's log of received frames outlives its reset.
   emu.hub.received.length = 0;
   const login = await storeLogin(emu, account);
   await PrivacyConsent.agree();
   scope.set(pushDeviceRegistrarProvider, async () => {});
+  return { scope, userId: login.userId };
+}
+
+/** Starts the app's own handler set, restores the stored login and waits for "auth.ok". */
+export async function startWithHandlers(scope: TestScope): Promise<void> {
+  scope.get(wsHandlersProvider);
   await scope.get(authControllerProvider).restoring;
   await socketReaches(scope);
-  wireChatHandlers(scope);
-  return { scope, userId: login.userId };
+}
+
+/** A fresh process logged in as `account`, its socket authenticated, the chat handlers wired. */
+export async function loggedIn(emu: Emulator, account: DemoAccount = DEMO_ACCOUNTS[0]): Promise<ChatSession> {
+  const session = await storedSession(emu, account);
+  await session.scope.get(authControllerProvider).restoring;
+  await socketReaches(session.scope);
+  wireChatHandlers(session.scope);
+  return session;
 }
 
 /** Stored rows of a conversation as "key:state" texts, oldest seq first, pending rows last. */

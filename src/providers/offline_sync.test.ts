@@ -13,24 +13,24 @@ import {
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { appDbProvider } from "../core/db/app_database";
-import { PrivacyConsent } from "../core/privacy_consent";
 import { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { SendState } from "../models/message";
-import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
-import {
-  endScope,
-  freshProcess,
-  recordRequests,
-  socketReaches,
-  storeLogin,
-  type TestScope,
-} from "./auth_test_support";
+import { endScope, recordRequests, socketReaches, type TestScope } from "./auth_test_support";
 import { type ChatController, chatControllerProvider } from "./chat_controller";
 import { ChatCore } from "./chat_core";
-import { connectPeer, type Peer, receivedFrames, settle, until, wsFault } from "./chat_test_support";
+import {
+  connectPeer,
+  type Peer,
+  receivedFrames,
+  settle,
+  startWithHandlers,
+  storedSession,
+  until,
+  wsFault,
+} from "./chat_test_support";
 import { mergeSyncCursor } from "./offline_sync";
-import { setWsHandlerFailureSink, wsHandlersOf, wsHandlersProvider } from "./ws_handlers";
+import { setWsHandlerFailureSink, wsHandlersOf } from "./ws_handlers";
 
 const [demoA, demoB] = DEMO_ACCOUNTS;
 
@@ -50,15 +50,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   failures.length = 0;
-  scope = await freshProcess(emu);
-  emu.hub.received.length = 0;
-  const login = await storeLogin(emu, demoA);
-  me = login.userId;
-  await PrivacyConsent.agree();
-  scope.set(pushDeviceRegistrarProvider, async () => {});
-  scope.get(wsHandlersProvider);
-  await scope.get(authControllerProvider).restoring;
-  await socketReaches(scope);
+  ({ scope, userId: me } = await storedSession(emu, demoA));
+  await startWithHandlers(scope);
   peer = await connectPeer(emu, demoB);
   group = createConversation(emu.state, { type: 2, memberIds: [me, peer.userId], name: "同步测试群" });
 });

@@ -14,15 +14,13 @@ import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { appDbProvider } from "../core/db/app_database";
 import type { MessagesCompanion } from "../core/db/companions";
-import { PrivacyConsent } from "../core/privacy_consent";
 import { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { Message } from "../models/message";
-import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
-import { endScope, freshProcess, socketReaches, storeLogin, type TestScope } from "./auth_test_support";
+import { endScope, type TestScope } from "./auth_test_support";
 import { ChatCore } from "./chat_core";
-import { receivedFrames, settle, until } from "./chat_test_support";
-import { setWsHandlerFailureSink, wsHandlersOf, wsHandlersProvider } from "./ws_handlers";
+import { receivedFrames, settle, startWithHandlers, storedSession, until } from "./chat_test_support";
+import { setWsHandlerFailureSink, wsHandlersOf } from "./ws_handlers";
 
 const [demoA, demoB] = DEMO_ACCOUNTS;
 
@@ -42,14 +40,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   failures.length = 0;
-  scope = await freshProcess(emu);
-  const login = await storeLogin(emu, demoA);
-  me = login.userId;
-  await PrivacyConsent.agree();
-  scope.set(pushDeviceRegistrarProvider, async () => {});
-  scope.get(wsHandlersProvider);
-  await scope.get(authControllerProvider).restoring;
-  await socketReaches(scope);
+  ({ scope, userId: me } = await storedSession(emu, demoA));
+  await startWithHandlers(scope);
   peerId = emu.state.userByEmail(demoB.email)?.userId ?? 0;
   group = createConversation(emu.state, { type: 2, memberIds: [me, peerId], name: "批量同步群" });
   // The device holds the group's first message (pushed) and its cursor.

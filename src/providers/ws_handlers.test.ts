@@ -15,31 +15,29 @@ import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { type AppSnackBar, appMessengerKey } from "../core/app_messenger";
 import { appDbProvider } from "../core/db/app_database";
 import { NotifyService } from "../core/notify/notify_service";
-import { PrivacyConsent } from "../core/privacy_consent";
 import { kNotifyEnabledKey, kNotifySoundKey, kNotifyVibrateKey } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";
-import { WsPacket } from "../core/ws/ws_codec";
 import { WsState, wsClientProvider } from "../core/ws/ws_client";
+import { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { SendState } from "../models/message";
 import { appVisibility } from "../platform/app_visibility";
 import type { MemoryAppVisibility } from "../platform/app_visibility_memory";
 import { haptics } from "../platform/haptics";
 import type { MemoryHaptics } from "../platform/haptics_memory";
-import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
-import {
-  endScope,
-  freshProcess,
-  holdReplies,
-  recordRequests,
-  socketReaches,
-  storeLogin,
-  type TestScope,
-} from "./auth_test_support";
+import { endScope, holdReplies, recordRequests, socketReaches, type TestScope } from "./auth_test_support";
 import { callControllerProvider } from "./call_controller";
 import { chatControllerProvider, peerOnlineProvider, peerTypingProvider } from "./chat_controller";
 import { ChatCore } from "./chat_core";
-import { connectPeer, type Peer, receivedFrames, settle, until } from "./chat_test_support";
+import {
+  connectPeer,
+  type Peer,
+  receivedFrames,
+  settle,
+  startWithHandlers,
+  storedSession,
+  until,
+} from "./chat_test_support";
 import { conversationListProvider } from "./conversation_provider";
 import { groupCallControllerProvider } from "./group_call_controller";
 import { httpClientProvider } from "./http_client_provider";
@@ -50,7 +48,6 @@ import {
   setWsHandlerFailureSink,
   wsErrorProvider,
   wsHandlersOf,
-  wsHandlersProvider,
 } from "./ws_handlers";
 
 const [demoA, demoB, , demoD] = DEMO_ACCOUNTS;
@@ -76,11 +73,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   failures.length = 0;
-  scope = await freshProcess(emu);
-  const login = await storeLogin(emu, demoA);
-  me = login.userId;
-  await PrivacyConsent.agree();
-  scope.set(pushDeviceRegistrarProvider, async () => {});
+  ({ scope, userId: me } = await storedSession(emu, demoA));
   peer = await connectPeer(emu, demoB);
   group = createConversation(emu.state, { type: 2, memberIds: [me, peer.userId], name: "处理测试群" });
   const d = findDirectConversation(emu.state, me, peer.userId);
@@ -100,9 +93,7 @@ beforeEach(async () => {
   });
   resetFriendReminderForTests();
   const boot = recordRequests(scope);
-  scope.get(wsHandlersProvider);
-  await scope.get(authControllerProvider).restoring;
-  await socketReaches(scope);
+  await startWithHandlers(scope);
   // What the first authentication started has ended: the sync (its list reload) and the reminder.
   await until(() => boot.includes("GET /friends/requests") && boot.includes("GET /conversations"));
   await s().get(conversationListProvider).refresh();
