@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { EmulatorContext } from "./context";
+import { fail } from "./envelope";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
 import { registerConversations } from "./routes/conversations";
@@ -103,13 +104,11 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) console.warn(`[emulator] ${req.method} ${req.url} failed: ${err.stack}`);
-    reply
-      .code(status)
-      .send({ code: status === 500 ? 5000 : 4000, msg: err.message || "服务器错误", data: null });
+    fail(reply, status, status === 500 ? 5000 : 4000, err.message || "服务器错误");
   });
   app.setNotFoundHandler((req, reply) => {
     console.warn(`[emulator] 404 ${req.method} ${req.url}`);
-    reply.code(404).send({ code: 4040, msg: "接口不存在", data: null });
+    fail(reply, 404, 4040, "接口不存在");
   });
 
   app.get("/ws", { websocket: true }, (socket) => hub.attach(socket));

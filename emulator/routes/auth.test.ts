@@ -1,35 +1,15 @@
-import axios, { type AxiosInstance } from "axios";
+import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { AuthApi } from "../../src/core/api/apis/auth_api";
 import { NoticeApi } from "../../src/core/api/apis/notice_api";
 import { PushApi } from "../../src/core/api/apis/push_api";
 import { StickerApi } from "../../src/core/api/apis/sticker_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator, tokenClient, userIdOf } from "../test_support";
 import { addNotice } from "./account";
 import { pushStore } from "./push";
 
-async function loginClient(emu: Emulator, email: string, deviceId = email): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: deviceId,
-      device_name: "测试机",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return buildHttpClient({
-    getAccessToken: () => token,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
 const device = (id: string) => ({ device_id: id, device_name: "测试机", platform: "android" });
 
 describe("account endpoints of the emulator, driven by AuthApi", () => {
@@ -39,8 +19,7 @@ describe("account endpoints of the emulator, driven by AuthApi", () => {
     (await axios.get(`${emu.url}/__emulator/last-code`, { params: { email, scene } })).data.code as string;
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
+    emu = await startTestEmulator();
   });
   afterAll(() => emu?.close());
   beforeEach(() => {
@@ -56,14 +35,7 @@ describe("account endpoints of the emulator, driven by AuthApi", () => {
       device("k1"),
     );
     expect(pair.needProfile).toBe(true);
-    const api = new AuthApi(
-      buildHttpClient({
-        getAccessToken: () => pair.accessToken,
-        getRefreshToken: () => null,
-        onAuthExpired: async () => {},
-        onTokensRefreshed: async () => {},
-      }),
-    );
+    const api = new AuthApi(tokenClient(() => pair.accessToken));
     const year = new Date().getFullYear();
     await expect(api.completeProfile(false, year - 15, "小朋友", "p", "t")).rejects.toSatisfy(
       (e) => apiErrorMessage(e) === "请先同意用户协议和隐私政策",
@@ -163,7 +135,7 @@ describe("account endpoints of the emulator, driven by AuthApi", () => {
     );
 
     const notices = new NoticeApi(http);
-    const userId = emu.state.userByEmail("demo1@kestova.test")!.userId;
+    const userId = userIdOf(emu, "demo1@kestova.test");
     addNotice(emu.state, userId, { type: "content_rejected", text: "你的动态未通过审核", reason: "违规" });
     const listed = await notices.list();
     expect(listed.total).toBe(2);

@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Emulator, startEmulator } from "../server";
+import { loginTokens } from "../test_support";
 
 describe("control route /__emulator/sessions", () => {
   let emu: Emulator;
 
-  const login = async (email: string, deviceId: string) => {
-    const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        account: email,
-        password: "demo12345",
-        device_id: deviceId,
-        device_name: "测试机",
-        platform: "android",
-      }),
-    });
-    return (await res.json()).data as { access_token: string; refresh_token: string };
-  };
+  const login = (email: string, deviceId: string) => loginTokens(emu, email, { deviceId });
   const sessions = (query: string) => fetch(`${emu.url}/__emulator/sessions${query}`);
 
   beforeAll(async () => {

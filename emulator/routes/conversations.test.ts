@@ -1,10 +1,9 @@
-import type { AxiosInstance } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { ConversationApi } from "../../src/core/api/apis/conversation_api";
 import { SearchApi } from "../../src/core/api/apis/search_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import {
   appendMessage,
   directConversation,
@@ -13,27 +12,6 @@ import {
   markRead,
 } from "./conversations";
 
-async function loginClient(emu: Emulator, email: string, deviceId = email): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: deviceId,
-      device_name: "测试机",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return buildHttpClient({
-    getAccessToken: () => token,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
-
 describe("conversation endpoints of the emulator, driven by ConversationApi", () => {
   let emu: Emulator;
   let a: ConversationApi;
@@ -41,17 +19,16 @@ describe("conversation endpoints of the emulator, driven by ConversationApi", ()
   const ids = { a: 0, b: 0, c: 0 };
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
+    emu = await startTestEmulator();
   });
   afterAll(() => emu?.close());
   beforeEach(async () => {
     emu.state.reset();
     a = new ConversationApi(await loginClient(emu, "demo1@kestova.test"));
     b = new ConversationApi(await loginClient(emu, "demo2@kestova.test"));
-    ids.a = emu.state.userByEmail("demo1@kestova.test")!.userId;
-    ids.b = emu.state.userByEmail("demo2@kestova.test")!.userId;
-    ids.c = emu.state.userByEmail("demo3@kestova.test")!.userId;
+    ids.a = userIdOf(emu, "demo1@kestova.test");
+    ids.b = userIdOf(emu, "demo2@kestova.test");
+    ids.c = userIdOf(emu, "demo3@kestova.test");
   });
 
   it("lists the seeded conversations newest first with unread counts and the peer's name", async () => {

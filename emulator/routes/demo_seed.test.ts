@@ -1,38 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildHttpClient } from "../../src/core/api/api_client";
 import { ConversationApi } from "../../src/core/api/apis/conversation_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator } from "../test_support";
 import { kBulkConversationCount } from "./demo_seed";
 
 async function apiFor(emu: Emulator, email: string): Promise<ConversationApi> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: `seed-${email}`,
-      device_name: "测试机",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return new ConversationApi(
-    buildHttpClient({
-      getAccessToken: () => token,
-      getRefreshToken: () => null,
-      onAuthExpired: async () => {},
-      onTokensRefreshed: async () => {},
-    }),
-  );
+  return new ConversationApi(await loginClient(emu, email, `seed-${email}`));
 }
 
 describe("the bulk demo account", () => {
   let emu: Emulator;
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
+    emu = await startTestEmulator();
   });
   afterAll(() => emu?.close());
 

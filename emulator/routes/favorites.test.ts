@@ -1,37 +1,15 @@
-import type { AxiosInstance } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { FavoritesApi } from "../../src/core/api/apis/favorites_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator } from "../test_support";
 
-async function loginClient(emu: Emulator, email: string, deviceId = email): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: deviceId,
-      device_name: "测试机",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return buildHttpClient({
-    getAccessToken: () => token,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
 describe("favourite endpoints of the emulator, driven by FavoritesApi", () => {
   let emu: Emulator;
   let api: FavoritesApi;
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
+    emu = await startTestEmulator();
   });
   afterAll(() => emu?.close());
   beforeEach(async () => {

@@ -1,21 +1,11 @@
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Emulator, startEmulator } from "../server";
+import { loginTokens } from "../test_support";
 import { fileStoreOf, parseRange } from "./files";
 
 async function login(emu: Emulator): Promise<string> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: "demo1@kestova.test",
-      password: "demo12345",
-      device_id: "d",
-      device_name: "t",
-      platform: "web",
-    }),
-  });
-  return (await res.json()).data.access_token;
+  return (await loginTokens(emu, "demo1@kestova.test", { deviceId: "d", platform: "web" })).access_token;
 }
 
 function form(parts: [string, string | Blob, string?][]): FormData {

@@ -1,32 +1,11 @@
-import type { AxiosInstance } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { ConversationApi } from "../../src/core/api/apis/conversation_api";
 import { FriendApi } from "../../src/core/api/apis/friend_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import { findDirectConversation } from "./conversations";
 
-async function loginClient(emu: Emulator, email: string, deviceId = email): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: deviceId,
-      device_name: "测试机",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return buildHttpClient({
-    getAccessToken: () => token,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
 describe("friend endpoints of the emulator, driven by FriendApi", () => {
   let emu: Emulator;
   let a: FriendApi;
@@ -35,8 +14,7 @@ describe("friend endpoints of the emulator, driven by FriendApi", () => {
   const ids = { a: 0, b: 0, stranger: 0 };
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
+    emu = await startTestEmulator();
   });
   afterAll(() => emu?.close());
   beforeEach(async () => {
@@ -51,8 +29,8 @@ describe("friend endpoints of the emulator, driven by FriendApi", () => {
     a = new FriendApi(await loginClient(emu, "demo1@kestova.test"));
     b = new FriendApi(await loginClient(emu, "demo2@kestova.test"));
     stranger = new FriendApi(await loginClient(emu, "new@kestova.test"));
-    ids.a = emu.state.userByEmail("demo1@kestova.test")!.userId;
-    ids.b = emu.state.userByEmail("demo2@kestova.test")!.userId;
+    ids.a = userIdOf(emu, "demo1@kestova.test");
+    ids.b = userIdOf(emu, "demo2@kestova.test");
   });
 
   it("seeds the demo users as friends and keeps notes per viewer", async () => {

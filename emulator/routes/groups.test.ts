@@ -1,31 +1,9 @@
-import type { AxiosInstance } from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { GroupApi } from "../../src/core/api/apis/group_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import { appendMessage, getConversation, markRead } from "./conversations";
-
-async function clientFor(emu: Emulator, email: string): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: email,
-      device_name: "t",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return buildHttpClient({
-    getAccessToken: () => token,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
 
 describe("group endpoints of the emulator, driven by GroupApi", () => {
   let emu: Emulator;
@@ -35,14 +13,13 @@ describe("group endpoints of the emulator, driven by GroupApi", () => {
   const ids = { owner: 0, member: 0, third: 0 };
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
-    owner = new GroupApi(await clientFor(emu, "demo1@kestova.test"));
-    member = new GroupApi(await clientFor(emu, "demo2@kestova.test"));
-    third = new GroupApi(await clientFor(emu, "demo3@kestova.test"));
-    ids.owner = emu.state.userByEmail("demo1@kestova.test")!.userId;
-    ids.member = emu.state.userByEmail("demo2@kestova.test")!.userId;
-    ids.third = emu.state.userByEmail("demo3@kestova.test")!.userId;
+    emu = await startTestEmulator();
+    owner = new GroupApi(await loginClient(emu, "demo1@kestova.test"));
+    member = new GroupApi(await loginClient(emu, "demo2@kestova.test"));
+    third = new GroupApi(await loginClient(emu, "demo3@kestova.test"));
+    ids.owner = userIdOf(emu, "demo1@kestova.test");
+    ids.member = userIdOf(emu, "demo2@kestova.test");
+    ids.third = userIdOf(emu, "demo3@kestova.test");
   });
 
   afterAll(async () => {

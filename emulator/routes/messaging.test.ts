@@ -1,9 +1,10 @@
 // "msg.read" at the emulator: the reader's position and unread count, the peer's receipt, and
 // frames it must not act on.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { type Emulator, startEmulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
+import { connectSocket, type SocketSession, until } from "../test_support";
 import { findDirectConversation, getConversation } from "./conversations";
 
 let emu: Emulator;
@@ -20,42 +21,12 @@ afterEach(async () => {
   await fetch(`${emu.url}/__emulator/reset`, { method: "POST" });
 });
 
-interface Session {
-  userId: number;
-  token: string;
-  socket: WebSocket;
-  frames: { cmd: string; data: Record<string, unknown> }[];
-}
+type Session = SocketSession<{ cmd: string; data: Record<string, unknown> }>;
 
 async function connect(account = DEMO_ACCOUNTS[0]): Promise<Session> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: account.email,
-      password: account.password,
-      device_id: `read-test-${account.email}`,
-      device_name: "test",
-      platform: "android",
-    }),
-  });
-  const body = (await res.json()) as { data: { access_token: string; user_id: number } };
-  const socket = new WebSocket(`${emu.url.replace("http", "ws")}/ws`);
-  sockets.push(socket);
-  const frames: Session["frames"] = [];
-  socket.on("message", (raw) => frames.push(JSON.parse(String(raw))));
-  await new Promise((r) => socket.once("open", r));
-  socket.send(JSON.stringify({ cmd: "auth", request_id: "1", data: { token: body.data.access_token } }));
-  await until(() => frames.some((f) => f.cmd === "auth.ok"));
-  return { userId: body.data.user_id, token: body.data.access_token, socket, frames };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const session = await connectSocket(emu, account, `read-test-${account.email}`);
+  sockets.push(session.socket);
+  return session;
 }
 
 async function unreadOf(token: string, conversationId: number): Promise<{ unread: number; total: number }> {

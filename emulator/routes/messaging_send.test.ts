@@ -1,9 +1,10 @@
 // The emulator's message commands on raw sockets: sends and their acks, pushes and refusals,
 // repeated sends, receipts, recall, edit, reaction, typing and the fault controls.
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { type Emulator, startEmulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
+import { connectSocket, until } from "../test_support";
 import { findDirectConversation, getConversation } from "./conversations";
 
 let emu: Emulator;
@@ -35,39 +36,17 @@ interface Session {
 let counter = 0;
 
 async function connect(account = DEMO_ACCOUNTS[0], device = "phone"): Promise<Session> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: account.email,
-      password: account.password,
-      device_id: `${device}-${account.email}`,
-      device_name: "test",
-      platform: "android",
-    }),
-  });
-  const body = (await res.json()) as { data: { access_token: string; user_id: number } };
-  const socket = new WebSocket(`${emu.url.replace("http", "ws")}/ws`);
+  const nextId = () => String(Date.now() * 1000 + ++counter);
+  const { userId, socket, frames } = await connectSocket<Frame>(
+    emu,
+    account,
+    `${device}-${account.email}`,
+    nextId(),
+  );
   sockets.push(socket);
-  const frames: Frame[] = [];
-  socket.on("message", (raw) => frames.push(JSON.parse(String(raw))));
-  await new Promise((r) => socket.once("open", r));
-  const send = (
-    cmd: string,
-    data: Record<string, unknown>,
-    requestId = String(Date.now() * 1000 + ++counter),
-  ) => socket.send(JSON.stringify({ cmd, request_id: requestId, data }));
-  send("auth", { token: body.data.access_token });
-  await until(() => frames.some((f) => f.cmd === "auth.ok"));
-  return { userId: body.data.user_id, frames, send };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const send = (cmd: string, data: Record<string, unknown>, requestId = nextId()) =>
+    socket.send(JSON.stringify({ cmd, request_id: requestId, data }));
+  return { userId, frames, send };
 }
 
 function clientId(): string {

@@ -1,31 +1,9 @@
-import type { AxiosInstance } from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { MomentApi, MomentMedia } from "../../src/core/api/apis/moment_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import { setMomentFriendLookup } from "./moments";
-
-async function clientFor(emu: Emulator, email: string): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: email,
-      device_name: "t",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return buildHttpClient({
-    getAccessToken: () => token,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
 
 describe("moment endpoints of the emulator, driven by MomentApi", () => {
   let emu: Emulator;
@@ -35,14 +13,13 @@ describe("moment endpoints of the emulator, driven by MomentApi", () => {
   const ids = { a: 0, b: 0, c: 0 };
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
-    a = new MomentApi(await clientFor(emu, "demo1@kestova.test"));
-    b = new MomentApi(await clientFor(emu, "demo2@kestova.test"));
-    c = new MomentApi(await clientFor(emu, "demo3@kestova.test"));
-    ids.a = emu.state.userByEmail("demo1@kestova.test")!.userId;
-    ids.b = emu.state.userByEmail("demo2@kestova.test")!.userId;
-    ids.c = emu.state.userByEmail("demo3@kestova.test")!.userId;
+    emu = await startTestEmulator();
+    a = new MomentApi(await loginClient(emu, "demo1@kestova.test"));
+    b = new MomentApi(await loginClient(emu, "demo2@kestova.test"));
+    c = new MomentApi(await loginClient(emu, "demo3@kestova.test"));
+    ids.a = userIdOf(emu, "demo1@kestova.test");
+    ids.b = userIdOf(emu, "demo2@kestova.test");
+    ids.c = userIdOf(emu, "demo3@kestova.test");
   });
 
   afterAll(async () => {

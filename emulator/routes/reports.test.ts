@@ -1,39 +1,14 @@
 import type { AxiosInstance } from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiErrorMessage, buildHttpClient } from "../../src/core/api/api_client";
+import { apiErrorMessage } from "../../src/core/api/api_client";
 import { AppealApi } from "../../src/core/api/apis/appeal_api";
 import { CallApi } from "../../src/core/api/apis/call_api";
 import { FeedbackApi } from "../../src/core/api/apis/feedback_api";
 import { ReportApi } from "../../src/core/api/apis/report_api";
-import { configureService } from "../../src/core/service_config";
-import { type Emulator, startEmulator } from "../server";
+import type { Emulator } from "../server";
+import { loginClient, startTestEmulator, tokenClient, userIdOf } from "../test_support";
 import { addCallRecord, addGroupCallRecord } from "./calls";
 import { reportStoreOf } from "./reports";
-
-function client(getToken: () => string | null): AxiosInstance {
-  return buildHttpClient({
-    getAccessToken: getToken,
-    getRefreshToken: () => null,
-    onAuthExpired: async () => {},
-    onTokensRefreshed: async () => {},
-  });
-}
-
-async function clientFor(emu: Emulator, email: string): Promise<AxiosInstance> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: email,
-      password: "demo12345",
-      device_id: email,
-      device_name: "t",
-      platform: "android",
-    }),
-  });
-  const token: string = (await res.json()).data.access_token;
-  return client(() => token);
-}
 
 describe("call, report, appeal and feedback endpoints of the emulator", () => {
   let emu: Emulator;
@@ -42,11 +17,10 @@ describe("call, report, appeal and feedback endpoints of the emulator", () => {
   let peer = 0;
 
   beforeAll(async () => {
-    emu = await startEmulator({ port: 0 });
-    configureService({ origin: emu.url });
-    http = await clientFor(emu, "demo1@kestova.test");
-    me = emu.state.userByEmail("demo1@kestova.test")!.userId;
-    peer = emu.state.userByEmail("demo2@kestova.test")!.userId;
+    emu = await startTestEmulator();
+    http = await loginClient(emu, "demo1@kestova.test");
+    me = userIdOf(emu, "demo1@kestova.test");
+    peer = userIdOf(emu, "demo2@kestova.test");
   });
 
   afterAll(async () => {
@@ -126,7 +100,7 @@ describe("call, report, appeal and feedback endpoints of the emulator", () => {
   });
 
   it("takes an appeal without a login and finds it by phone and number", async () => {
-    const api = new AppealApi(client(() => null));
+    const api = new AppealApi(tokenClient(() => null));
     const no = await api.submit("微信 kst", "账号被误封", "13800000000", "");
     expect(no).toMatch(/^\d{8}$/);
     const found = await api.query("13800000000", no);

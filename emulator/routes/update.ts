@@ -3,6 +3,7 @@
 // manifest, publish a package and make the next downloads misbehave (cut short, ignore Range).
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
+import { fail } from "../envelope";
 import type { EmulatorState } from "../state";
 
 export interface UpdatePackage {
@@ -76,10 +77,7 @@ function servePackage(
   };
   if (range) {
     if (range.start >= size) {
-      reply
-        .code(416)
-        .header("content-range", `bytes */${size}`)
-        .send({ code: 4160, msg: "请求范围无效", data: null });
+      fail(reply.header("content-range", `bytes */${size}`), 416, 4160, "请求范围无效");
       return;
     }
     const end = Math.min(range.end ?? size - 1, size - 1);
@@ -124,7 +122,7 @@ export function registerUpdate(ctx: EmulatorContext): void {
   root.get("/downloads/:name", async (req, reply) => {
     const { name } = req.params as { name: string };
     const pkg = updateStore(state).packages.get(name);
-    if (!pkg) return reply.code(404).send({ code: 4040, msg: "文件不存在", data: null });
+    if (!pkg) return fail(reply, 404, 4040, "文件不存在");
     servePackage(updateStore(state), req, reply, pkg);
     return reply;
   });

@@ -3,6 +3,8 @@
 // these values in src/widgets/build_theme.ts, and the platform brightness is fed in by the UI
 // layer (src/widgets/theme_provider.tsx), which is the only place that watches the system.
 
+import { Observable } from "./observable";
+
 export type Brightness = "light" | "dark";
 
 /** The user's theme choice; stored by its name under the settings key "theme_mode". */
@@ -122,33 +124,7 @@ export function paletteOf(brightness: Brightness): KPalette {
   return brightness === "dark" ? darkCss : lightCss;
 }
 
-/** A value that can be read at any time and watched for changes. */
-export class ObservableValue<T> {
-  private current: T;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Calls `listener` after every change; returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-}
+export { Observable as ObservableValue };
 
 let _mode: KThemeMode = KThemeMode.system;
 let _curBrightness: Brightness = "light";
@@ -157,7 +133,7 @@ let _curBrightness: Brightness = "light";
 export let appFontScale = 1.0;
 
 /** Raised by one on every change of mode, applied brightness or font scale. */
-export const themeRevision = new ObservableValue<number>(0);
+export const themeRevision = new Observable<number>(0);
 
 /** The user's current theme choice. */
 export function currentThemeMode(): KThemeMode {

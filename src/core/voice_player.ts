@@ -1,39 +1,14 @@
 // Plays voice messages, one at a time for the whole app, and remembers which ones the user has
 // already played so the chat screen can mark the unplayed ones.
 import { type AudioPlayer, audioPlayer } from "../platform/audio";
+import { Observable } from "./observable";
 import { kVoicePlayedKeysKey, readVoicePlayedKeys } from "./storage/box_readers";
 import { Boxes } from "./storage/boxes";
 
 /** The played list keeps at most this many keys; the oldest go first. */
 export const kMaxPlayedKeys = 500;
 
-/** A value that can be read at any time and watched for changes. */
-export class Observable<T> {
-  private current: T;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Calls `listener` after every change; returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-}
+export { Observable };
 
 export class VoicePlayer {
   private static _instance: VoicePlayer | null = null;
@@ -110,8 +85,9 @@ export class VoicePlayer {
 
   /** Records `key` as played (once), keeping the newest 500 keys. */
   markPlayed(key: string): void {
-    if (this.isPlayed(key)) return;
-    const list = [...readVoicePlayedKeys(), key];
+    const played = readVoicePlayedKeys();
+    if (played.includes(key)) return;
+    const list = [...played, key];
     const kept = list.length > kMaxPlayedKeys ? list.slice(list.length - kMaxPlayedKeys) : list;
     // Reads come from memory, so the list is current at once; the disk write runs behind.
     Boxes.settings.put(kVoicePlayedKeysKey, kept).catch((e) => {

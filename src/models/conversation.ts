@@ -2,6 +2,7 @@
 // summary of its newest message. Immutable. The same keys serve the server map and the box form.
 
 import { isJsonMap, type JsonMap, JsonTypeError, readFlag, readInt, readText } from "../core/api/json_read";
+import { asBoxMap, boxMap } from "./box_map";
 
 /** The reminder labels of a conversation ("" when none). */
 export type RemindLabel = "" | "at_me" | "at_all" | "follow";
@@ -165,9 +166,8 @@ export class Conversation {
    * (for the whole entry and for "last_msg"), whose keys are taken as text.
    */
   static fromBox(value: JsonMap | Map<unknown, unknown>): Conversation {
-    const map = asMap(value);
-    if (map === null) throw new JsonTypeError("conversation", "对象");
-    const last = asMap(map.last_msg);
+    const map = boxMap(value, "conversation");
+    const last = asBoxMap(map.last_msg);
     return read(map, last !== null ? LastMsg.fromMap(last) : null);
   }
 
@@ -237,13 +237,4 @@ function read(map: JsonMap, lastMsg: LastMsg | null): Conversation {
     strongRemind: readFlag(map, "strong_remind"),
     lastMsg,
   });
-}
-
-function asMap(value: unknown): JsonMap | null {
-  if (value instanceof Map) {
-    const out: JsonMap = {};
-    for (const [k, v] of value) out[String(k)] = v;
-    return out;
-  }
-  return isJsonMap(value) ? value : null;
 }

@@ -2,31 +2,12 @@
 // profile. Immutable. The public account number comes under "kestova_id"; older replies carry
 // only "username", which then serves as the account number.
 
-import {
-  isJsonMap,
-  type JsonMap,
-  JsonTypeError,
-  readFlag,
-  readNumber,
-  readText,
-} from "../core/api/json_read";
+import { type JsonMap, readFlag, readNumber, readText } from "../core/api/json_read";
+import { boxMap } from "./box_map";
 
-/** The public account number: "kestova_id", else "username", else "". */
-function readKestovaId(map: JsonMap): string {
-  const id = map.kestova_id;
-  if (id === undefined || id === null) return readText(map, "username");
-  return readText(map, "kestova_id");
-}
-
-/** A value read back from a box: must be a map; a `Map`'s keys are taken as text. */
-function boxMap(value: unknown, what: string): JsonMap {
-  if (value instanceof Map) {
-    const out: JsonMap = {};
-    for (const [k, v] of value) out[String(k)] = v;
-    return out;
-  }
-  if (!isJsonMap(value)) throw new JsonTypeError(what, "对象");
-  return value;
+/** The public account number of a user map: "kestova_id", else "username", else "". */
+export function readKestovaId(map: JsonMap): string {
+  return readText(map, "kestova_id", null) ?? readText(map, "username");
 }
 
 /** The friends box form, keys in stored order. */

@@ -1,7 +1,6 @@
 // The auth controller against the service emulator: restore, bootstrap, logins, profile and
 // phone flags, and logout with its order and its failures.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Emulator, startEmulator } from "../../emulator/server";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { ServerException } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
@@ -22,41 +21,19 @@ import {
 } from "./auth_controller";
 import { AuthState, isLoggedIn } from "./auth_state";
 import {
-  endScope,
+  emulatorRun,
   failRequests,
-  freshProcess,
   holdReplies,
   memorySecureStorage,
   recordRequests,
   socketReaches,
   storeLogin,
-  type TestScope,
 } from "./auth_test_support";
 import { httpClientProvider } from "./http_client_provider";
 import { sessionHooksProvider } from "./session_hooks";
 
-let emu: Emulator;
-let scope: TestScope | null = null;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  scope = await freshProcess(emu);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  endScope(scope);
-  scope = null;
-});
-
-function s(): TestScope {
-  if (!scope) throw new Error("no scope");
-  return scope;
-}
+const env = emulatorRun();
+const { s } = env;
 
 /** Creates the controller and waits for its restore (and bootstrap) to finish. */
 async function restored(): Promise<AuthController> {
@@ -73,8 +50,8 @@ function states(): AuthState[] {
 
 function pushRegistrations(): Map<string, { userId: number }> {
   return (
-    (emu.state.modules.get("push") as { byDevice: Map<string, { userId: number }> } | undefined)?.byDevice ??
-    new Map()
+    (env.emu.state.modules.get("push") as { byDevice: Map<string, { userId: number }> } | undefined)
+      ?.byDevice ?? new Map()
   );
 }
 
@@ -99,7 +76,7 @@ describe("restore", () => {
   });
 
   it("with a stored token but no consent holds user id -1 and sends nothing until consent", async () => {
-    const login = await storeLogin(emu);
+    const login = await storeLogin(env.emu);
     const requests = recordRequests(s());
     const c = await restored();
     expect(c.state.equals(AuthState.tokenRestored())).toBe(true);
@@ -120,7 +97,7 @@ describe("restore", () => {
   });
 
   it("treats unreadable secure storage as no stored login", async () => {
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     memorySecureStorage().failNext("read");
     const c = await restored();
     expect(c.state.equals(AuthState.loggedOut())).toBe(true);
@@ -151,8 +128,8 @@ describe("bootstrap of a restored login", () => {
     [17, true],
     [18, false],
   ])("a birth year %i years ago switches automatic minor mode on: %s", async (age, minor) => {
-    const login = await storeLogin(emu);
-    emu.state.users.get(login.userId)!.birthYear = thisYear - age;
+    const login = await storeLogin(env.emu);
+    env.emu.state.users.get(login.userId)!.birthYear = thisYear - age;
     const c = await restored();
     expect(c.state.equals(new AuthState(login.userId, true, false, false))).toBe(true);
     expect(MinorMode.enabled).toBe(minor);
@@ -167,8 +144,8 @@ describe("bootstrap of a restored login", () => {
   });
 
   it("takes needs profile from a missing birth year and the phone flag from the profile", async () => {
-    const login = await storeLogin(emu);
-    const u = emu.state.users.get(login.userId)!;
+    const login = await storeLogin(env.emu);
+    const u = env.emu.state.users.get(login.userId)!;
     u.birthYear = null;
     u.phoneVerified = true;
     const c = await restored();
@@ -176,7 +153,7 @@ describe("bootstrap of a restored login", () => {
   });
 
   it("with the profile request failing keeps -1, connects, registers, and loads it after auth.ok", async () => {
-    const login = await storeLogin(emu);
+    const login = await storeLogin(env.emu);
     const client = s().get(httpClientProvider);
     failRequests(client, "/users/me", 1);
     const requests = recordRequests(s());
@@ -190,7 +167,7 @@ describe("bootstrap of a restored login", () => {
   });
 
   it("a logout during the profile request ends the bootstrap", async () => {
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const held = holdReplies(s().get(httpClientProvider), "/users/me");
     const c = s().get(authControllerProvider);
     await vi.waitFor(() => expect(held.arrived).toBe(true));
@@ -215,7 +192,7 @@ describe("login", () => {
       tokenAtAnnouncement = TokenStore.accessToken;
     });
     const result = await c.login(demo.email, demo.password);
-    const userId = emu.state.userByEmail(demo.email)!.userId;
+    const userId = env.emu.state.userByEmail(demo.email)!.userId;
     expect(result).toEqual({ minor: false, needsProfile: false });
     expect(c.state.equals(new AuthState(userId, true, false, false))).toBe(true);
     expect(tokenAtAnnouncement).not.toBeNull();
@@ -233,7 +210,7 @@ describe("login", () => {
   });
 
   it("of a minor switches minor mode on and reports it", async () => {
-    emu.state.userByEmail(demo.email)!.birthYear = thisYear - 16;
+    env.emu.state.userByEmail(demo.email)!.birthYear = thisYear - 16;
     const c = await restored();
     const result = await c.login(demo.email, demo.password);
     expect(result).toEqual({ minor: true, needsProfile: false });
@@ -242,12 +219,12 @@ describe("login", () => {
 
   it("by e-mail code for a new address needs the profile; completion keeps the phone flag", async () => {
     const email = "new-user@kestova.test";
-    await fetch(`${emu.url}/api/v1/auth/email/code`, {
+    await fetch(`${env.emu.url}/api/v1/auth/email/code`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ email, scene: "login" }),
     });
-    const { code } = (await (await fetch(`${emu.url}/__emulator/last-code?email=${email}`)).json()) as {
+    const { code } = (await (await fetch(`${env.emu.url}/__emulator/last-code?email=${email}`)).json()) as {
       code: string;
     };
     const c = await restored();

@@ -3,9 +3,10 @@
 // that record requests or hold a reply back.
 import type { AxiosInstance, AxiosResponse } from "axios";
 import { createStore } from "jotai";
-import { expect, vi } from "vitest";
-import type { Emulator } from "../../emulator/server";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS, type DemoAccount } from "../../emulator/state";
+import { type LoginReply, loginReply } from "../../emulator/test_support";
 import { resetPushServiceForTests } from "../core/push/push_service";
 import { configureService } from "../core/service_config";
 import { Boxes } from "../core/storage/boxes";
@@ -45,6 +46,60 @@ export function endScope(scope: TestScope | null): void {
   if (scope) scope.get(wsClientProvider).disconnect();
 }
 
+/** The test file's emulator, started before its first test and closed after its last. */
+export interface FileEmulator {
+  readonly emu: Emulator;
+}
+
+/** Starts one emulator for the test file (call at the top level of the file). */
+export function fileEmulator(): FileEmulator {
+  let emu: Emulator | null = null;
+  beforeAll(async () => {
+    emu = await startEmulator({ port: 0 });
+  });
+  afterAll(async () => {
+    await emu?.close();
+  });
+  return {
+    get emu(): Emulator {
+      if (!emu) throw new Error("no emulator");
+      return emu;
+    },
+  };
+}
+
+export interface EmulatorRun extends FileEmulator {
+  /** The current test's store. */
+  s(): TestScope;
+}
+
+/**
+ * One emulator for the test file and a fresh process (`freshProcess`) per test; `setUp` runs on
+ * each fresh store before its test. After each test the mocks are restored and the store ended.
+ */
+export function emulatorRun(setUp?: (scope: TestScope, emu: Emulator) => Promise<void>): EmulatorRun {
+  const file = fileEmulator();
+  let scope: TestScope | null = null;
+  beforeEach(async () => {
+    scope = await freshProcess(file.emu);
+    await setUp?.(scope, file.emu);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    endScope(scope);
+    scope = null;
+  });
+  return {
+    get emu() {
+      return file.emu;
+    },
+    s(): TestScope {
+      if (!scope) throw new Error("no scope");
+      return scope;
+    },
+  };
+}
+
 export function memorySecureStorage(): MemorySecureStorage {
   return secureStorage() as MemorySecureStorage;
 }
@@ -55,26 +110,22 @@ export interface StoredLogin {
   refreshToken: string;
 }
 
+/** Logs in at the emulator as `account` from the device `deviceId` (an Android device). */
+export function emulatorLogin(
+  emu: Emulator,
+  account: DemoAccount,
+  deviceId: string,
+  deviceName: string,
+): Promise<LoginReply> {
+  return loginReply(emu, account.email, { deviceId, deviceName, password: account.password });
+}
+
 /** Logs in at the emulator and keeps the tokens in secure storage, as a previous run would. */
 export async function storeLogin(
   emu: Emulator,
   account: DemoAccount = DEMO_ACCOUNTS[0],
 ): Promise<StoredLogin> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: account.email,
-      password: account.password,
-      device_id: "previous-run",
-      device_name: "Android 手机",
-      platform: "android",
-    }),
-  });
-  const body = (await res.json()) as {
-    code: number;
-    data: { user_id: number; access_token: string; refresh_token: string };
-  };
+  const body = await emulatorLogin(emu, account, "previous-run", "Android 手机");
   expect(body.code).toBe(0);
   await secureStorage().write(kAccessTokenKey, body.data.access_token);
   await secureStorage().write(kRefreshTokenKey, body.data.refresh_token);

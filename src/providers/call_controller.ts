@@ -3,12 +3,9 @@
 // current call; ringing, media and the overlay come with the calls screens.
 import { atom } from "jotai";
 import type { WsPacket } from "../core/ws/ws_codec";
+import { CallEngineBase, pushInt as int, pushText as text } from "./call_engine_base";
 
-/** A packet the engine received, with the handler that received it. */
-export interface ReceivedCallPacket {
-  readonly method: string;
-  readonly packet: WsPacket;
-}
+export type { ReceivedCallPacket } from "./call_engine_base";
 
 export type CallPhase = "idle" | "ringing" | "active";
 
@@ -40,31 +37,16 @@ export class CallState {
   }
 }
 
-type Listener = (state: CallState) => void;
-
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-const int = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
-
-export class CallController {
-  private _state = new CallState();
-  private readonly listeners = new Set<Listener>();
-  /** Every packet received, oldest first. */
-  readonly received: ReceivedCallPacket[] = [];
-
-  get state(): CallState {
-    return this._state;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+export class CallController extends CallEngineBase<CallState> {
+  constructor() {
+    super(new CallState());
   }
 
   onIncoming(packet: WsPacket): void {
     this.record("onIncoming", packet);
-    if (!this._state.isIdle) return;
+    if (!this.state.isIdle) return;
     const d = packet.data;
-    this.set(
+    this.publish(
       new CallState(
         "ringing",
         text(d.call_id),
@@ -78,15 +60,7 @@ export class CallController {
 
   onAnswer(packet: WsPacket): void {
     this.record("onAnswer", packet);
-    if (this._state.phase === "ringing") this.set(this._state.copyWith({ phase: "active" }));
-  }
-
-  onSdp(packet: WsPacket): void {
-    this.record("onSdp", packet);
-  }
-
-  onIce(packet: WsPacket): void {
-    this.record("onIce", packet);
+    if (this.state.phase === "ringing") this.publish(this.state.copyWith({ phase: "active" }));
   }
 
   onRejected(packet: WsPacket): void {
@@ -105,16 +79,7 @@ export class CallController {
   }
 
   private end(): void {
-    if (!this._state.isIdle) this.set(new CallState());
-  }
-
-  private record(method: string, packet: WsPacket): void {
-    this.received.push(Object.freeze({ method, packet }));
-  }
-
-  private set(state: CallState): void {
-    this._state = state;
-    for (const l of [...this.listeners]) l(state);
+    if (!this.state.isIdle) this.publish(new CallState());
   }
 }
 

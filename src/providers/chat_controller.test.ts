@@ -1,16 +1,14 @@
 // The chat controller against the emulator: opening and history, what reaches the open chat,
 // every message kind on the wire and back from a history page, the requests on existing
 // messages, the typing throttle and the life of the per-conversation holder.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { appendMessage, findDirectConversation, getConversation } from "../../emulator/routes/conversations";
-import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { ConversationApi } from "../core/api/apis/conversation_api";
 import type { JsonMap } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
 import { companionOf } from "../core/db/message_mapping";
 import { Message, SendState } from "../models/message";
-import { endScope, type TestScope } from "./auth_test_support";
 import {
   type ChatController,
   chatControllerProvider,
@@ -22,9 +20,8 @@ import {
 } from "./chat_controller";
 import { ChatCore } from "./chat_core";
 import {
-  type ChatSession,
+  chatRun,
   connectPeer,
-  loggedIn,
   type Peer,
   receivedFrames,
   settle,
@@ -36,35 +33,16 @@ import {
 import { conversationListProvider } from "./conversation_provider";
 import { httpClientProvider } from "./http_client_provider";
 
-let emu: Emulator;
-let session: ChatSession | null = null;
 let peer: Peer | null = null;
 let cid = 0;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
+const env = chatRun({
+  setUp: async (session, emu) => {
+    peer = await connectPeer(emu, DEMO_ACCOUNTS[1]);
+    cid = findDirectConversation(emu.state, session.userId, peer.userId)?.id ?? 0;
+  },
+  tearDown: () => peer?.close(),
 });
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  session = await loggedIn(emu, DEMO_ACCOUNTS[0]);
-  peer = await connectPeer(emu, DEMO_ACCOUNTS[1]);
-  cid = findDirectConversation(emu.state, session.userId, peer.userId)?.id ?? 0;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  peer?.close();
-  ChatCore.reset();
-  endScope(session?.scope ?? null);
-  session = null;
-});
-
-function scope(): TestScope {
-  if (!session) throw new Error("no session");
-  return session.scope;
-}
+const { scope } = env;
 
 function thePeer(): Peer {
   if (!peer) throw new Error("no peer");
@@ -105,13 +83,13 @@ describe("opening and history", () => {
     expect(texts(chat)).toEqual(["你好，最近怎么样？", "挺好的，周末一起吃饭吧", "好呀，周六中午？"]);
     expect(chat.state.hasMore).toBe(false);
     expect(await scope().get(appDbProvider).cursorMaxSeq(cid)).toBe(3);
-    await until(() => receivedFrames(emu, "msg.read").length === 1);
-    expect(receivedFrames(emu, "msg.read")[0].frame.data).toEqual({ conversation_id: cid, seq: 3 });
+    await until(() => receivedFrames(env.emu, "msg.read").length === 1);
+    expect(receivedFrames(env.emu, "msg.read")[0].frame.data).toEqual({ conversation_id: cid, seq: 3 });
   });
 
   it("never overwrites a stored row with a history page", async () => {
     const db = scope().get(appDbProvider);
-    const first = getConversation(emu.state, cid)?.messages[0];
+    const first = getConversation(env.emu.state, cid)?.messages[0];
     if (!first) throw new Error("no seeded message");
     const local = Message.fromPush({ ...first, content: { ...first.content } }).copyWith({
       editedAt: "本地",
@@ -125,7 +103,7 @@ describe("opening and history", () => {
     const db = scope().get(appDbProvider);
     const orphan = new Message({
       conversationId: cid,
-      senderId: session?.userId,
+      senderId: env.session().userId,
       content: { text: "上次没发出去" },
       createdAt: "2026-01-01T08:00:00",
       clientMsgId: "1767225600000000_7",
@@ -166,7 +144,7 @@ describe("opening and history", () => {
       companionOf(
         new Message({
           conversationId: cid,
-          senderId: session?.userId,
+          senderId: env.session().userId,
           content: { text: "重启前发的" },
           clientMsgId: id,
           sendState: SendState.sending,
@@ -189,11 +167,11 @@ describe("opening and history", () => {
   });
 
   it("loads older history from the service when the store has too little", async () => {
-    const c = getConversation(emu.state, cid);
+    const c = getConversation(env.emu.state, cid);
     if (!c) throw new Error("no conversation");
     // Stored at the service without pushes: the history pages are the only way in.
     for (let i = 0; i < 30; i++)
-      appendMessage(emu.state, c, thePeer().userId, { type: 1, content: { text: `第${i}条` } });
+      appendMessage(env.emu.state, c, thePeer().userId, { type: 1, content: { text: `第${i}条` } });
     const chat = await openChat();
     expect(chat.state.messages.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 14));
     expect(chat.state.hasMore).toBe(true);
@@ -226,7 +204,7 @@ describe("what reaches the open chat", () => {
     await peerSends("看得见");
     await until(() => texts(chat).includes("看得见"));
     expect(list.byId(cid)?.unread).toBe(0);
-    await until(() => receivedFrames(emu, "msg.read").some((r) => r.frame.data.seq === 4));
+    await until(() => receivedFrames(env.emu, "msg.read").some((r) => r.frame.data.seq === 4));
 
     chat.setVisible(false);
     await peerSends("看不见");
@@ -234,14 +212,14 @@ describe("what reaches the open chat", () => {
     expect(list.byId(cid)?.unread).toBe(1);
     chat.setVisible(true);
     await until(() => list.byId(cid)?.unread === 0);
-    await until(() => receivedFrames(emu, "msg.read").some((r) => r.frame.data.seq === 5));
+    await until(() => receivedFrames(env.emu, "msg.read").some((r) => r.frame.data.seq === 5));
     await list.refresh();
     expect(list.byId(cid)?.unread).toBe(0);
   });
 
   it("shows the user's own message from another device as sent", async () => {
     const chat = await openChat();
-    const other = await connectPeer(emu, DEMO_ACCOUNTS[0], "tablet");
+    const other = await connectPeer(env.emu, DEMO_ACCOUNTS[0], "tablet");
     try {
       const rid = `${Date.now() * 1000}_5`;
       other.send(
@@ -282,7 +260,7 @@ describe("what reaches the open chat", () => {
       msgId: 400001,
       conversationId: cid,
       seq: 100,
-      senderId: session?.userId,
+      senderId: env.session().userId,
       content: { text: "旧" },
       sendState: SendState.sent,
       createdAt: "2025-01-01T00:00:00Z",
@@ -446,7 +424,7 @@ describe("sending", () => {
       const sent = await lastSent(chat);
       expect(sent.content).toEqual(content);
 
-      const frame = receivedFrames(emu, "msg.send").at(-1)?.frame;
+      const frame = receivedFrames(env.emu, "msg.send").at(-1)?.frame;
       const keys = ["client_msg_id", "conversation_id", "type", "content", "mentions"];
       // Only text sends carry the quoted message id.
       expect(Object.keys(frame?.data ?? {})).toEqual(
@@ -467,8 +445,8 @@ describe("sending", () => {
     const chat = await openChat();
     await chat.sendText("看这条", [-1], quote);
     expect(chat.state.messages.at(-1)?.quoteInfo).toEqual([500001, "你好，最近怎么样？", "对方", 1]);
-    await until(() => receivedFrames(emu, "msg.send").length === 1);
-    expect(receivedFrames(emu, "msg.send")[0].frame.data).toMatchObject({
+    await until(() => receivedFrames(env.emu, "msg.send").length === 1);
+    expect(receivedFrames(env.emu, "msg.send")[0].frame.data).toMatchObject({
       mentions: [-1],
       quote_msg_id: 500001,
     });
@@ -500,7 +478,7 @@ describe("sending", () => {
     await send(chat);
     await settle();
     expect(chat.state).toBe(before);
-    expect(receivedFrames(emu, "msg.send")).toEqual([]);
+    expect(receivedFrames(env.emu, "msg.send")).toEqual([]);
   });
 
   it("a merged record of 50 items is sent", async () => {
@@ -522,7 +500,7 @@ describe("sending", () => {
     expect(list.byId(cid)?.lastMsg).toMatchObject({
       seq: sent.seq,
       preview: "列表里看得到",
-      senderId: session?.userId,
+      senderId: env.session().userId,
     });
     expect(list.byId(cid)?.unread).toBe(0);
   });
@@ -530,9 +508,9 @@ describe("sending", () => {
   it("a forwarded copy is stored nowhere here; its ack ends the tracking and updates the target in the list", async () => {
     const list = scope().get(conversationListProvider);
     const target = findDirectConversation(
-      emu.state,
-      session?.userId ?? 0,
-      emu.state.userByEmail(DEMO_ACCOUNTS[2].email)?.userId ?? 0,
+      env.emu.state,
+      env.session().userId,
+      env.emu.state.userByEmail(DEMO_ACCOUNTS[2].email)?.userId ?? 0,
     );
     if (!target) throw new Error("no target");
     await list.refresh();
@@ -542,8 +520,8 @@ describe("sending", () => {
     await until(() => ChatCore.pendingIds().length === 0);
     expect(await storedKeys(scope(), target.id)).toEqual([]);
     expect(chat.state.messages).toHaveLength(3);
-    expect(receivedFrames(emu, "msg.send")[0].frame.data).toEqual({
-      client_msg_id: receivedFrames(emu, "msg.send")[0].frame.request_id,
+    expect(receivedFrames(env.emu, "msg.send")[0].frame.data).toEqual({
+      client_msg_id: receivedFrames(env.emu, "msg.send")[0].frame.request_id,
       conversation_id: target.id,
       type: 1,
       content: original.content,
@@ -561,7 +539,7 @@ describe("requests on existing messages", () => {
     chat.recall(sent.msgId ?? 0);
     expect(chat.state.messages.at(-1)?.recalled).toBe(false);
     await until(() => chat.state.messages.at(-1)?.recalled === true);
-    expect(receivedFrames(emu, "msg.recall")[0].frame.request_id).toMatch(/^r_\d{16}$/);
+    expect(receivedFrames(env.emu, "msg.recall")[0].frame.request_id).toMatch(/^r_\d{16}$/);
     expect((await storedMessage(scope(), `m${sent.msgId}`))?.recalled).toBe(true);
     await until(() => thePeer().frames.some((f) => f.cmd === "msg.recall.push"));
   });
@@ -575,7 +553,7 @@ describe("requests on existing messages", () => {
     expect(edited?.content).toEqual({ text: "新文" });
     expect(edited?.editedAt).not.toBe("");
     expect((await storedMessage(scope(), `m${sent.msgId}`))?.content).toEqual({ text: "新文" });
-    expect(receivedFrames(emu, "msg.edit")[0].frame.request_id).toMatch(/^e_\d{16}$/);
+    expect(receivedFrames(env.emu, "msg.edit")[0].frame.request_id).toMatch(/^e_\d{16}$/);
 
     // Someone else's message cannot be edited: the service refuses.
     const theirs = chat.state.messages[0];
@@ -589,9 +567,9 @@ describe("requests on existing messages", () => {
     await chat.sendText("慢慢改");
     const sent = await lastSent(chat);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await wsFault(emu, { cmd: "msg.edit.ok", action: "delay", delay_ms: 10_500, count: 1 });
+    await wsFault(env.emu, { cmd: "msg.edit.ok", action: "delay", delay_ms: 10_500, count: 1 });
     const editing = chat.editMessage(sent, "太晚了");
-    await until(() => receivedFrames(emu, "msg.edit").length === 1);
+    await until(() => receivedFrames(env.emu, "msg.edit").length === 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await editing;
     await vi.advanceTimersByTimeAsync(1000);
@@ -607,8 +585,8 @@ describe("requests on existing messages", () => {
     expect(chat.state.messages[0].reactions).toEqual([]);
     await request;
     await until(() => chat.state.messages[0].reactions.length === 1);
-    expect(chat.state.messages[0].reactions).toEqual([{ emoji: "👍", user_ids: [session?.userId] }]);
-    expect(receivedFrames(emu, "msg.reaction")[0].frame.request_id).toMatch(/^rt_\d{16}$/);
+    expect(chat.state.messages[0].reactions).toEqual([{ emoji: "👍", user_ids: [env.session().userId] }]);
+    expect(receivedFrames(env.emu, "msg.reaction")[0].frame.request_id).toMatch(/^rt_\d{16}$/);
     await chat.toggleReaction(chat.state.messages[0], "👍");
     await until(() => chat.state.messages[0].reactions.length === 0);
   });
@@ -623,10 +601,10 @@ describe("requests on existing messages", () => {
     chat.sendTyping();
     await until(() => thePeer().frames.filter((f) => f.cmd === "msg.typing.push").length === 2);
     await settle();
-    expect(receivedFrames(emu, "msg.typing")).toHaveLength(2);
+    expect(receivedFrames(env.emu, "msg.typing")).toHaveLength(2);
     expect(thePeer().frames.find((f) => f.cmd === "msg.typing.push")?.data).toEqual({
       conversation_id: cid,
-      user_id: session?.userId,
+      user_id: env.session().userId,
     });
   });
 });

@@ -2,9 +2,8 @@
 // are faked, so sockets, the store and the emulator keep running): acknowledgements in time and
 // late, error replies, failures racing acknowledgements and resends, closed chats, re-arming
 // after a reconnection and logout.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { findDirectConversation, getConversation } from "../../emulator/routes/conversations";
-import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import type { JsonMap } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
@@ -13,7 +12,6 @@ import { wsClientProvider } from "../core/ws/ws_client";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { Message, SendState } from "../models/message";
 import { authControllerProvider } from "./auth_controller";
-import { endScope, type TestScope } from "./auth_test_support";
 import {
   type ChatController,
   chatControllerProvider,
@@ -22,8 +20,7 @@ import {
 } from "./chat_controller";
 import { ChatCore, kSendFailureMs } from "./chat_core";
 import {
-  type ChatSession,
-  loggedIn,
+  chatRun,
   receivedFrames,
   settle,
   storedKeys,
@@ -33,34 +30,15 @@ import {
 } from "./chat_test_support";
 import { conversationListProvider } from "./conversation_provider";
 
-let emu: Emulator;
-let session: ChatSession | null = null;
 let cid = 0;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
+const env = chatRun({
+  setUp: (session, emu) => {
+    const peerId = emu.state.userByEmail(DEMO_ACCOUNTS[1].email)?.userId ?? 0;
+    cid = findDirectConversation(emu.state, session.userId, peerId)?.id ?? 0;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  },
 });
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  session = await loggedIn(emu, DEMO_ACCOUNTS[0]);
-  const peerId = emu.state.userByEmail(DEMO_ACCOUNTS[1].email)?.userId ?? 0;
-  cid = findDirectConversation(emu.state, session.userId, peerId)?.id ?? 0;
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  ChatCore.reset();
-  endScope(session?.scope ?? null);
-  session = null;
-});
-
-function scope(): TestScope {
-  if (!session) throw new Error("no session");
-  return session.scope;
-}
+const { scope } = env;
 
 async function openChat(): Promise<ChatController> {
   const chat = scope().get(chatControllerProvider(cid));
@@ -81,7 +59,7 @@ function shown(chat: ChatController, clientMsgId: string): Message[] {
 
 /** Whether the emulator has handled the send `id` (it stores before it answers). */
 function sentToEmulator(id: string): boolean {
-  return receivedFrames(emu, "msg.send").some((r) => r.frame.request_id === id);
+  return receivedFrames(env.emu, "msg.send").some((r) => r.frame.request_id === id);
 }
 
 /** Sends a text whose ack the emulator drops; returns its id and the ack it would have sent. */
@@ -89,12 +67,12 @@ async function sendWithLostAck(
   chat: ChatController,
   text = "丢失的回执",
 ): Promise<{ id: string; ack: JsonMap }> {
-  await wsFault(emu, { cmd: "msg.ack", action: "drop", count: 1 });
+  await wsFault(env.emu, { cmd: "msg.ack", action: "drop", count: 1 });
   await chat.sendText(text);
   const id = lastPendingId(chat);
-  await until(() => receivedFrames(emu, "msg.send").some((r) => r.frame.request_id === id));
-  await until(() => (getConversation(emu.state, cid)?.messages.at(-1)?.content.text ?? "") === text);
-  const m = getConversation(emu.state, cid)?.messages.at(-1);
+  await until(() => receivedFrames(env.emu, "msg.send").some((r) => r.frame.request_id === id));
+  await until(() => (getConversation(env.emu.state, cid)?.messages.at(-1)?.content.text ?? "") === text);
+  const m = getConversation(env.emu.state, cid)?.messages.at(-1);
   if (!m) throw new Error("not stored at the emulator");
   return { id, ack: { msg_id: m.msg_id, seq: m.seq, created_at: m.created_at } };
 }
@@ -102,7 +80,7 @@ async function sendWithLostAck(
 describe("acknowledgement and failure timer", () => {
   it("an ack after 1 s makes the message sent, and nothing fails at 5 s", async () => {
     const chat = await openChat();
-    await wsFault(emu, { cmd: "msg.ack", action: "delay", delay_ms: 1000, count: 1 });
+    await wsFault(env.emu, { cmd: "msg.ack", action: "delay", delay_ms: 1000, count: 1 });
     await chat.sendText("  你好  ");
     const id = lastPendingId(chat);
     expect(shown(chat, id)[0].content).toEqual({ text: "你好" });
@@ -125,7 +103,7 @@ describe("acknowledgement and failure timer", () => {
 
   it("without an ack the message fails at 5 s, stays tracked, and a late ack still promotes it", async () => {
     const chat = await openChat();
-    await wsFault(emu, { cmd: "msg.ack", action: "delay", delay_ms: 8000, count: 1 });
+    await wsFault(env.emu, { cmd: "msg.ack", action: "delay", delay_ms: 8000, count: 1 });
     await chat.sendText("迟到的回执");
     const id = lastPendingId(chat);
     await until(() => sentToEmulator(id));
@@ -155,7 +133,7 @@ describe("acknowledgement and failure timer", () => {
         errors.push(String(p.data.msg));
         void ChatCore.failPending(p.requestId);
       });
-    await fetch(`${emu.url}/__emulator/send-refusals`, {
+    await fetch(`${env.emu.url}/__emulator/send-refusals`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ msg: "你已被禁言，暂时无法发言" }),
@@ -172,7 +150,7 @@ describe("acknowledgement and failure timer", () => {
     const chat = await openChat();
     const { id } = await sendWithLostAck(chat);
     await vi.advanceTimersByTimeAsync(3000);
-    await fetch(`${emu.url}/__emulator/drop-sockets`, { method: "POST" });
+    await fetch(`${env.emu.url}/__emulator/drop-sockets`, { method: "POST" });
     await settle(50);
     // The client reconnects after 1 s and authenticates: a fresh 5 s from there.
     await vi.advanceTimersByTimeAsync(1000);
@@ -227,7 +205,7 @@ describe("races", () => {
       resend();
     }
     await settle(150);
-    expect(receivedFrames(emu, "msg.send").filter((r) => r.frame.request_id === id)).toHaveLength(1);
+    expect(receivedFrames(env.emu, "msg.send").filter((r) => r.frame.request_id === id)).toHaveLength(1);
     const keys = await storedKeys(scope(), cid);
     expect(keys.filter((k) => k.includes(id))).toEqual([]);
     expect(keys).toContain(`m${ack.msg_id}:2`);
@@ -252,7 +230,7 @@ describe("races", () => {
     });
     await chat.resend(id);
     await settle(100);
-    expect(receivedFrames(emu, "msg.send").filter((r) => r.frame.request_id === id)).toHaveLength(1);
+    expect(receivedFrames(env.emu, "msg.send").filter((r) => r.frame.request_id === id)).toHaveLength(1);
     expect((await storedKeys(scope(), cid)).filter((k) => k.includes(id))).toEqual([]);
     expect(shown(chat, id).map((m) => m.sendState)).toEqual([SendState.sent]);
   });
@@ -266,11 +244,11 @@ describe("races", () => {
     expect(shown(chat, id)[0].sendState).toBe(SendState.sending);
     // The emulator knows the id: it answers with the first ack and stores nothing new.
     await until(() => shown(chat, id)[0]?.sendState === SendState.sent);
-    const sends = receivedFrames(emu, "msg.send").filter((r) => r.frame.request_id === id);
+    const sends = receivedFrames(env.emu, "msg.send").filter((r) => r.frame.request_id === id);
     expect(sends.map((r) => r.frame.data.quote_msg_id)).toEqual([0, 0]);
-    expect(getConversation(emu.state, cid)?.messages.filter((m) => m.content.text === "重发我")).toHaveLength(
-      1,
-    );
+    expect(
+      getConversation(env.emu.state, cid)?.messages.filter((m) => m.content.text === "重发我"),
+    ).toHaveLength(1);
   });
 });
 
@@ -278,10 +256,10 @@ describe("closed chat", () => {
   it("an ack after the chat closed promotes the stored row, with the quote fields, and shows it in the list", async () => {
     const chat = await openChat();
     await scope().get(conversationListProvider).refresh();
-    const quoted = getConversation(emu.state, cid)?.messages[0];
+    const quoted = getConversation(env.emu.state, cid)?.messages[0];
     if (!quoted) throw new Error("no seeded message");
     const quote = { msg_id: quoted.msg_id, seq: quoted.seq, sender: "对方", text: "你好", type: 1 };
-    await wsFault(emu, { cmd: "msg.ack", action: "delay", delay_ms: 1000, count: 1 });
+    await wsFault(env.emu, { cmd: "msg.ack", action: "delay", delay_ms: 1000, count: 1 });
     await chat.sendText("关闭后才确认", [], quote);
     const id = lastPendingId(chat);
     // The quote box is filled from the start.
@@ -289,10 +267,10 @@ describe("closed chat", () => {
     await until(() => sentToEmulator(id));
     disposeChatController(scope(), cid);
     expect(isChatOpen(scope(), cid)).toBe(false);
-    const reads = receivedFrames(emu, "msg.read").length;
+    const reads = receivedFrames(env.emu, "msg.read").length;
 
     await vi.advanceTimersByTimeAsync(1000);
-    const acked = getConversation(emu.state, cid)?.messages.at(-1);
+    const acked = getConversation(env.emu.state, cid)?.messages.at(-1);
     if (!acked) throw new Error("not stored at the emulator");
     await until(async () => (await storedMessage(scope(), `m${acked.msg_id}`)) !== null);
     const stored = await storedMessage(scope(), `m${acked.msg_id}`);
@@ -309,7 +287,7 @@ describe("closed chat", () => {
     expect(item?.lastMsg?.preview).toBe("关闭后才确认");
     expect(item?.lastMsg?.seq).toBe(acked.seq);
     await settle();
-    expect(receivedFrames(emu, "msg.read")).toHaveLength(reads);
+    expect(receivedFrames(env.emu, "msg.read")).toHaveLength(reads);
   });
 
   it("a send whose chat closed still fails after 5 s in the store, and reopening shows it failed", async () => {
@@ -328,7 +306,7 @@ describe("closed chat", () => {
     const list = scope().get(conversationListProvider);
     await list.refresh();
     const { id, ack } = await sendWithLostAck(chat, "晚到");
-    const peerId = emu.state.userByEmail(DEMO_ACCOUNTS[1].email)?.userId ?? 0;
+    const peerId = env.emu.state.userByEmail(DEMO_ACCOUNTS[1].email)?.userId ?? 0;
     const newer = new Message({
       msgId: (ack.msg_id as number) + 1,
       conversationId: cid,

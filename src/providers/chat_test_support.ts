@@ -2,7 +2,7 @@
 // handlers the chat engine needs (a stand-in for the app's handler set), a second user on a raw
 // socket, and waits that work under fake timers (they poll on setImmediate and a real clock).
 import { performance } from "node:perf_hooks";
-import { expect } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import WebSocket from "ws";
 import type { Emulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS, type DemoAccount } from "../../emulator/state";
@@ -14,7 +14,16 @@ import { wsClientProvider } from "../core/ws/ws_client";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { Message } from "../models/message";
 import { authControllerProvider, pushDeviceRegistrarProvider } from "./auth_controller";
-import { freshProcess, socketReaches, storeLogin, type TestScope } from "./auth_test_support";
+import {
+  emulatorLogin,
+  endScope,
+  type FileEmulator,
+  fileEmulator,
+  freshProcess,
+  socketReaches,
+  storeLogin,
+  type TestScope,
+} from "./auth_test_support";
 import { ChatCore } from "./chat_core";
 import { openChatController } from "./chat_registry";
 import { conversationListProvider } from "./conversation_provider";
@@ -114,6 +123,51 @@ export async function loggedIn(emu: Emulator, account: DemoAccount = DEMO_ACCOUN
   return session;
 }
 
+export interface ChatRun extends FileEmulator {
+  /** The current test's session. */
+  session(): ChatSession;
+  /** The current test's store. */
+  scope(): TestScope;
+}
+
+/**
+ * One emulator for the test file and, per test, a session `loggedIn` as the first demo account;
+ * `setUp` runs on it before the test. After each test the clock and the mocks are restored,
+ * `tearDown` runs, the delivery tracker is reset and the store ended.
+ */
+export function chatRun(
+  hooks: {
+    setUp?: (session: ChatSession, emu: Emulator) => Promise<void> | void;
+    tearDown?: () => void;
+  } = {},
+): ChatRun {
+  const file = fileEmulator();
+  let session: ChatSession | null = null;
+  beforeEach(async () => {
+    session = await loggedIn(file.emu, DEMO_ACCOUNTS[0]);
+    await hooks.setUp?.(session, file.emu);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    hooks.tearDown?.();
+    ChatCore.reset();
+    endScope(session?.scope ?? null);
+    session = null;
+  });
+  const current = (): ChatSession => {
+    if (!session) throw new Error("no session");
+    return session;
+  };
+  return {
+    get emu() {
+      return file.emu;
+    },
+    session: current,
+    scope: () => current().scope,
+  };
+}
+
 /** Stored rows of a conversation as "key:state" texts, oldest seq first, pending rows last. */
 export async function storedKeys(scope: TestScope, conversationId: number): Promise<string[]> {
   const rows = await scope.get(appDbProvider).allMessages(conversationId);
@@ -137,18 +191,7 @@ export interface Peer {
 
 /** Another user (or another device of the same user) on a raw WebSocket, authenticated. */
 export async function connectPeer(emu: Emulator, account: DemoAccount, device = "peer"): Promise<Peer> {
-  const res = await fetch(`${emu.url}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      account: account.email,
-      password: account.password,
-      device_id: `${device}-${account.email}`,
-      device_name: "test",
-      platform: "android",
-    }),
-  });
-  const body = (await res.json()) as { data: { access_token: string; user_id: number } };
+  const body = await emulatorLogin(emu, account, `${device}-${account.email}`, "test");
   const socket = new WebSocket(`${emu.url.replace("http", "ws")}/ws`);
   const frames: Peer["frames"] = [];
   socket.on("message", (raw) => frames.push(JSON.parse(String(raw))));

@@ -1,8 +1,7 @@
 // The conversation list controller against the emulator: the stored list at start, paging with
 // cursors, incoming messages, local changes (read, settings, cleared history) and logout.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createConversation, getConversation } from "../../emulator/routes/conversations";
-import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { JsonTypeError } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
@@ -11,7 +10,7 @@ import { Boxes } from "../core/storage/boxes";
 import { Conversation, LastMsg } from "../models/conversation";
 import { Message } from "../models/message";
 import { authControllerProvider } from "./auth_controller";
-import { endScope, freshProcess, holdReplies, type TestScope } from "./auth_test_support";
+import { emulatorRun, holdReplies } from "./auth_test_support";
 import {
   at,
   eventually,
@@ -30,28 +29,8 @@ import {
 } from "./conversation_provider";
 import { httpClientProvider } from "./http_client_provider";
 
-let emu: Emulator;
-let scope: TestScope | null = null;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  scope = await freshProcess(emu);
-});
-afterEach(() => {
-  endScope(scope);
-  scope = null;
-  vi.restoreAllMocks();
-});
-
-function s(): TestScope {
-  if (!scope) throw new Error("no scope");
-  return scope;
-}
+const env = emulatorRun();
+const { s } = env;
 
 function list(): ConversationListController {
   return s().get(conversationListProvider);
@@ -77,11 +56,11 @@ function conv(
 
 /** Adds `n` group conversations of A and B, each with one message from B, newest last. */
 function seedGroups(n: number, from = 0): number[] {
-  const a = userIdOf(emu, demoA);
-  const b = userIdOf(emu, demoB);
+  const a = userIdOf(env.emu, demoA);
+  const b = userIdOf(env.emu, demoB);
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
-    out.push(seedGroup(emu, [a, b], { name: `群${from + i}`, minute: from + i, senderId: b }).id);
+    out.push(seedGroup(env.emu, [a, b], { name: `群${from + i}`, minute: from + i, senderId: b }).id);
   }
   return out;
 }
@@ -135,7 +114,7 @@ describe("sort order", () => {
 
 describe("paging", () => {
   it("refreshes to the first page, appends the next by its cursor and drops it again on refresh", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const groups = seedGroups(17); // with the two seeded direct chats: 19 conversations
     const c = list();
 
@@ -166,17 +145,17 @@ describe("paging", () => {
   });
 
   it("appends only the new conversations of a page that repeats listed ones, but stores all", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const groups = seedGroups(17);
     const c = list();
     await c.refresh(); // groups 16..2; the second page holds groups 1 and 0 and the two direct chats
     // Groups 0 and 1 get new messages: on the service they move to the top, so its second page
     // now starts with groups 3 and 2, which are listed already.
-    const b = userIdOf(emu, demoB);
+    const b = userIdOf(env.emu, demoB);
     for (const id of [groups[0], groups[1]]) {
-      const conversation = getConversation(emu.state, id);
+      const conversation = getConversation(env.emu.state, id);
       if (!conversation) throw new Error("missing");
-      incoming(emu, conversation, b, { content: { text: "顶上来" }, createdAt: at(100) });
+      incoming(env.emu, conversation, b, { content: { text: "顶上来" }, createdAt: at(100) });
     }
     const before = c.state.items;
     const listedTwice = [groups[3], groups[2]];
@@ -196,7 +175,7 @@ describe("paging", () => {
   });
 
   it("keeps the list and shows the service's text when a refresh fails", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
     const before = c.state.items;
@@ -216,7 +195,7 @@ describe("paging", () => {
   });
 
   it("fails a page load silently and keeps the cursor for the next try", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     seedGroups(17);
     const c = list();
     await c.refresh();
@@ -233,10 +212,10 @@ describe("paging", () => {
 
 describe("incoming messages", () => {
   async function listed(): Promise<{ c: ConversationListController; me: number; b: number }> {
-    const me = await loginAs(s(), emu);
+    const me = await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
-    return { c, me, b: userIdOf(emu, demoB) };
+    return { c, me, b: userIdOf(env.emu, demoB) };
   }
 
   it("updates preview, unread, order and total of a listed conversation without a request", async () => {
@@ -248,10 +227,10 @@ describe("incoming messages", () => {
     expect(c.state.items[0].conversationId).toBe(groups[0]);
     const total = c.state.totalUnread;
     const box = direct.toBox();
-    const conversation = getConversation(emu.state, direct.conversationId);
+    const conversation = getConversation(env.emu.state, direct.conversationId);
     if (!conversation) throw new Error("missing");
 
-    c.onPush(incoming(emu, conversation, b, { content: { text: "晚上见" }, createdAt: at(500) }));
+    c.onPush(incoming(env.emu, conversation, b, { content: { text: "晚上见" }, createdAt: at(500) }));
     const item = c.state.items[0];
     expect(item.conversationId).toBe(direct.conversationId);
     expect(item.unread).toBe(direct.unread + 1);
@@ -262,7 +241,7 @@ describe("incoming messages", () => {
     expect(Boxes.conversations.get(String(direct.conversationId))).toEqual(box);
 
     // The user's own message from another device: order and preview, not the counts.
-    c.onPush(incoming(emu, conversation, me, { content: { text: "好的" }, createdAt: at(501) }));
+    c.onPush(incoming(env.emu, conversation, me, { content: { text: "好的" }, createdAt: at(501) }));
     expect(c.state.items[0].lastMsg?.preview).toBe("好的");
     expect(c.state.items[0].unread).toBe(direct.unread + 1);
     expect(c.state.totalUnread).toBe(total + 1);
@@ -271,10 +250,10 @@ describe("incoming messages", () => {
   it("counts a message once when the list already shows it, and never goes back to an older one", async () => {
     const { c, b } = await listed();
     const direct = c.state.items.find((x) => x.peerId === b);
-    const conversation = direct && getConversation(emu.state, direct.conversationId);
+    const conversation = direct && getConversation(env.emu.state, direct.conversationId);
     if (!direct || !conversation) throw new Error("no direct chat with B");
-    const older = incoming(emu, conversation, b, { content: { text: "第一条" }, createdAt: at(500) });
-    const newer = incoming(emu, conversation, b, { content: { text: "第二条" }, createdAt: at(501) });
+    const older = incoming(env.emu, conversation, b, { content: { text: "第一条" }, createdAt: at(500) });
+    const newer = incoming(env.emu, conversation, b, { content: { text: "第二条" }, createdAt: at(501) });
     // The refresh was answered after the service stored both: its counts already hold them.
     await c.refresh();
     const served = c.byId(direct.conversationId);
@@ -291,13 +270,13 @@ describe("incoming messages", () => {
   it("reloads the list for a conversation it does not hold, changing nothing else first", async () => {
     const { c, b } = await listed();
     const before = c.state.items;
-    const fresh = createConversation(emu.state, {
+    const fresh = createConversation(env.emu.state, {
       type: 2,
-      memberIds: [userIdOf(emu, demoA), b],
+      memberIds: [userIdOf(env.emu, demoA), b],
       name: "新群",
     });
 
-    c.onPush(incoming(emu, fresh, b, { content: { text: "欢迎" }, createdAt: at(900) }));
+    c.onPush(incoming(env.emu, fresh, b, { content: { text: "欢迎" }, createdAt: at(900) }));
     expect(c.state.items).toBe(before);
     expect(c.state.loading).toBe(true);
     await eventually(() => expect(c.state.loading).toBe(false));
@@ -345,7 +324,7 @@ describe("incoming messages", () => {
   describe("reminder labels in groups", () => {
     async function group(settings: { notifyAtMe?: boolean; notifyAtAll?: boolean; groupId?: number } = {}) {
       const { c, me, b } = await listed();
-      const g = seedGroup(emu, [me, b], {
+      const g = seedGroup(env.emu, [me, b], {
         name: "项目群",
         minute: 10,
         senderId: b,
@@ -358,9 +337,9 @@ describe("incoming messages", () => {
 
     it("labels a mention of the user, and drops the label at the next plain message", async () => {
       const { c, me, b, g } = await group();
-      c.onPush(incoming(emu, g, b, { mentions: [me], createdAt: at(600) }));
+      c.onPush(incoming(env.emu, g, b, { mentions: [me], createdAt: at(600) }));
       expect(c.byId(g.id)?.remind).toBe("at_me");
-      c.onPush(incoming(emu, g, b, { createdAt: at(601) }));
+      c.onPush(incoming(env.emu, g, b, { createdAt: at(601) }));
       expect(c.byId(g.id)?.remind).toBe("");
     });
 
@@ -372,17 +351,17 @@ describe("incoming messages", () => {
     ] as const)("labels %s", async (_name, settings, mentions, label) => {
       const { c, me, b, g } = await group(settings);
       const ids = mentions.map((m) => (m === "me" ? me : m));
-      c.onPush(incoming(emu, g, b, { mentions: ids, createdAt: at(600) }));
+      c.onPush(incoming(env.emu, g, b, { mentions: ids, createdAt: at(600) }));
       expect(c.byId(g.id)?.remind).toBe(label);
     });
 
     it("labels a message of a followed member once the follow set is known", async () => {
       const { c, b, g } = await group({ groupId: 77 });
       c.updateFollowCache(77, b, true);
-      c.onPush(incoming(emu, g, b, { createdAt: at(600) }));
+      c.onPush(incoming(env.emu, g, b, { createdAt: at(600) }));
       await eventually(() => expect(c.byId(g.id)?.remind).toBe("follow"));
       c.updateFollowCache(77, b, false);
-      c.onPush(incoming(emu, g, b, { createdAt: at(601) }));
+      c.onPush(incoming(env.emu, g, b, { createdAt: at(601) }));
       await new Promise((r) => setTimeout(r, 20));
       expect(c.byId(g.id)?.remind).toBe("");
     });
@@ -396,7 +375,7 @@ describe("incoming messages", () => {
           requests.push(String(config.url));
           return config;
         });
-      c.onPush(incoming(emu, g, b, { createdAt: at(600) }));
+      c.onPush(incoming(env.emu, g, b, { createdAt: at(600) }));
       await eventually(() => expect(requests).toContain("/groups/987654/follow"));
       expect((await c.followedOf(987_654)).size).toBe(0);
       expect(requests.filter((r) => r === "/groups/987654/follow")).toHaveLength(2);
@@ -422,10 +401,10 @@ describe("local changes", () => {
   });
 
   it("marks as read on the service too, so the next refresh keeps the count at 0", async () => {
-    const me = await loginAs(s(), emu);
+    const me = await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
-    const b = userIdOf(emu, demoB);
+    const b = userIdOf(env.emu, demoB);
     const direct = c.state.items.find((x) => x.peerId === b) as Conversation;
     expect(direct.unread).toBe(1);
     const total = c.state.totalUnread;
@@ -433,7 +412,7 @@ describe("local changes", () => {
     c.markRead(direct.conversationId);
     expect(c.byId(direct.conversationId)?.unread).toBe(0);
     expect(c.state.totalUnread).toBe(total - 1);
-    const stored = getConversation(emu.state, direct.conversationId);
+    const stored = getConversation(env.emu.state, direct.conversationId);
     await eventually(() => expect(stored?.members.get(me)?.readSeq).toBe(direct.lastMsg?.seq));
 
     await c.refresh();
@@ -442,7 +421,7 @@ describe("local changes", () => {
   });
 
   it("pins at once and keeps the pin when the service accepts it", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
     const last = c.state.items[c.state.items.length - 1];
@@ -456,7 +435,7 @@ describe("local changes", () => {
   });
 
   it("rolls a failed pin back in the list and in the box", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
     const order = ids(c.state.items);
@@ -485,10 +464,10 @@ describe("local changes", () => {
   });
 
   it("clears history in the local store, then the unread count, then reloads", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
-    const b = userIdOf(emu, demoB);
+    const b = userIdOf(env.emu, demoB);
     const direct = c.state.items.find((x) => x.peerId === b) as Conversation;
     const db = s().get(appDbProvider);
     const cid = direct.conversationId;
@@ -519,11 +498,11 @@ describe("local changes", () => {
 
 describe("logout", () => {
   it("empties the list, its counts and its by-id copies, and a refresh under way leaves no trace", async () => {
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     const c = list();
     await c.refresh();
     expect(c.state.items.length).toBeGreaterThan(0);
-    const b = userIdOf(emu, demoB);
+    const b = userIdOf(env.emu, demoB);
     const known = (c.state.items.find((x) => x.peerId === b) as Conversation).conversationId;
     const seen: ConversationListState[] = [];
     const stop = s().sub(conversationListStateProvider, () =>
@@ -547,11 +526,11 @@ describe("logout", () => {
     stop();
 
     // The next account sees only its own conversations.
-    await loginAs(s(), emu, demoC);
+    await loginAs(s(), env.emu, demoC);
     await c.refresh();
-    const c3 = userIdOf(emu, demoC);
+    const c3 = userIdOf(env.emu, demoC);
     for (const item of c.state.items) {
-      expect(getConversation(emu.state, item.conversationId)?.members.has(c3)).toBe(true);
+      expect(getConversation(env.emu.state, item.conversationId)?.members.has(c3)).toBe(true);
     }
     expect(c.byId(known)).toBeNull();
   });
@@ -559,15 +538,15 @@ describe("logout", () => {
 
 describe("emulator read positions", () => {
   it("zeroes the reader's unread and sends the peer of a direct chat a read receipt", async () => {
-    const me = await loginAs(s(), emu);
-    const b = userIdOf(emu, demoB);
+    const me = await loginAs(s(), env.emu);
+    const b = userIdOf(env.emu, demoB);
     const c = list();
     await c.refresh();
     const direct = c.state.items.find((x) => x.peerId === b) as Conversation;
-    const stored = getConversation(emu.state, direct.conversationId);
+    const stored = getConversation(env.emu.state, direct.conversationId);
     if (!stored) throw new Error("missing");
     const pushes: unknown[] = [];
-    vi.spyOn(emu.hub, "push").mockImplementation((userId, cmd, data) => {
+    vi.spyOn(env.emu.hub, "push").mockImplementation((userId, cmd, data) => {
       pushes.push({ userId, cmd, data });
     });
     c.markRead(direct.conversationId);

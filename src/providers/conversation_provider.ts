@@ -9,7 +9,7 @@
 // `reset()` at logout; work still running for that account then leaves no trace.
 
 import type { AxiosInstance } from "axios";
-import { type Atom, atom } from "jotai";
+import { atom } from "jotai";
 import { apiErrorMessage } from "../core/api/api_client";
 import { ConversationApi, type ConversationSettings } from "../core/api/apis/conversation_api";
 import { GroupApi } from "../core/api/apis/group_api";
@@ -22,8 +22,10 @@ import { type Conversation, LastMsg } from "../models/conversation";
 import type { Message } from "../models/message";
 import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
+import { followState } from "./follow_state";
 import { httpClientProvider } from "./http_client_provider";
 import { sessionHooksProvider } from "./session_hooks";
+import { SessionHolder } from "./state_holder";
 
 /** A page of the list as the service numbers it; the first page is "0". */
 export const kFirstPageCursor = "0";
@@ -144,34 +146,29 @@ function positiveUnreadSum(list: readonly Conversation[]): number {
   return n;
 }
 
-export class ConversationListController {
-  private _state: ConversationListState;
-  private readonly listeners = new Set<ConversationListListener>();
+export class ConversationListController extends SessionHolder<ConversationListState> {
   /** Group id -> ids of the members the user follows there. Memory only. */
   private readonly followCache = new Map<number, Set<number>>();
   /** Every conversation seen (box, pages, pushes, local changes), by id; newest copy wins. */
   private readonly known = new Map<number, Conversation>();
-  /** Bumped by `reset`; work started under an older value is dropped when it completes. */
-  private session = 0;
   /** Bumped whenever a refresh installs its first page in place of the list. */
   private replacedLists = 0;
 
   constructor(private readonly deps: ConversationListDeps) {
     const stored = readCachedConversations();
-    for (const c of stored) this.known.set(c.conversationId, c);
-    this._state = new ConversationListState(
-      ConversationListState.sorted(stored),
-      false,
-      false,
-      "",
-      false,
-      positiveUnreadSum(stored),
-      null,
+    super(
+      new ConversationListState(
+        ConversationListState.sorted(stored),
+        false,
+        false,
+        "",
+        false,
+        positiveUnreadSum(stored),
+        null,
+      ),
+      () => deps.generation(),
     );
-  }
-
-  get state(): ConversationListState {
-    return this._state;
+    for (const c of stored) this.known.set(c.conversationId, c);
   }
 
   /**
@@ -180,26 +177,6 @@ export class ConversationListController {
    */
   get listReplacements(): number {
     return this.replacedLists;
-  }
-
-  /** Follows every new state; returns the function that stops following. */
-  subscribe(listener: ConversationListListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private publish(next: ConversationListState): void {
-    this._state = next;
-    for (const l of [...this.listeners]) l(next);
-  }
-
-  /** A test of whether the session in which the caller's work started is still the current one. */
-  private begin(): () => boolean {
-    const own = this.session;
-    const outer = this.deps.generation();
-    return () => own === this.session && outer === this.deps.generation();
   }
 
   private api(): ConversationApi {
@@ -213,11 +190,11 @@ export class ConversationListController {
   /** Replaces one item of the visible list (and the id map); the list is not re-sorted. */
   private replaceItem(updated: Conversation): Conversation[] {
     this.known.set(updated.conversationId, updated);
-    return this._state.items.map((c) => (c.conversationId === updated.conversationId ? updated : c));
+    return this.state.items.map((c) => (c.conversationId === updated.conversationId ? updated : c));
   }
 
   private indexOf(conversationId: number): number {
-    return this._state.items.findIndex((c) => c.conversationId === conversationId);
+    return this.state.items.findIndex((c) => c.conversationId === conversationId);
   }
 
   /**
@@ -226,14 +203,14 @@ export class ConversationListController {
    */
   byId(conversationId: number): Conversation | null {
     const i = this.indexOf(conversationId);
-    if (i >= 0) return this._state.items[i];
+    if (i >= 0) return this.state.items[i];
     return this.known.get(conversationId) ?? null;
   }
 
   /** Reloads the first page; the box then holds exactly that page. */
   async refresh(): Promise<void> {
     const live = this.begin();
-    this.publish(this._state.copyWith({ loading: true }));
+    this.publish(this.state.copyWith({ loading: true }));
     try {
       const page = await this.api().list({ cursor: kFirstPageCursor });
       if (!live()) return;
@@ -260,13 +237,13 @@ export class ConversationListController {
     } catch (e) {
       // The list stays; the error text is shown over it, and loading ends.
       if (!live()) return;
-      this.publish(this._state.copyWith({ error: apiErrorMessage(e), loading: false }));
+      this.publish(this.state.copyWith({ error: apiErrorMessage(e), loading: false }));
     }
   }
 
   /** Appends the next page; does nothing without one or while a load runs. Fails silently. */
   async loadMore(): Promise<void> {
-    const s = this._state;
+    const s = this.state;
     if (s.nextCursor === "" || s.loading || s.loadingMore) return;
     // A page of a list that a refresh has replaced meanwhile is dropped: appended to the new
     // first page it would hide the pages between them. The refresh already ended this load.
@@ -277,7 +254,7 @@ export class ConversationListController {
     try {
       const page = await this.api().list({ cursor: s.nextCursor });
       if (!live()) return;
-      const listed = new Set(this._state.items.map((c) => c.conversationId));
+      const listed = new Set(this.state.items.map((c) => c.conversationId));
       const added = page.items.filter((c) => !listed.has(c.conversationId));
       const box = Boxes.conversations;
       for (const c of page.items) {
@@ -288,8 +265,8 @@ export class ConversationListController {
       // Listed conversations keep their current copy; new ones are remembered by id.
       this.remember(added);
       this.publish(
-        this._state.copyWith({
-          items: ConversationListState.sorted([...this._state.items, ...added]),
+        this.state.copyWith({
+          items: ConversationListState.sorted([...this.state.items, ...added]),
           nextCursor: page.nextCursor,
           hasMore: page.nextCursor !== "",
           loadingMore: false,
@@ -298,7 +275,7 @@ export class ConversationListController {
       );
     } catch {
       if (!live()) return;
-      this.publish(this._state.copyWith({ loadingMore: false }));
+      this.publish(this.state.copyWith({ loadingMore: false }));
     }
   }
 
@@ -313,7 +290,7 @@ export class ConversationListController {
       void this.refresh();
       return;
     }
-    const item = this._state.items[i];
+    const item = this.state.items[i];
     // A message the list already reflects (a refresh answered after the service stored it, or
     // the same message from both the push and the offline sync) is neither counted again nor
     // allowed to put an older preview over a newer one.
@@ -342,9 +319,9 @@ export class ConversationListController {
       }),
     });
     this.publish(
-      this._state.copyWith({
+      this.state.copyWith({
         items: ConversationListState.sorted(this.replaceItem(updated)),
-        totalUnread: this._state.totalUnread + (counts ? 1 : 0),
+        totalUnread: this.state.totalUnread + (counts ? 1 : 0),
       }),
     );
     if (checkFollow) void this.labelIfFollowed(item.conversationId, item.groupId, message);
@@ -356,10 +333,10 @@ export class ConversationListController {
     if (!live() || !followed.has(message.senderId)) return;
     const i = this.indexOf(conversationId);
     if (i < 0) return;
-    const item = this._state.items[i];
+    const item = this.state.items[i];
     if (item.lastMsg?.seq !== message.seq) return;
     const updated = item.copyWith({ remind: "follow" });
-    this.publish(this._state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
+    this.publish(this.state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
   }
 
   /** Local only: unread 0 and no reminder label; the total falls by the old count. */
@@ -369,10 +346,10 @@ export class ConversationListController {
     const old = item.unread;
     const updated = item.copyWith({ unread: 0, remind: "" });
     const listed = this.indexOf(conversationId) >= 0;
-    const items = listed ? this.replaceItem(updated) : this._state.items;
+    const items = listed ? this.replaceItem(updated) : this.state.items;
     if (!listed) this.known.set(conversationId, updated);
-    const total = old >= 1 ? Math.max(0, this._state.totalUnread - old) : this._state.totalUnread;
-    this.publish(this._state.copyWith({ items, totalUnread: total }));
+    const total = old >= 1 ? Math.max(0, this.state.totalUnread - old) : this.state.totalUnread;
+    this.publish(this.state.copyWith({ items, totalUnread: total }));
   }
 
   /**
@@ -409,7 +386,7 @@ export class ConversationListController {
       this.known.set(conversationId, updated);
       return;
     }
-    this.publish(this._state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
+    this.publish(this.state.copyWith({ items: ConversationListState.sorted(this.replaceItem(updated)) }));
     await Boxes.conversations.put(String(conversationId), updated.toBox());
   }
 
@@ -494,26 +471,6 @@ export const conversationListProvider = atom((get) => {
   hooks.onLogout("conversations", () => controller.reset());
   return controller;
 });
-
-/** A holder of a controller's state for screens: follows the controller while mounted. */
-function followState<T>(
-  controllerAtom: Atom<{ readonly state: T; subscribe(listener: (value: T) => void): () => void }>,
-) {
-  const latest = atom<{ value: T } | null>(null);
-  const follower = atom(
-    (get) => {
-      const l = get(latest);
-      return l ? l.value : get(controllerAtom).state;
-    },
-    (get, set) => {
-      const controller = get(controllerAtom);
-      set(latest, { value: controller.state });
-      return controller.subscribe((value) => set(latest, { value }));
-    },
-  );
-  follower.onMount = (follow) => follow();
-  return follower;
-}
 
 /**
  * The list state for screens (items, paging, total unread). Code outside the UI reads

@@ -8,6 +8,7 @@ import { readCachedFriendRequests, readCachedFriends } from "../core/storage/box
 import { Boxes } from "../core/storage/boxes";
 import type { Friend, FriendRequest } from "../models/friend";
 import { httpClientProvider } from "./http_client_provider";
+import { StateHolder } from "./state_holder";
 
 export class FriendState {
   constructor(
@@ -40,24 +41,11 @@ export class FriendState {
   }
 }
 
-type Listener = (state: FriendState) => void;
-
-export class FriendController {
-  private _state: FriendState;
-  private readonly listeners = new Set<Listener>();
+export class FriendController extends StateHolder<FriendState> {
   private generation = 0;
 
   constructor(private readonly http: () => AxiosInstance) {
-    this._state = new FriendState(readCachedFriends(), readCachedFriendRequests());
-  }
-
-  get state(): FriendState {
-    return this._state;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    super(new FriendState(readCachedFriends(), readCachedFriendRequests()));
   }
 
   /**
@@ -66,7 +54,7 @@ export class FriendController {
    */
   async refresh(): Promise<void> {
     const gen = ++this.generation;
-    this.set(this._state.copyWith({ loading: true }));
+    this.publish(this.state.copyWith({ loading: true }));
     try {
       const api = new FriendApi(this.http());
       const [friends, requests] = await Promise.all([api.list(), api.requests()]);
@@ -80,16 +68,11 @@ export class FriendController {
         requests.map((r) => [String(r.userId), r.toMap()]),
       );
       if (gen !== this.generation) return;
-      this.set(new FriendState(friends, requests, false, null));
+      this.publish(new FriendState(friends, requests, false, null));
     } catch (e) {
       if (gen !== this.generation) return;
-      this.set(this._state.copyWith({ loading: false, error: apiErrorMessage(e) }));
+      this.publish(this.state.copyWith({ loading: false, error: apiErrorMessage(e) }));
     }
-  }
-
-  private set(state: FriendState): void {
-    this._state = state;
-    for (const l of [...this.listeners]) l(state);
   }
 }
 

@@ -3,7 +3,7 @@
 // media and the overlay come with the calls screens.
 import { atom } from "jotai";
 import type { WsPacket } from "../core/ws/ws_codec";
-import type { ReceivedCallPacket } from "./call_controller";
+import { CallEngineBase, pushInt as int, pushText as text } from "./call_engine_base";
 
 export type GroupCallPhase = "idle" | "ringing" | "active";
 
@@ -34,32 +34,18 @@ export class GroupCallState {
   }
 }
 
-type Listener = (state: GroupCallState) => void;
-
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-const int = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
 const ints = (v: unknown): number[] => (Array.isArray(v) ? v.filter((x) => Number.isInteger(x)) : []);
 
-export class GroupCallController {
-  private _state = new GroupCallState();
-  private readonly listeners = new Set<Listener>();
-  /** Every packet received, oldest first. */
-  readonly received: ReceivedCallPacket[] = [];
-
-  get state(): GroupCallState {
-    return this._state;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+export class GroupCallController extends CallEngineBase<GroupCallState> {
+  constructor() {
+    super(new GroupCallState());
   }
 
   onIncoming(packet: WsPacket): void {
     this.record("onIncoming", packet);
-    if (!this._state.isIdle) return;
+    if (!this.state.isIdle) return;
     const d = packet.data;
-    this.set(
+    this.publish(
       new GroupCallState(
         "ringing",
         text(d.call_id),
@@ -73,18 +59,10 @@ export class GroupCallController {
   onJoined(packet: WsPacket): void {
     this.record("onJoined", packet);
     const d = packet.data;
-    if (this._state.isIdle || text(d.call_id) !== this._state.callId) return;
+    if (this.state.isIdle || text(d.call_id) !== this.state.callId) return;
     const id = int(d.user_id);
-    if (!this._state.joined.includes(id))
-      this.set(this._state.copyWith({ joined: [...this._state.joined, id] }));
-  }
-
-  onSdp(packet: WsPacket): void {
-    this.record("onSdp", packet);
-  }
-
-  onIce(packet: WsPacket): void {
-    this.record("onIce", packet);
+    if (!this.state.joined.includes(id))
+      this.publish(this.state.copyWith({ joined: [...this.state.joined, id] }));
   }
 
   onRejected(packet: WsPacket): void {
@@ -94,24 +72,15 @@ export class GroupCallController {
   onMemberLeft(packet: WsPacket): void {
     this.record("onMemberLeft", packet);
     const d = packet.data;
-    if (this._state.isIdle || text(d.call_id) !== this._state.callId) return;
+    if (this.state.isIdle || text(d.call_id) !== this.state.callId) return;
     const id = int(d.user_id);
-    this.set(this._state.copyWith({ joined: this._state.joined.filter((x) => x !== id) }));
+    this.publish(this.state.copyWith({ joined: this.state.joined.filter((x) => x !== id) }));
   }
 
   onEnded(packet: WsPacket): void {
     this.record("onEnded", packet);
-    if (!this._state.isIdle && text(packet.data.call_id) === this._state.callId)
-      this.set(new GroupCallState());
-  }
-
-  private record(method: string, packet: WsPacket): void {
-    this.received.push(Object.freeze({ method, packet }));
-  }
-
-  private set(state: GroupCallState): void {
-    this._state = state;
-    for (const l of [...this.listeners]) l(state);
+    if (!this.state.isIdle && text(packet.data.call_id) === this.state.callId)
+      this.publish(new GroupCallState());
   }
 }
 

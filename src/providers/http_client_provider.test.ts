@@ -1,8 +1,7 @@
 // The shared HTTP client's callbacks against the service emulator: a refresh hands the new tokens
 // to the token store and the socket, a rejected refresh logs out, and the outcome of a refresh
 // that ends after a logout is dropped.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Emulator, startEmulator } from "../../emulator/server";
+import { describe, expect, it, vi } from "vitest";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { PrivacyConsent } from "../core/privacy_consent";
 import { kAccessTokenKey, TokenStore } from "../core/storage/token_store";
@@ -10,40 +9,19 @@ import { WsState, wsClientProvider } from "../core/ws/ws_client";
 import { type AuthController, authControllerProvider } from "./auth_controller";
 import { AuthState } from "./auth_state";
 import {
-  endScope,
+  emulatorRun,
   failRequests,
-  freshProcess,
   holdReplies,
   memorySecureStorage,
   socketReaches,
-  type TestScope,
 } from "./auth_test_support";
 import { httpClientProvider, SessionEndedError } from "./http_client_provider";
 
-let emu: Emulator;
-let scope: TestScope | null = null;
 const demo = DEMO_ACCOUNTS[0];
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  scope = await freshProcess(emu);
+const env = emulatorRun(async () => {
   await PrivacyConsent.agree();
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  endScope(scope);
-  scope = null;
-});
-
-function s(): TestScope {
-  if (!scope) throw new Error("no scope");
-  return scope;
-}
+const { s } = env;
 
 async function loggedIn(): Promise<AuthController> {
   const c = s().get(authControllerProvider);
@@ -54,7 +32,7 @@ async function loggedIn(): Promise<AuthController> {
 }
 
 async function expireAccessTokens(): Promise<void> {
-  await fetch(`${emu.url}/__emulator/expire-tokens`, {
+  await fetch(`${env.emu.url}/__emulator/expire-tokens`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: "{}",
@@ -63,7 +41,8 @@ async function expireAccessTokens(): Promise<void> {
 
 function pushDevices(): Map<string, unknown> {
   return (
-    (emu.state.modules.get("push") as { byDevice: Map<string, unknown> } | undefined)?.byDevice ?? new Map()
+    (env.emu.state.modules.get("push") as { byDevice: Map<string, unknown> } | undefined)?.byDevice ??
+    new Map()
   );
 }
 

@@ -6,6 +6,7 @@ import { apiErrorMessage } from "../core/api/api_client";
 import { MomentApi, type MomentItem } from "../core/api/apis/moment_api";
 import { readMomentStamp } from "../core/storage/box_readers";
 import { httpClientProvider } from "./http_client_provider";
+import { StateHolder } from "./state_holder";
 
 type Store = ReturnType<typeof createStore>;
 
@@ -19,39 +20,24 @@ export class MomentsState {
   }
 }
 
-type Listener = (state: MomentsState) => void;
-
-export class MomentsNotifier {
-  private _state = new MomentsState();
-  private readonly listeners = new Set<Listener>();
+export class MomentsNotifier extends StateHolder<MomentsState> {
   private generation = 0;
 
-  constructor(private readonly http: () => AxiosInstance) {}
-
-  get state(): MomentsState {
-    return this._state;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly http: () => AxiosInstance) {
+    super(new MomentsState());
   }
 
   /** Reloads the first page; the previous list stays readable while loading. Never raises. */
   async refresh(): Promise<void> {
     const gen = ++this.generation;
-    this.set(new MomentsState(this._state.items, true, null));
+    this.publish(new MomentsState(this.state.items, true, null));
     try {
       const page = await new MomentApi(this.http()).feed();
-      if (gen === this.generation) this.set(new MomentsState(page.items, false, null));
+      if (gen === this.generation) this.publish(new MomentsState(page.items, false, null));
     } catch (e) {
-      if (gen === this.generation) this.set(new MomentsState(this._state.items, false, apiErrorMessage(e)));
+      if (gen === this.generation)
+        this.publish(new MomentsState(this.state.items, false, apiErrorMessage(e)));
     }
-  }
-
-  private set(state: MomentsState): void {
-    this._state = state;
-    for (const l of [...this.listeners]) l(state);
   }
 }
 
@@ -78,22 +64,10 @@ export function momentsIfExists(store: Store): MomentsNotifier | null {
   return store.get(momentsSlot).current;
 }
 
-type BadgeListener = (on: boolean) => void;
-
 /** The dot of the moments tab: on while a friend posted something newer than was last seen. */
-export class MomentBadgeNotifier {
-  private _on = false;
-  private readonly listeners = new Set<BadgeListener>();
-
-  constructor(private readonly http: () => AxiosInstance) {}
-
-  get state(): boolean {
-    return this._on;
-  }
-
-  subscribe(listener: BadgeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+export class MomentBadgeNotifier extends StateHolder<boolean> {
+  constructor(private readonly http: () => AxiosInstance) {
+    super(false);
   }
 
   /**
@@ -107,17 +81,16 @@ export class MomentBadgeNotifier {
     } catch {
       return;
     }
-    this.set(latest !== "" && latest !== readMomentStamp());
+    this.publish(latest !== "" && latest !== readMomentStamp());
   }
 
   clear(): void {
-    this.set(false);
+    this.publish(false);
   }
 
-  private set(on: boolean): void {
-    if (on === this._on) return;
-    this._on = on;
-    for (const l of [...this.listeners]) l(on);
+  /** Listeners hear only of a change of the dot. */
+  protected override publish(on: boolean): void {
+    if (on !== this.state) super.publish(on);
   }
 }
 

@@ -1,10 +1,9 @@
 // The notice list and the unread notice count against the emulator: loads and their errors,
 // marking all read, the count's refresh, and logout.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { addNotice } from "../../emulator/routes/account";
-import { type Emulator, startEmulator } from "../../emulator/server";
 import { authControllerProvider } from "./auth_controller";
-import { endScope, freshProcess, holdReplies, type TestScope } from "./auth_test_support";
+import { emulatorRun, holdReplies } from "./auth_test_support";
 import { eventually, loginAs, refuse } from "./conversation_list_test_support";
 import { httpClientProvider } from "./http_client_provider";
 import {
@@ -15,33 +14,14 @@ import {
   unreadCountStateProvider,
 } from "./notice_provider";
 
-let emu: Emulator;
-let scope: TestScope | null = null;
 let me = 0;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  scope = await freshProcess(emu);
+const env = emulatorRun(async (scope, emu) => {
   me = await loginAs(scope, emu);
   // The first demo account starts with one welcome notice; two more, newest first.
   addNotice(emu.state, me, { type: "content_rejected", text: "你的动态未通过审核", reason: "含有违规内容" });
   addNotice(emu.state, me, { type: "system", text: "账号安全提醒" });
 });
-afterEach(() => {
-  endScope(scope);
-  scope = null;
-  vi.restoreAllMocks();
-});
-
-function s(): TestScope {
-  if (!scope) throw new Error("no scope");
-  return scope;
-}
+const { s } = env;
 
 describe("NoticeListState.copyWith", () => {
   it("keeps items and unread, and clears the error unless one is given", () => {

@@ -2,11 +2,13 @@
 // (`NoticeList`) and the app-wide count of unread notices (`UnreadCount`). Both empty at logout.
 
 import type { AxiosInstance } from "axios";
-import { type Atom, atom } from "jotai";
+import { atom } from "jotai";
 import { apiErrorMessage } from "../core/api/api_client";
 import { type Notice, NoticeApi } from "../core/api/apis/notice_api";
+import { followState } from "./follow_state";
 import { httpClientProvider } from "./http_client_provider";
 import { sessionHooksProvider } from "./session_hooks";
+import { SessionHolder } from "./state_holder";
 
 export interface NoticeListStateChanges {
   loading: boolean;
@@ -39,45 +41,8 @@ export class NoticeListState {
   }
 }
 
-type Listener<T> = (value: T) => void;
-
-class Published<T> {
-  private readonly listeners = new Set<Listener<T>>();
-  /** Advanced by the holder's own logout reset. */
-  protected session = 0;
-
-  /** `generation`: the login session's generation, advanced by every logout. */
-  constructor(
-    protected _state: T,
-    private readonly generation: () => number,
-  ) {}
-
-  /** A test of whether the session in which the caller's work started is still the current one. */
-  protected begin(): () => boolean {
-    const own = this.session;
-    const outer = this.generation();
-    return () => own === this.session && outer === this.generation();
-  }
-
-  get state(): T {
-    return this._state;
-  }
-
-  subscribe(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  protected publish(next: T): void {
-    this._state = next;
-    for (const l of [...this.listeners]) l(next);
-  }
-}
-
 /** The number of unread notices (the badge of "通知中心"). */
-export class UnreadCount extends Published<number> {
+export class UnreadCount extends SessionHolder<number> {
   constructor(
     private readonly http: () => AxiosInstance,
     generation: () => number = () => 0,
@@ -112,7 +77,7 @@ export class UnreadCount extends Published<number> {
   }
 }
 
-export class NoticeList extends Published<NoticeListState> {
+export class NoticeList extends SessionHolder<NoticeListState> {
   constructor(
     private readonly http: () => AxiosInstance,
     private readonly unreadCount: UnreadCount,
@@ -128,16 +93,16 @@ export class NoticeList extends Published<NoticeListState> {
   /** Reloads the first page and sets the unread count; a failure keeps the list and shows its text. */
   async load(): Promise<void> {
     const live = this.begin();
-    this.publish(this._state.copyWith({ loading: true }));
+    this.publish(this.state.copyWith({ loading: true }));
     try {
       const page = await this.api().list();
       if (!live()) return;
-      this.publish(this._state.copyWith({ loading: false, items: page.notices, unread: page.unread }));
+      this.publish(this.state.copyWith({ loading: false, items: page.notices, unread: page.unread }));
     } catch (e) {
       if (!live()) return;
-      this.publish(this._state.copyWith({ loading: false, error: apiErrorMessage(e) }));
+      this.publish(this.state.copyWith({ loading: false, error: apiErrorMessage(e) }));
     }
-    this.unreadCount.set(this._state.unread);
+    this.unreadCount.set(this.state.unread);
   }
 
   /**
@@ -188,29 +153,6 @@ export const noticeListProvider = atom((get) => {
   hooks.onLogout("notices", () => list.reset());
   return list;
 });
-
-interface Followable<T> {
-  readonly state: T;
-  subscribe(listener: Listener<T>): () => void;
-}
-
-/** A holder of a controller's state for screens: follows the controller while mounted. */
-function followState<T>(controllerAtom: Atom<Followable<T>>) {
-  const latest = atom<{ value: T } | null>(null);
-  const follower = atom(
-    (get) => {
-      const l = get(latest);
-      return l ? l.value : get(controllerAtom).state;
-    },
-    (get, set) => {
-      const controller = get(controllerAtom);
-      set(latest, { value: controller.state });
-      return controller.subscribe((value) => set(latest, { value }));
-    },
-  );
-  follower.onMount = (follow) => follow();
-  return follower;
-}
 
 /** The notice list state for screens (code outside the UI reads `NoticeList.state`). */
 export const noticeListStateProvider = followState<NoticeListState>(noticeListProvider);

@@ -1,12 +1,11 @@
 // The sticker list against the emulator: reading the box, pulling the service's copy, saving
 // with the 100 limit, lists kept only on this device, and logout.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Emulator, startEmulator } from "../../emulator/server";
+import { describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
 import { kStickersKey } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";
 import { authControllerProvider } from "./auth_controller";
-import { endScope, freshProcess, holdReplies, type TestScope } from "./auth_test_support";
+import { emulatorRun, holdReplies } from "./auth_test_support";
 import { eventually, loginAs, refuse } from "./conversation_list_test_support";
 import { httpClientProvider } from "./http_client_provider";
 import {
@@ -17,28 +16,8 @@ import {
   stickerStateProvider,
 } from "./sticker_provider";
 
-let emu: Emulator;
-let scope: TestScope | null = null;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  scope = await freshProcess(emu);
-});
-afterEach(() => {
-  endScope(scope);
-  scope = null;
-  vi.restoreAllMocks();
-});
-
-function s(): TestScope {
-  if (!scope) throw new Error("no scope");
-  return scope;
-}
+const env = emulatorRun();
+const { s } = env;
 
 const url = (i: number) => `https://cdn.kestova.test/s/${i}.png`;
 const sticker = (i: number, w = 120, h = 80): StickerMap => ({ url: url(i), w, h });
@@ -68,7 +47,7 @@ async function loggedIn(): Promise<StickerController> {
         throw error;
       },
     );
-  await loginAs(s(), emu);
+  await loginAs(s(), env.emu);
   await eventually(() => expect(pulled).toBe(true));
   // The pull stores and publishes its list a few steps after its reply.
   await new Promise((r) => setTimeout(r, 20));
@@ -123,10 +102,10 @@ describe("pull", () => {
 
   it("runs after every login once the holder exists", async () => {
     const c = s().get(stickerProvider);
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     await setServiceUrls([url(7)]);
     await s().get(authControllerProvider).logout();
-    await loginAs(s(), emu);
+    await loginAs(s(), env.emu);
     await eventually(() => expect(c.state).toEqual([{ url: url(7), w: 0, h: 0 }]));
   });
 
@@ -203,7 +182,7 @@ describe("logout", () => {
 
     // The next account's pull fails; what it saves is its own list only.
     refuse(s().get(httpClientProvider), { method: "GET", path: "/users/me/stickers", times: 2 });
-    await loginAs(s(), emu, DEMO_ACCOUNTS[1]);
+    await loginAs(s(), env.emu, DEMO_ACCOUNTS[1]);
     await c.pull();
     expect(c.state).toEqual([]);
     const sent: unknown[] = [];

@@ -11,8 +11,10 @@ import { StickerApi } from "../core/api/apis/sticker_api";
 import { boolAt, kStickersKey, readStickerMaps } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";
 import type { BoxMap } from "../core/storage/kv_box";
+import { followState } from "./follow_state";
 import { httpClientProvider } from "./http_client_provider";
 import { sessionHooksProvider } from "./session_hooks";
+import { SessionHolder } from "./state_holder";
 
 /** At most this many stickers are kept; saving more drops the oldest. */
 export const kMaxStickerCount = 100;
@@ -29,11 +31,8 @@ function isSticker(map: BoxMap): map is StickerMap {
   return typeof map.url === "string" && map.url !== "";
 }
 
-export class StickerController {
-  private _state: readonly StickerMap[];
-  private readonly listeners = new Set<StickerListener>();
-  /** Bumped by `reset` (logout): work of the previous account completes without effect. */
-  private session = 0;
+/** The stickers (`state`), oldest first. */
+export class StickerController extends SessionHolder<readonly StickerMap[]> {
   /** Bumped by every save: a pull or a save outcome that is older than the newest save is ignored. */
   private saves = 0;
 
@@ -43,32 +42,9 @@ export class StickerController {
    */
   constructor(
     private readonly http: () => AxiosInstance,
-    private readonly generation: () => number = () => 0,
+    generation: () => number = () => 0,
   ) {
-    this._state = StickerController._fromBox();
-  }
-
-  private begin(): () => boolean {
-    const own = this.session;
-    const outer = this.generation();
-    return () => own === this.session && outer === this.generation();
-  }
-
-  /** The stickers, oldest first. */
-  get state(): readonly StickerMap[] {
-    return this._state;
-  }
-
-  subscribe(listener: StickerListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private publish(next: readonly StickerMap[]): void {
-    this._state = next;
-    for (const l of [...this.listeners]) l(next);
+    super(StickerController._fromBox(), generation);
   }
 
   private api(): StickerApi {
@@ -99,7 +75,7 @@ export class StickerController {
     const saves = this.saves;
     try {
       if (boolAt(Boxes.settings, kStickersUnsyncedKey) === true) {
-        await this.api().save(StickerController._urlsOf(this._state));
+        await this.api().save(StickerController._urlsOf(this.state));
         if (!live() || saves !== this.saves) return;
         await Boxes.settings.delete(kStickersUnsyncedKey);
       }
@@ -165,18 +141,8 @@ export const stickerProvider = atom((get) => {
   return controller;
 });
 
-const latestStickersAtom = atom<{ value: readonly StickerMap[] } | null>(null);
-
 /**
  * The sticker list for screens: follows the controller while mounted. Code outside the UI reads
  * `StickerController.state` instead.
  */
-export const stickerStateProvider = atom(
-  (get) => get(latestStickersAtom)?.value ?? get(stickerProvider).state,
-  (get, set) => {
-    const controller = get(stickerProvider);
-    set(latestStickersAtom, { value: controller.state });
-    return controller.subscribe((value) => set(latestStickersAtom, { value }));
-  },
-);
-stickerStateProvider.onMount = (follow) => follow();
+export const stickerStateProvider = followState<readonly StickerMap[]>(stickerProvider);

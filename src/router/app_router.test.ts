@@ -1,12 +1,11 @@
 // The one router of the run following the account state, with the real auth controller against
 // the service emulator: start-up routes, a state change in the middle of a flow, logout, and
 // push routes that arrive before the login.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../../emulator/server";
+import { describe, expect, it } from "vitest";
 import { PrivacyConsent } from "../core/privacy_consent";
 import { TokenStore } from "../core/storage/token_store";
 import { authControllerProvider, authStateProvider } from "../providers/auth_controller";
-import { endScope, freshProcess, storeLogin, type TestScope } from "../providers/auth_test_support";
+import { emulatorRun, storeLogin } from "../providers/auth_test_support";
 import { routerHistoryProvider, routerProvider } from "./app_router";
 import type { AppRouter, NavHistory } from "./navigator";
 import { PushRouteOpener } from "./push_route_opener";
@@ -30,27 +29,8 @@ class FakeHistory implements NavHistory {
   }
 }
 
-let emu: Emulator;
-let scope: TestScope | null = null;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(async () => {
-  scope = await freshProcess(emu);
-});
-afterEach(() => {
-  endScope(scope);
-  scope = null;
-});
-
-function s(): TestScope {
-  if (!scope) throw new Error("no scope");
-  return scope;
-}
+const env = emulatorRun();
+const { s } = env;
 
 function routerAt(start = "/"): { router: AppRouter; history: FakeHistory } {
   const history = new FakeHistory(start);
@@ -76,7 +56,7 @@ describe("routerProvider", () => {
 
   it("with consent and a stored token reaches /home while the user id may still be -1", async () => {
     await PrivacyConsent.agree();
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router } = routerAt();
     const seen: string[] = [];
     router.subscribe(() => seen.push(router.location));
@@ -87,7 +67,7 @@ describe("routerProvider", () => {
 
   it("a deep start address survives the restore and shows in the address bar", async () => {
     await PrivacyConsent.agree();
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router, history } = routerAt("/settings/general");
     // While the login is looked at, a reload would land on the same address.
     expect(paths(router)).toEqual(["/splash"]);
@@ -99,7 +79,7 @@ describe("routerProvider", () => {
 
   it("keeps the page stack when the phone is bound in the middle of the security pages", async () => {
     await PrivacyConsent.agree();
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router } = routerAt();
     await restored();
     router.push("/settings");
@@ -114,7 +94,7 @@ describe("routerProvider", () => {
 
   it("logout replaces the stack by the login page", async () => {
     await PrivacyConsent.agree();
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router } = routerAt();
     await restored();
     router.push("/settings");
@@ -130,7 +110,7 @@ describe("routerProvider", () => {
 describe("PushRouteOpener", () => {
   it("keeps a route tapped before the login was restored and opens it over /home", async () => {
     await PrivacyConsent.agree();
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router } = routerAt();
     const opener = new PushRouteOpener(s(), router);
     opener.open("/chat/5");
@@ -143,7 +123,7 @@ describe("PushRouteOpener", () => {
   });
 
   it("opens at once (replacing the location) while logged in, and waits while consent is missing", async () => {
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router } = routerAt();
     await restored();
     // A token is held (user id -1) but consent is not given: the consent page stays as it is.
@@ -162,7 +142,7 @@ describe("PushRouteOpener", () => {
   });
 
   it("a logout drops the route kept for the account that left", async () => {
-    await storeLogin(emu);
+    await storeLogin(env.emu);
     const { router } = routerAt();
     await restored();
     // Logged in (user id -1) but held on the consent page: the route is kept.

@@ -4,6 +4,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import LocationOn from "@mui/icons-material/LocationOn";
 import Person from "@mui/icons-material/Person";
+import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -13,6 +14,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import InputBase from "@mui/material/InputBase";
 import ListItemButton from "@mui/material/ListItemButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import TextField from "@mui/material/TextField";
@@ -22,6 +24,7 @@ import {
   type CSSProperties,
   Fragment,
   type ReactNode,
+  type Ref,
   useRef,
   useState,
 } from "react";
@@ -400,6 +403,73 @@ export function KFilterChips<T>({
 
 // ---------------------------------------------------------------------------------------------
 
+export interface KSearchFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  /** The placeholder, also the field's accessible name. */
+  placeholder: string;
+  /** Runs on the search key; the key's default action is always prevented. */
+  onSearchKey?: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+  /** Grows to fill the row it stands in. */
+  grow?: boolean;
+  /** Shows the placeholder in the tertiary text colour. */
+  tertiaryPlaceholder?: boolean;
+  /** Buttons at the field's end, e.g. "清除". */
+  children?: ReactNode;
+}
+
+/** The rounded search field of the list headers: a magnifier, the input and optional buttons. */
+export function KSearchField(props: KSearchFieldProps) {
+  const c = useKPalette();
+  const {
+    value,
+    onChange,
+    placeholder,
+    onSearchKey,
+    inputRef,
+    grow = false,
+    tertiaryPlaceholder = false,
+  } = props;
+  return (
+    <Box
+      sx={{
+        ...(grow ? { flex: 1 } : {}),
+        display: "flex",
+        alignItems: "center",
+        height: 38,
+        borderRadius: "10px",
+        bgcolor: c.bgWhite,
+        pl: "10px",
+      }}
+    >
+      <Search sx={{ fontSize: 20, color: c.textTertiary }} />
+      <InputBase
+        inputRef={inputRef}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={placeholder}
+        inputProps={{ "aria-label": placeholder, enterKeyHint: "search" }}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter") return;
+          e.preventDefault();
+          onSearchKey?.();
+        }}
+        sx={{
+          flex: 1,
+          ml: "6px",
+          fontSize: fs(14),
+          color: c.textPrimary,
+          ...(tertiaryPlaceholder ? { "& input::placeholder": { color: c.textTertiary, opacity: 1 } } : {}),
+        }}
+      />
+      {props.children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
 export interface KMapThumbProps {
   height?: number;
   radius?: number;
@@ -475,8 +545,79 @@ export function kToast(text: string): void {
   showHostToast(text);
 }
 
+export interface KDialogFrameProps {
+  open: boolean;
+  title: string;
+  titleStyle?: CSSProperties;
+  cancelText?: string;
+  /** The cancel button in the plain button colour instead of the secondary text colour. */
+  plainCancel?: boolean;
+  confirmText?: string;
+  /** Shows the confirming button in the danger colour. */
+  danger?: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  onExited: () => void;
+  children: ReactNode;
+}
+
+/**
+ * The frame of the app's small dialogs: a title, the content, and a cancelling and a confirming
+ * button. A tap outside and the back key cancel.
+ */
+export function KDialogFrame(props: KDialogFrameProps) {
+  const c = useKPalette();
+  const { open, title, titleStyle, cancelText = "取消", plainCancel = false, confirmText = "确定" } = props;
+  const { danger = false, onCancel, onConfirm, onExited, children } = props;
+  return (
+    <Dialog open={open} onClose={onCancel} slotProps={{ transition: { onExited } }} fullWidth maxWidth="xs">
+      <DialogTitle style={titleStyle}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ px: "16px", pb: "12px" }}>
+        <Button variant="text" onClick={onCancel} sx={plainCancel ? undefined : { color: c.textSecondary }}>
+          {cancelText}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={onConfirm}
+          sx={danger ? { bgcolor: c.danger, "&:hover": { bgcolor: c.danger } } : undefined}
+        >
+          {confirmText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Shows an overlay that completes with one answer: whatever the overlay passes to `finish`, or
+ * `dismissed` when it is closed from outside or no dialog host is mounted.
+ */
+export function kAsk<T>(
+  render: (frame: { open: boolean; finish: (v: T) => void; exited: () => void }) => ReactNode,
+  dismissed: T,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const shown = openOverlay(
+      ({ open, close, exited }) =>
+        render({
+          open,
+          finish: (v) => {
+            resolve(v);
+            close();
+          },
+          exited,
+        }),
+      () => resolve(dismissed),
+    );
+    if (!shown) resolve(dismissed);
+  });
+}
+
 export interface KConfirmOptions {
   confirmText?: string;
+  /** The cancelling button's text; "取消" when not given. */
+  cancelText?: string;
   /** Shows the confirming button in the danger colour. */
   danger?: boolean;
 }
@@ -486,68 +627,23 @@ export interface KConfirmOptions {
  * outside and the back key all give false.
  */
 export function kConfirm(message: string, title: string, options: KConfirmOptions = {}): Promise<boolean> {
-  const { confirmText = "确定", danger = false } = options;
-  return new Promise<boolean>((resolve) => {
-    const shown = openOverlay(
-      ({ open, close, exited }) => {
-        const finish = (v: boolean) => {
-          resolve(v);
-          close();
-        };
-        return (
-          <ConfirmDialog
-            open={open}
-            message={message}
-            title={title}
-            confirmText={confirmText}
-            danger={danger}
-            onResult={finish}
-            onExited={exited}
-          />
-        );
-      },
-      () => resolve(false),
-    );
-    if (!shown) resolve(false);
-  });
-}
-
-function ConfirmDialog(props: {
-  open: boolean;
-  message: string;
-  title: string;
-  confirmText: string;
-  danger: boolean;
-  onResult: (v: boolean) => void;
-  onExited: () => void;
-}) {
-  const c = useKPalette();
-  const { open, message, title, confirmText, danger, onResult, onExited } = props;
-  return (
-    <Dialog
-      open={open}
-      onClose={() => onResult(false)}
-      slotProps={{ transition: { onExited } }}
-      fullWidth
-      maxWidth="xs"
-    >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
+  const { confirmText, cancelText, danger } = options;
+  return kAsk<boolean>(
+    ({ open, finish, exited }) => (
+      <KDialogFrame
+        open={open}
+        title={title}
+        cancelText={cancelText}
+        confirmText={confirmText}
+        danger={danger}
+        onCancel={() => finish(false)}
+        onConfirm={() => finish(true)}
+        onExited={exited}
+      >
         <DialogContentText sx={{ whiteSpace: "pre-wrap" }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "12px" }}>
-        <Button variant="text" onClick={() => onResult(false)} sx={{ color: c.textSecondary }}>
-          取消
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => onResult(true)}
-          sx={danger ? { bgcolor: c.danger, "&:hover": { bgcolor: c.danger } } : undefined}
-        >
-          {confirmText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      </KDialogFrame>
+    ),
+    false,
   );
 }
 
@@ -570,32 +666,23 @@ export function kTextPrompt(
   options: KTextPromptOptions = {},
 ): Promise<string | null> {
   const { confirmText = "确定", initial = "", maxLines = 1, titleStyle } = options;
-  return new Promise<string | null>((resolve) => {
-    const shown = openOverlay(
-      ({ open, close, exited }) => {
-        const finish = (v: string | null) => {
-          resolve(v);
-          close();
-        };
-        return (
-          <TextPromptDialog
-            open={open}
-            hint={hint}
-            maxLength={maxLength}
-            title={title}
-            confirmText={confirmText}
-            initial={initial}
-            maxLines={maxLines}
-            titleStyle={titleStyle}
-            onResult={finish}
-            onExited={exited}
-          />
-        );
-      },
-      () => resolve(null),
-    );
-    if (!shown) resolve(null);
-  });
+  return kAsk<string | null>(
+    ({ open, finish, exited }) => (
+      <TextPromptDialog
+        open={open}
+        hint={hint}
+        maxLength={maxLength}
+        title={title}
+        confirmText={confirmText}
+        initial={initial}
+        maxLines={maxLines}
+        titleStyle={titleStyle}
+        onResult={finish}
+        onExited={exited}
+      />
+    ),
+    null,
+  );
 }
 
 function TextPromptDialog(props: {
@@ -610,7 +697,6 @@ function TextPromptDialog(props: {
   onResult: (v: string | null) => void;
   onExited: () => void;
 }) {
-  const c = useKPalette();
   const { open, hint, maxLength, title, confirmText, initial, maxLines, titleStyle, onResult, onExited } =
     props;
   // The field's text lives exactly as long as the dialog.
@@ -624,54 +710,45 @@ function TextPromptDialog(props: {
     return graphemeCount(prev) >= maxLength ? prev : truncateGraphemes(next, maxLength);
   };
   return (
-    <Dialog
+    <KDialogFrame
       open={open}
-      onClose={() => onResult(null)}
-      slotProps={{ transition: { onExited } }}
-      fullWidth
-      maxWidth="xs"
+      title={title}
+      titleStyle={titleStyle}
+      confirmText={confirmText}
+      onCancel={() => onResult(null)}
+      onConfirm={() => onResult(text.trim())}
+      onExited={onExited}
     >
-      <DialogTitle style={titleStyle}>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder={hint}
-          value={text}
-          multiline={maxLines > 1}
-          maxRows={maxLines > 1 ? maxLines : undefined}
-          onChange={(e) => {
-            const next = e.target.value;
-            // While an input method is composing, its raw letters are not counted yet.
-            setText((prev) => (composing.current ? next : limit(next, prev)));
-          }}
-          onCompositionStart={() => {
-            composing.current = true;
-            beforeComposition.current = text;
-          }}
-          onCompositionEnd={(e) => {
-            composing.current = false;
-            const value = (e.target as HTMLInputElement).value;
-            setText(limit(value, beforeComposition.current));
-          }}
-          slotProps={{
-            htmlInput: {
-              "aria-label": hint || title,
-              inputMode: "text",
-              enterKeyHint: maxLines > 1 ? "enter" : "done",
-            },
-          }}
-          sx={{ mt: "4px" }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "12px" }}>
-        <Button variant="text" onClick={() => onResult(null)} sx={{ color: c.textSecondary }}>
-          取消
-        </Button>
-        <Button variant="contained" onClick={() => onResult(text.trim())}>
-          {confirmText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        autoFocus
+        fullWidth
+        placeholder={hint}
+        value={text}
+        multiline={maxLines > 1}
+        maxRows={maxLines > 1 ? maxLines : undefined}
+        onChange={(e) => {
+          const next = e.target.value;
+          // While an input method is composing, its raw letters are not counted yet.
+          setText((prev) => (composing.current ? next : limit(next, prev)));
+        }}
+        onCompositionStart={() => {
+          composing.current = true;
+          beforeComposition.current = text;
+        }}
+        onCompositionEnd={(e) => {
+          composing.current = false;
+          const value = (e.target as HTMLInputElement).value;
+          setText(limit(value, beforeComposition.current));
+        }}
+        slotProps={{
+          htmlInput: {
+            "aria-label": hint || title,
+            inputMode: "text",
+            enterKeyHint: maxLines > 1 ? "enter" : "done",
+          },
+        }}
+        sx={{ mt: "4px" }}
+      />
+    </KDialogFrame>
   );
 }

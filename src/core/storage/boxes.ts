@@ -55,50 +55,47 @@ export class Boxes {
   private static _init: Promise<void> | null = null;
   private static _lazy: Promise<LazyBoxes> | null = null;
 
-  private static _conversations: KvBox | null = null;
-  private static _auth: KvBox | null = null;
-  private static _friends: KvBox | null = null;
-  private static _friendRequests: KvBox | null = null;
-  private static _blocked: KvBox | null = null;
-  private static _settings: KvBox | null = null;
-  private static _users: KvBox | null = null;
-  private static _drafts: KvBox | null = null;
-  private static _momentStamp: KvBox | null = null;
+  /** The boxes the getters hand out: each group (start, background) is entered once all of it is open. */
+  private static _ready = new Map<string, KvBox>();
 
   private static required(box: KvBox | null, name: string): KvBox {
     if (!box) throw new Error(`box "${name}" is not open: Boxes.init has not completed`);
     return box;
   }
 
+  private static ready(name: string): KvBox {
+    return Boxes.required(Boxes._ready.get(name) ?? null, name);
+  }
+
   static get conversations(): KvBox {
-    return Boxes.required(Boxes._conversations, kBoxConversations);
+    return Boxes.ready(kBoxConversations);
   }
   static get auth(): KvBox {
-    return Boxes.required(Boxes._auth, kBoxAuth);
+    return Boxes.ready(kBoxAuth);
   }
   static get friends(): KvBox {
-    return Boxes.required(Boxes._friends, kBoxFriends);
+    return Boxes.ready(kBoxFriends);
   }
   static get friendRequests(): KvBox {
-    return Boxes.required(Boxes._friendRequests, kBoxFriendRequests);
+    return Boxes.ready(kBoxFriendRequests);
   }
   static get blocked(): KvBox {
-    return Boxes.required(Boxes._blocked, kBoxBlocked);
+    return Boxes.ready(kBoxBlocked);
   }
   static get settings(): KvBox {
-    return Boxes.required(Boxes._settings, kBoxSettings);
+    return Boxes.ready(kBoxSettings);
   }
   /** Opened in the background: null until `ensureLazy` has completed. */
   static get users(): KvBox | null {
-    return Boxes._users;
+    return Boxes._ready.get(kBoxUsers) ?? null;
   }
   /** Opened in the background: null until `ensureLazy` has completed. */
   static get drafts(): KvBox | null {
-    return Boxes._drafts;
+    return Boxes._ready.get(kBoxDrafts) ?? null;
   }
   /** Opened in the background: null until `ensureLazy` has completed. */
   static get momentStamp(): KvBox | null {
-    return Boxes._momentStamp;
+    return Boxes._ready.get(kBoxMomentStamp) ?? null;
   }
 
   private static store(): BoxStore {
@@ -128,15 +125,10 @@ export class Boxes {
   private static async _doInit(directory: string): Promise<void> {
     const store = Boxes.store();
     await store.init(directory);
-    const [conversations, auth, friends, friendRequests, blocked, settings] = await Promise.all(
-      kEagerBoxes.map((name) => store.openBox(name)),
-    );
-    Boxes._conversations = conversations;
-    Boxes._auth = auth;
-    Boxes._friends = friends;
-    Boxes._friendRequests = friendRequests;
-    Boxes._blocked = blocked;
-    Boxes._settings = settings;
+    const opened = await Promise.all(kEagerBoxes.map((name) => store.openBox(name)));
+    kEagerBoxes.forEach((name, i) => {
+      Boxes._ready.set(name, opened[i]);
+    });
     void Boxes.ensureLazy().catch(() => {
       // Kept in the pending opening; every caller of ensureLazy gets the failure.
     });
@@ -157,9 +149,9 @@ export class Boxes {
   private static async _openLazy(): Promise<LazyBoxes> {
     const store = Boxes.store();
     const [users, drafts, momentStamp] = await Promise.all(kLazyBoxes.map((name) => store.openBox(name)));
-    Boxes._users = users;
-    Boxes._drafts = drafts;
-    Boxes._momentStamp = momentStamp;
+    Boxes._ready.set(kBoxUsers, users);
+    Boxes._ready.set(kBoxDrafts, drafts);
+    Boxes._ready.set(kBoxMomentStamp, momentStamp);
     return { users, drafts, momentStamp };
   }
 
@@ -185,14 +177,6 @@ export class Boxes {
     Boxes._store = null;
     Boxes._init = null;
     Boxes._lazy = null;
-    Boxes._conversations = null;
-    Boxes._auth = null;
-    Boxes._friends = null;
-    Boxes._friendRequests = null;
-    Boxes._blocked = null;
-    Boxes._settings = null;
-    Boxes._users = null;
-    Boxes._drafts = null;
-    Boxes._momentStamp = null;
+    Boxes._ready = new Map();
   }
 }

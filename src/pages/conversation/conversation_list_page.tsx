@@ -24,7 +24,6 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import type { AxiosInstance } from "axios";
 import { useAtomValue } from "jotai";
@@ -66,6 +65,7 @@ import {
   KEmptyView,
   KErrorView,
   type KIcon,
+  KSearchField,
   KSheetHandle,
   KSpinner,
   kToast,
@@ -293,28 +293,8 @@ export function ConversationListPage() {
           )}
         </Box>
         <Box sx={{ px: "12px", pb: "8px" }}>
-          <Box
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              height: 38,
-              borderRadius: "10px",
-              bgcolor: c.bgWhite,
-              pl: "10px",
-            }}
-          >
-            <Search sx={{ fontSize: 20, color: c.textTertiary }} />
-            <InputBase
-              value={filter}
-              onChange={(e) => setFilter(e.target.value)}
-              placeholder="搜索"
-              inputProps={{ "aria-label": "搜索", enterKeyHint: "search" }}
-              onKeyDown={(e) => {
-                // The search key only closes the keyboard's intent; the filter already applies.
-                if (e.key === "Enter") e.preventDefault();
-              }}
-              sx={{ flex: 1, ml: "6px", fontSize: fs(14), color: c.textPrimary }}
-            />
+          {/* The search key does nothing more: the filter already applies while typing. */}
+          <KSearchField value={filter} onChange={setFilter} placeholder="搜索">
             {filter !== "" ? (
               <Tooltip title="清除">
                 <IconButton aria-label="清除" size="small" onClick={() => setFilter("")}>
@@ -328,7 +308,7 @@ export function ConversationListPage() {
                 </IconButton>
               </Tooltip>
             )}
-          </Box>
+          </KSearchField>
         </Box>
         {view.searching && (
           <ButtonBase

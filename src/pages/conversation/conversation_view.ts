@@ -95,7 +95,11 @@ export function fmtTime(text: string, now: Date = new Date()): string {
   const t = text.replace("T", " ");
   const parsed = parseIsoDateTime(t);
   if (!parsed) return text;
-  const f: Fields & { h: number; min: number } = { ...localFields(parsed), h: parsed.getHours(), min: parsed.getMinutes() };
+  const f: Fields & { h: number; min: number } = {
+    ...localFields(parsed),
+    h: parsed.getHours(),
+    min: parsed.getMinutes(),
+  };
   const today = localFields(now);
   if (sameDay(f, today)) return `${pad2(f.h)}:${pad2(f.min)}`;
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { type Ref, useEffect, useImperativeHandle } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { localDayText, MinorMode } from "../../core/minor_mode";
+import { localDayText } from "../../core/minor_mode";
 import {
   kMinorEnabledKey,
   kMinorLimitMinutesKey,
@@ -15,11 +15,10 @@ import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
 import { conversationListStateProvider } from "../../providers/conversation_provider";
 import { homeTabProvider } from "../../providers/home_tab";
-import { AppRouter } from "../../router/navigator";
-import { redirectFor } from "../../router/redirect";
-import { kRoutes } from "../../router/route_table";
+import type { AppRouter } from "../../router/navigator";
 import { RouterProvider, RouterView } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
+import { signedInRouter } from "../signed_in_router";
 import { HomePage, kUpdateCheckDelayMs, kUsageTickMs } from "./home_page";
 
 // Stand-ins for the state holders the shell follows and the pages of its tabs: each records
@@ -118,19 +117,7 @@ function lockPage() {
 function renderHome(initialTab = 0) {
   store = createStore();
   store.set(homeTabProvider, initialTab);
-  router = new AppRouter({
-    routes: kRoutes,
-    redirect: (path) =>
-      redirectFor(path, {
-        restored: true,
-        consent: true,
-        loggedIn: true,
-        needsProfile: false,
-        minorLocked: MinorMode.locked,
-        minorEnabled: Boxes.settings.get(kMinorEnabledKey) === true,
-      }),
-    initialLocation: "/home",
-  });
+  router = signedInRouter("/home");
   return render(
     <Provider store={store}>
       <RouterProvider router={router}>

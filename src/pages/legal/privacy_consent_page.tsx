@@ -3,15 +3,9 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
-import { Fragment, useEffect, useRef } from "react";
+import { Fragment } from "react";
 import { PrivacyConsent } from "../../core/privacy_consent";
 import { initPush } from "../../core/push/push_service";
 import { TokenStore } from "../../core/storage/token_store";
@@ -21,9 +15,10 @@ import { isLoggedIn } from "../../providers/auth_state";
 import type { AppRouter } from "../../router/navigator";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
-import { openOverlay } from "../../widgets/dialog_host";
 import { useKPalette } from "../../widgets/theme_provider";
-import { KBrandLogo, kToast } from "../../widgets/ui";
+import { KBrandLogo, kConfirm, kToast } from "../../widgets/ui";
+import { useMountedRef } from "../login/use_mounted";
+import { RouteLink } from "./legal_link";
 
 export const kConsentBullets: readonly string[] = [
   "我们仅收集提供服务所必需的个人信息",
@@ -49,52 +44,11 @@ function Bullet({ text }: { text: string }) {
   );
 }
 
-function DeclineDialog(props: { open: boolean; onResult: (exit: boolean) => void; onExited: () => void }) {
-  const c = useKPalette();
-  const { open, onResult, onExited } = props;
-  return (
-    <Dialog
-      open={open}
-      onClose={() => onResult(false)}
-      slotProps={{ transition: { onExited } }}
-      fullWidth
-      maxWidth="xs"
-    >
-      <DialogTitle>温馨提示</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          不同意《隐私政策》将无法使用澄舟。你可以再次阅读政策，或退出应用。
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "12px" }}>
-        <Button variant="text" onClick={() => onResult(false)} sx={{ color: c.textSecondary }}>
-          再次阅读
-        </Button>
-        <Button variant="contained" onClick={() => onResult(true)}>
-          退出应用
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** The refusal dialog: true when the user chose to leave the app. */
 function askDecline(): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const shown = openOverlay(
-      ({ open, close, exited }) => (
-        <DeclineDialog
-          open={open}
-          onResult={(v) => {
-            resolve(v);
-            close();
-          }}
-          onExited={exited}
-        />
-      ),
-      () => resolve(false),
-    );
-    if (!shown) resolve(false);
+  return kConfirm("不同意《隐私政策》将无法使用澄舟。你可以再次阅读政策，或退出应用。", "温馨提示", {
+    confirmText: "退出应用",
+    cancelText: "再次阅读",
   });
 }
 
@@ -107,13 +61,7 @@ export function PrivacyConsentPage() {
   const c = useKPalette();
   const router = useRouter();
   const store = useStore();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   /** `_agree`: the login is judged once, before anything is written. */
   const _agree = async (r: AppRouter) => {
@@ -130,18 +78,6 @@ export function PrivacyConsentPage() {
     await controller.resumeAfterConsent();
     if (mounted.current) r.go(hadLogin ? "/home" : "/login");
   };
-
-  const _link = (label: string, route: string) => (
-    <Link
-      component="button"
-      type="button"
-      underline="none"
-      onClick={() => void router.push(route).catch(() => {})}
-      sx={{ fontSize: fs(13), color: c.brand, verticalAlign: "baseline" }}
-    >
-      {label}
-    </Link>
-  );
 
   return (
     <Box
@@ -189,7 +125,7 @@ export function PrivacyConsentPage() {
         {kLinks.map(([label, route], i) => (
           <Fragment key={route}>
             {i > 0 && <span style={{ fontSize: fs(13), color: c.textTertiary }}>、</span>}
-            {_link(label, route)}
+            <RouteLink label={label} route={route} size={13} />
           </Fragment>
         ))}
       </Box>

@@ -9,7 +9,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Link from "@mui/material/Link";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -22,6 +21,7 @@ import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { useKPalette } from "../../widgets/theme_provider";
 import { kPrivacyVersion, kTermsVersion } from "../legal/legal_docs";
+import { RouteLink } from "../legal/legal_link";
 import { PageAppBar } from "../legal/page_app_bar";
 import { ErrorLine } from "./error_line";
 import { useMountedRef } from "./use_mounted";
@@ -130,18 +130,6 @@ export function CompleteProfilePage() {
     }
   };
 
-  const link = (label: string, route: string) => (
-    <Link
-      component="button"
-      type="button"
-      underline="none"
-      onClick={() => void router.push(route).catch(() => {})}
-      sx={{ fontSize: fs(12), color: c.brand, verticalAlign: "baseline" }}
-    >
-      {label}
-    </Link>
-  );
-
   return (
     <Box sx={{ minHeight: "100%", bgcolor: c.bgWhite }}>
       <PageAppBar title="完善资料" canGoBack={false} />
@@ -213,7 +201,9 @@ export function CompleteProfilePage() {
             component="div"
             sx={{ flex: 1, fontSize: fs(12), color: c.textSecondary, lineHeight: 1.6 }}
           >
-            我已阅读并同意{link("《用户协议》", "/legal/agreement")}和{link("《隐私政策》", "/legal/privacy")}
+            我已阅读并同意
+            <RouteLink label="《用户协议》" route="/legal/agreement" size={12} />和
+            <RouteLink label="《隐私政策》" route="/legal/privacy" size={12} />
           </Typography>
         </Box>
         <Typography sx={{ mt: "8px", fontSize: fs(12), color: c.textTertiary }}>

@@ -1,49 +1,30 @@
 // Signing in: by e-mail address and a one-time code (which also creates an account for a new
 // address), or by account name and password. A successful login leads on to profile completion
 // or to the home page.
-import Visibility from "@mui/icons-material/Visibility";
-import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import Link from "@mui/material/Link";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
-import { AuthApi } from "../../core/api/apis/auth_api";
 import { authControllerProvider, type LoginResult } from "../../providers/auth_controller";
-import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KBrandLogo, kToast } from "../../widgets/ui";
+import { RouteLink } from "../legal/legal_link";
+import { CodeField, EmailField, onEnter, PasswordEye, useCodeRequest } from "./code_fields";
 import { ErrorLine } from "./error_line";
-import {
-  codeButtonLabel,
-  isLoginEmail,
-  kCodeCountdownSeconds,
-  kHidePasswordText,
-  kShowPasswordText,
-} from "./login_rules";
+import { codeButtonLabel, isLoginEmail } from "./login_rules";
 import { useMountedRef } from "./use_mounted";
 
 export const kBadEmailText = "请输入正确的邮箱地址";
 export const kNeedEmailAndCodeText = "请输入邮箱和验证码";
 export const kNeedAccountAndPasswordText = "请输入澄舟号/邮箱和密码";
 export const kMinorLoginText = "已根据年龄自动开启未成年人模式";
-
-const onEnter = (run: () => void) => (e: KeyboardEvent) => {
-  if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-    e.preventDefault();
-    run();
-  }
-};
 
 export function LoginPage() {
   const c = useKPalette();
@@ -54,8 +35,6 @@ export function LoginPage() {
   const [codeMode, setCodeMode] = useState(true);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [submitting, setSubmitting] = useState(false);
-  const [sending, setSending] = useState(false);
-  const [countdown, setCountdown] = useState(0);
   const [error, setErrorState] = useState<string | null>(null);
   const [errorRevision, setErrorRevision] = useState(0);
   const [account, setAccount] = useState("");
@@ -64,23 +43,14 @@ export function LoginPage() {
   const [code, setCode] = useState("");
 
   // What the asynchronous steps read at the moment they continue.
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const countdownRef = useRef(0);
   const emailRef = useRef("");
   const codeRef = useRef("");
   const errorRef = useRef<string | null>(null);
-  const sendingRef = useRef(false);
   const submittingRef = useRef(false);
   const passwordInput = useRef<HTMLInputElement | null>(null);
   const codeInput = useRef<HTMLInputElement | null>(null);
 
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearInterval(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
+  const codeRequest = useCodeRequest(mounted, "login");
 
   const setError = (text: string | null) => {
     errorRef.current = text;
@@ -89,14 +59,6 @@ export function LoginPage() {
   };
   const clearError = () => {
     if (errorRef.current !== null) setError(null);
-  };
-  const setCountdownValue = (n: number) => {
-    countdownRef.current = n;
-    setCountdown(n);
-  };
-  const cancelTimer = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
   };
   const setCodeText = (text: string) => {
     codeRef.current = text;
@@ -108,58 +70,33 @@ export function LoginPage() {
     setEmail(text);
     if (
       codeRef.current === "" &&
-      countdownRef.current === 0 &&
-      timer.current === null &&
+      codeRequest.current() === 0 &&
+      !codeRequest.running() &&
       errorRef.current === null
     )
       return;
     // A new address: the code and the countdown of the old one no longer apply.
-    cancelTimer();
     if (codeRef.current !== "") setCodeText("");
-    setCountdownValue(0);
+    codeRequest.reset();
     clearError();
   };
 
-  const startCountdown = () => {
-    setCountdownValue(kCodeCountdownSeconds);
-    cancelTimer();
-    const t = setInterval(() => {
-      if (!mounted.current) {
-        clearInterval(t);
-        if (timer.current === t) timer.current = null;
-        return;
-      }
-      const next = countdownRef.current - 1;
-      setCountdownValue(next);
-      if (next <= 0) {
-        clearInterval(t);
-        if (timer.current === t) timer.current = null;
-      }
-    }, 1000);
-    timer.current = t;
-  };
-
   const sendCode = async () => {
-    if (countdownRef.current > 0 || sendingRef.current) return;
+    if (!codeRequest.ready()) return;
     const address = emailRef.current.trim();
     if (!isLoginEmail(address)) {
       setError(kBadEmailText);
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
     clearError();
-    try {
-      await new AuthApi(store.get(httpClientProvider)).sendEmailCode(address, "login");
-      if (!mounted.current) return;
-      // Edited meanwhile: the code went to another address than the one now shown.
-      if (emailRef.current.trim() === address) startCountdown();
-    } catch (e) {
-      if (mounted.current) setError(apiErrorMessage(e));
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+    await codeRequest.send(
+      address,
+      () => {
+        // Edited meanwhile: the code went to another address than the one now shown.
+        if (emailRef.current.trim() === address) codeRequest.start();
+      },
+      setError,
+    );
   };
 
   const submit = async () => {
@@ -205,32 +142,6 @@ export function LoginPage() {
     clearError();
   };
 
-  const eye = (
-    <InputAdornment position="end">
-      <Tooltip title={passwordHidden ? kShowPasswordText : kHidePasswordText}>
-        <IconButton
-          aria-label={passwordHidden ? kShowPasswordText : kHidePasswordText}
-          edge="end"
-          onClick={() => setPasswordHidden((h) => !h)}
-        >
-          {passwordHidden ? <VisibilityOff /> : <Visibility />}
-        </IconButton>
-      </Tooltip>
-    </InputAdornment>
-  );
-
-  const link = (label: string, route: string) => (
-    <Link
-      component="button"
-      type="button"
-      underline="none"
-      onClick={() => void router.push(route).catch(() => {})}
-      sx={{ fontSize: fs(12), color: c.brand, verticalAlign: "baseline" }}
-    >
-      {label}
-    </Link>
-  );
-
   return (
     <Box
       component="main"
@@ -271,45 +182,30 @@ export function LoginPage() {
 
       {codeMode ? (
         <Box sx={{ mt: "20px" }}>
-          <TextField
-            fullWidth
-            autoFocus
-            label="邮箱"
+          <EmailField
             value={email}
             helperText="未注册邮箱验证通过后将自动创建账号"
-            onChange={(e) => onEmailChanged(e.target.value)}
-            onKeyDown={onEnter(() => codeInput.current?.focus())}
-            slotProps={{
-              htmlInput: {
-                inputMode: "email",
-                enterKeyHint: "next",
-                autoComplete: "email",
-                autoCapitalize: "off",
-              },
-            }}
+            onChange={onEmailChanged}
+            onEnterKey={() => codeInput.current?.focus()}
           />
           <Box sx={{ mt: "16px", display: "flex", alignItems: "flex-start" }}>
-            <TextField
-              sx={{ flex: 1 }}
-              label="邮箱验证码"
+            <CodeField
               value={code}
               inputRef={codeInput}
-              onChange={(e) => {
-                setCodeText(e.target.value);
+              enterKeyHint="done"
+              onChange={(text) => {
+                setCodeText(text);
                 clearError();
               }}
-              onKeyDown={onEnter(() => void submit())}
-              slotProps={{
-                htmlInput: { inputMode: "numeric", enterKeyHint: "done", autoComplete: "one-time-code" },
-              }}
+              onEnterKey={() => void submit()}
             />
             <Button
               variant="outlined"
-              disabled={countdown > 0 || sending}
+              disabled={codeRequest.countdown > 0 || codeRequest.sending}
               onClick={() => void sendCode()}
               sx={{ ml: "10px", width: 108, minWidth: 108, height: 48, mt: "4px", fontSize: fs(13), px: 0 }}
             >
-              {codeButtonLabel(countdown, sending)}
+              {codeButtonLabel(codeRequest.countdown, codeRequest.sending)}
             </Button>
           </Box>
         </Box>
@@ -343,7 +239,11 @@ export function LoginPage() {
             onKeyDown={onEnter(() => void submit())}
             slotProps={{
               htmlInput: { enterKeyHint: "done", autoComplete: "current-password" },
-              input: { endAdornment: eye },
+              input: {
+                endAdornment: (
+                  <PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />
+                ),
+              },
             }}
           />
         </Box>
@@ -383,8 +283,9 @@ export function LoginPage() {
         component="div"
         sx={{ mt: "12px", textAlign: "center", fontSize: fs(12), color: c.textTertiary }}
       >
-        登录即代表你已阅读并同意{link("《用户协议》", "/legal/agreement")}和
-        {link("《隐私政策》", "/legal/privacy")}
+        登录即代表你已阅读并同意
+        <RouteLink label="《用户协议》" route="/legal/agreement" size={12} />和
+        <RouteLink label="《隐私政策》" route="/legal/privacy" size={12} />
       </Typography>
     </Box>
   );

@@ -8,13 +8,11 @@ import Close from "@mui/icons-material/Close";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import MicNoneOutlined from "@mui/icons-material/MicNoneOutlined";
 import Notes from "@mui/icons-material/Notes";
-import Search from "@mui/icons-material/Search";
 import SearchOff from "@mui/icons-material/SearchOff";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -30,7 +28,7 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
-import { KAvatar, KCard, KEmptyView, KErrorView, type KIcon, KSpinner } from "../../widgets/ui";
+import { KAvatar, KCard, KEmptyView, KErrorView, type KIcon, KSearchField, KSpinner } from "../../widgets/ui";
 
 /** Typing pause before a search starts. */
 export const kSearchDebounceMs = 300;
@@ -231,38 +229,18 @@ export function SearchPage({ initialQuery = "" }: SearchPageProps) {
         <IconButton aria-label="返回" onClick={() => router.pop()}>
           <ArrowBackIosNew fontSize="small" sx={{ color: c.textPrimary }} />
         </IconButton>
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            height: 38,
-            borderRadius: "10px",
-            bgcolor: c.bgWhite,
-            pl: "10px",
+        <KSearchField
+          grow
+          tertiaryPlaceholder
+          inputRef={inputRef}
+          value={text}
+          onChange={onChanged}
+          placeholder="搜索联系人、群聊、聊天记录、收藏"
+          onSearchKey={() => {
+            // A pending typed search still fires as well.
+            if (trimmed !== "") void run(trimmed);
           }}
         >
-          <Search sx={{ fontSize: 20, color: c.textTertiary }} />
-          <InputBase
-            inputRef={inputRef}
-            value={text}
-            onChange={(e) => onChanged(e.target.value)}
-            placeholder="搜索联系人、群聊、聊天记录、收藏"
-            inputProps={{ "aria-label": "搜索联系人、群聊、聊天记录、收藏", enterKeyHint: "search" }}
-            onKeyDown={(e) => {
-              if (e.key !== "Enter") return;
-              e.preventDefault();
-              // A pending typed search still fires as well.
-              if (trimmed !== "") void run(trimmed);
-            }}
-            sx={{
-              flex: 1,
-              ml: "6px",
-              fontSize: fs(14),
-              color: c.textPrimary,
-              "& input::placeholder": { color: c.textTertiary, opacity: 1 },
-            }}
-          />
           {trimmed !== "" && (
             <Tooltip title="清除">
               <IconButton aria-label="清除" size="small" onClick={clear}>
@@ -270,7 +248,7 @@ export function SearchPage({ initialQuery = "" }: SearchPageProps) {
               </IconButton>
             </Tooltip>
           )}
-        </Box>
+        </KSearchField>
       </Box>
       <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
         <SearchBody

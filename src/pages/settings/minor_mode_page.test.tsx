@@ -5,29 +5,16 @@ import { kMinorEnabledKey, kMinorUsageDateKey, kMinorUsageMinutesKey } from "../
 import { Boxes } from "../../core/storage/boxes";
 import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
-import { AppRouter } from "../../router/navigator";
-import { redirectFor } from "../../router/redirect";
-import { kRoutes } from "../../router/route_table";
+import type { AppRouter } from "../../router/navigator";
 import { RouterProvider, RouterView } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
+import { signedInRouter } from "../signed_in_router";
 import { MinorLockPage, MinorModePage, minorStatusText } from "./minor_mode_page";
 
 let router: AppRouter;
 
 function renderAt(location: string) {
-  router = new AppRouter({
-    routes: kRoutes,
-    redirect: (path) =>
-      redirectFor(path, {
-        restored: true,
-        consent: true,
-        loggedIn: true,
-        needsProfile: false,
-        minorLocked: MinorMode.locked,
-        minorEnabled: MinorMode.enabled,
-      }),
-    initialLocation: location,
-  });
+  router = signedInRouter(location);
   const home = () => <div data-testid="home" />;
   render(
     <RouterProvider router={router}>

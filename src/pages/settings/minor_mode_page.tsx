@@ -13,21 +13,17 @@ import TimerOff from "@mui/icons-material/TimerOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { kMinorLimitChoices, MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
-import { openOverlay } from "../../widgets/dialog_host";
 import { useKPalette } from "../../widgets/theme_provider";
-import { KCard, type KIcon, KSpinner, kToast } from "../../widgets/ui";
+import { KCard, KDialogFrame, type KIcon, KSpinner, kAsk, kToast } from "../../widgets/ui";
+import { useMountedRef } from "../login/use_mounted";
 
 const kAccent = cssColor(0xff20c064);
 const kAccentTint = "rgba(32, 192, 100, 0.1)";
@@ -45,18 +41,6 @@ function run(action: () => Promise<void>): void {
     console.warn("[minor] 操作失败:", e);
     kToast(kSaveFailedText);
   });
-}
-
-/** True while the calling component is on screen; every continuation after an await asks it. */
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 interface PwdFieldProps {
@@ -102,28 +86,18 @@ function AskPasswordDialog(props: {
   const { open, title, hint, onResult, onExited } = props;
   const [text, setText] = useState("");
   return (
-    <Dialog
+    <KDialogFrame
       open={open}
-      onClose={() => onResult(null)}
-      slotProps={{ transition: { onExited } }}
-      fullWidth
-      maxWidth="xs"
+      title={title}
+      plainCancel
+      onCancel={() => onResult(null)}
+      onConfirm={() => onResult(text.trim())}
+      onExited={onExited}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: "4px" }}>
-          <PwdField value={text} onChange={setText} hint={hint} autoFocus />
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "12px" }}>
-        <Button variant="text" onClick={() => onResult(null)}>
-          取消
-        </Button>
-        <Button variant="contained" onClick={() => onResult(text.trim())}>
-          确定
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ pt: "4px" }}>
+        <PwdField value={text} onChange={setText} hint={hint} autoFocus />
+      </Box>
+    </KDialogFrame>
   );
 }
 
@@ -132,24 +106,12 @@ function AskPasswordDialog(props: {
  * or null when cancelled, tapped outside or closed with back.
  */
 export function _askPassword(title: string, hint = "监护人密码"): Promise<string | null> {
-  return new Promise<string | null>((resolve) => {
-    const shown = openOverlay(
-      ({ open, close, exited }) => (
-        <AskPasswordDialog
-          open={open}
-          title={title}
-          hint={hint}
-          onResult={(v) => {
-            resolve(v);
-            close();
-          }}
-          onExited={exited}
-        />
-      ),
-      () => resolve(null),
-    );
-    if (!shown) resolve(null);
-  });
+  return kAsk<string | null>(
+    ({ open, finish, exited }) => (
+      <AskPasswordDialog open={open} title={title} hint={hint} onResult={finish} onExited={exited} />
+    ),
+    null,
+  );
 }
 
 interface MinorModeView {

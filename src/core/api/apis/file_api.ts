@@ -252,17 +252,12 @@ export class FileApi {
 
   /** Uploads a picture, named by the last segment of its name or path. */
   async uploadImage(input: UploadInput, opts: UploadOptions = {}): Promise<UploadImageResult> {
-    const blob = blobOf(input);
-    const form = buildForm(blob, nameOf(input));
-    const data = await this.post("/files/image", form, blob.size, opts);
-    return UploadImageResult.fromMap(data);
+    return UploadImageResult.fromMap(await this.upload("/files/image", input, null, opts));
   }
 
   /** Uploads a video with the long time limits of big bodies. */
   async uploadVideo(input: UploadInput, opts: UploadOptions = {}): Promise<UploadVideoResult> {
-    const blob = blobOf(input);
-    const form = buildForm(blob, nameOf(input));
-    const data = await this.post("/files/video", form, blob.size, opts, {
+    const data = await this.upload("/files/video", input, null, opts, {
       sendMs: kVideoSendTimeoutMs,
       receiveMs: kVideoReceiveTimeoutMs,
     });
@@ -275,9 +270,9 @@ export class FileApi {
     duration: number,
     opts: UploadOptions = {},
   ): Promise<UploadAudioResult> {
-    const blob = blobOf(input);
-    const form = buildForm(blob, kVoiceFileName, [["duration", String(Math.trunc(duration))]]);
-    const data = await this.post("/files/audio", form, blob.size, opts);
+    const data = await this.upload("/files/audio", input, kVoiceFileName, opts, kDefaultLimits, [
+      ["duration", String(Math.trunc(duration))],
+    ]);
     return UploadAudioResult.fromMap(data);
   }
 
@@ -287,13 +282,28 @@ export class FileApi {
     fileName: string,
     opts: UploadOptions = {},
   ): Promise<UploadFileResult> {
-    const blob = blobOf(input);
-    const form = buildForm(blob, fileName);
-    const data = await this.post("/files/file", form, blob.size, opts, {
+    const data = await this.upload("/files/file", input, fileName, opts, {
       sendMs: kFileSendTimeoutMs,
       receiveMs: kFileReceiveTimeoutMs,
     });
     return UploadFileResult.fromMap(data, fileName);
+  }
+
+  /**
+   * Builds the form of one upload and sends it. The bytes are checked first, so an input without
+   * any fails before a request; `fileName` null names the part after the input's own name.
+   */
+  private upload(
+    path: string,
+    input: UploadInput,
+    fileName: string | null,
+    opts: UploadOptions,
+    limits = kDefaultLimits,
+    fields: [string, string][] = [],
+  ): Promise<JsonMap> {
+    const blob = blobOf(input);
+    const form = buildForm(blob, fileName ?? nameOf(input), fields);
+    return this.post(path, form, blob.size, opts, limits);
   }
 
   /**

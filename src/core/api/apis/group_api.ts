@@ -1,5 +1,6 @@
 // Client of the group endpoints and the group result models.
 import type { AxiosInstance } from "axios";
+import { readKestovaId } from "../../../models/friend";
 import { parseIsoDateTime } from "../../iso_time";
 import {
   type JsonMap,
@@ -84,12 +85,6 @@ export class GroupInfo {
   }
 }
 
-/** The account number of a user map: "kestova_id", else "username", else "". */
-function readAccount(m: JsonMap): string {
-  const id = readText(m, "kestova_id", null);
-  return id ?? readText(m, "username");
-}
-
 /** One member of a group. */
 export class GroupMember {
   readonly userId: number;
@@ -133,7 +128,7 @@ export class GroupMember {
       role: readInt(m, "role"),
       memberNickname: readText(m, "member_nickname"),
       title: readText(m, "title"),
-      kestovaId: readAccount(m),
+      kestovaId: readKestovaId(m),
       nickname: readText(m, "nickname"),
       avatar: readText(m, "avatar"),
       followed: readFlag(m, "followed"),
@@ -253,7 +248,7 @@ export class GroupJoinRequest {
       createdAt: readText(m, "created_at"),
     });
     readInt(m, "user_id");
-    readAccount(m);
+    readKestovaId(m);
     readText(m, "username");
     return request;
   }

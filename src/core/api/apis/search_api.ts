@@ -1,13 +1,8 @@
 // Global search: users and groups (message hits are read for type safety and dropped).
 
 import type { AxiosInstance } from "axios";
+import { readKestovaId } from "../../../models/friend";
 import { type JsonMap, parseData, readMapList, readNumber, readText } from "../json_read";
-
-/** The account number: "kestova_id", else "username", else "". */
-function readAccountId(map: JsonMap): string {
-  const id = readText(map, "kestova_id", null);
-  return id ?? readText(map, "username");
-}
 
 export class SearchUserHit {
   constructor(
@@ -22,7 +17,7 @@ export class SearchUserHit {
     readText(map, "username");
     return new SearchUserHit(
       readNumber(map, "user_id"),
-      readAccountId(map),
+      readKestovaId(map),
       readText(map, "nickname"),
       readText(map, "avatar"),
       readText(map, "remark"),

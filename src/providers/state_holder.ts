@@ -1,0 +1,50 @@
+// The bases of the app-wide holders: a current state that can be read at any time, and listeners
+// told of every new state (in the order they subscribed); a session-bound holder also tells
+// whether work it started still belongs to the current login.
+
+export class StateHolder<S> {
+  private _state: S;
+  private readonly listeners = new Set<(state: S) => void>();
+
+  constructor(initial: S) {
+    this._state = initial;
+  }
+
+  get state(): S {
+    return this._state;
+  }
+
+  /** Calls `listener` with every new state; returns the unsubscribe function. */
+  subscribe(listener: (state: S) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  protected publish(state: S): void {
+    this._state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** A holder whose work is dropped when the login session it started in has ended. */
+export class SessionHolder<S> extends StateHolder<S> {
+  /** Advanced by the holder's own logout reset. */
+  protected session = 0;
+
+  /** `generation`: the login session's generation, advanced by every logout. */
+  constructor(
+    initial: S,
+    private readonly generation: () => number,
+  ) {
+    super(initial);
+  }
+
+  /** A test of whether the session in which the caller's work started is still the current one. */
+  protected begin(): () => boolean {
+    const own = this.session;
+    const outer = this.generation();
+    return () => own === this.session && outer === this.generation();
+  }
+}
