@@ -2,11 +2,15 @@ import { readdirSync, readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
-const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 
 /** The service origin the build talks to: the development/test origin setting, else https://<host>. */
 function serviceOrigins(env: Record<string, string>): string[] {
   const origin = env.VITE_KESTOVA_ORIGIN;
+  // "self": the service serves the app, so 'self' (which covers ws: and wss: of the same host) is all.
+  if (origin === "self") return [];
   if (origin) {
     const u = new URL(origin);
     const ws = u.protocol === "https:" ? "wss:" : "ws:";
@@ -40,10 +44,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
         "base-uri 'self'",
         "form-action 'none'",
       ].join("; ");
-      return html.replace(
-        "<!--csp-->",
-        `<meta http-equiv="Content-Security-Policy" content="${csp}" />`,
-      );
+      return html.replace("<!--csp-->", `<meta http-equiv="Content-Security-Policy" content="${csp}" />`);
     },
   };
 }
@@ -56,7 +57,10 @@ function e2ePageInputs(): Record<string, string> | undefined {
   if (process.env.KESTOVA_E2E_PAGES !== "1") return undefined;
   const dir = "e2e/pages";
   const pages = readdirSync(dir).filter((f) => f.endsWith(".html"));
-  return Object.fromEntries([["main", "index.html"], ...pages.map((f) => [`e2e_${f.slice(0, -5)}`, `${dir}/${f}`])]);
+  return Object.fromEntries([
+    ["main", "index.html"],
+    ...pages.map((f) => [`e2e_${f.slice(0, -5)}`, `${dir}/${f}`]),
+  ]);
 }
 
 export default defineConfig(({ mode }) => {

@@ -1,9 +1,9 @@
 // Account flows as a new user meets them, in the built app against the emulator: consent, code
 // login that creates the account, profile completion, logout, password reset, password login,
 // the minor-mode notice, and leaving the app on refusal.
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 
-const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
 const path = (page: Page) => new URL(page.url()).pathname;
 const top = (page: Page) => page.locator('[data-top="true"]');
 
@@ -11,7 +11,7 @@ async function lastCode(request: APIRequestContext, email: string, scene: string
   let code: string | null = null;
   await expect
     .poll(async () => {
-      const res = await request.get(`${emulator}/__emulator/last-code`, { params: { email, scene } });
+      const res = await request.get(`/__emulator/last-code`, { params: { email, scene } });
       code = ((await res.json()) as { code: string | null }).code;
       return code;
     })
@@ -82,7 +82,7 @@ async function logout(page: Page) {
 }
 
 test.beforeEach(async ({ request }) => {
-  await request.post(`${emulator}/__emulator/reset`);
+  await request.post(`/__emulator/reset`);
 });
 
 test("a new user: consent, code login, profile, home; logout, password reset, password login", async ({
@@ -168,7 +168,7 @@ test("the code rules hold in the browser: a bad address is refused before any re
   await form.getByLabel("邮箱", { exact: true }).fill("someone@localhost");
   await form.getByRole("button", { name: "获取验证码" }).click();
   await expect(form.getByText("请输入正确的邮箱地址")).toBeVisible();
-  const res = await request.get(`${emulator}/__emulator/last-code`, {
+  const res = await request.get(`/__emulator/last-code`, {
     params: { email: "someone@localhost", scene: "login" },
   });
   expect(((await res.json()) as { code: string | null }).code).toBeNull();

@@ -2,12 +2,11 @@
 // list after a password login, a message from another user arriving over the socket, the row
 // actions, the global search, the connection banner, paging through a long list, and the list's
 // screenshots in light and dark.
-import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import WebSocket from "ws";
 import { bulkPeerName, kBulkConversationCount } from "../emulator/routes/demo_seed";
+import { expect, test } from "./fixtures";
 
-const port = process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787;
-const emulator = `http://127.0.0.1:${port}`;
 const path = (page: Page) => new URL(page.url()).pathname;
 const top = (page: Page) => page.locator('[data-top="true"]');
 const tiles = (page: Page) => top(page).getByTestId("conversation-tile");
@@ -24,7 +23,7 @@ async function serviceLogin(
   email: string,
   device: string,
 ): Promise<ServiceSession> {
-  const res = await request.post(`${emulator}/api/v1/auth/login`, {
+  const res = await request.post(`/api/v1/auth/login`, {
     data: {
       account: email,
       password: "demo12345",
@@ -39,7 +38,7 @@ async function serviceLogin(
 }
 
 async function conversationsOf(request: APIRequestContext, s: ServiceSession) {
-  const res = await request.get(`${emulator}/api/v1/conversations`, {
+  const res = await request.get(`/api/v1/conversations`, {
     params: { cursor: "0", limit: 50 },
     headers: { Authorization: `Bearer ${s.access}` },
   });
@@ -74,8 +73,13 @@ async function passwordLogin(page: Page, email: string) {
 }
 
 /** A second user's own socket: authenticates, then sends one text message. */
-async function sendAs(s: ServiceSession, conversationId: number, text: string): Promise<void> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+async function sendAs(
+  emulator: string,
+  s: ServiceSession,
+  conversationId: number,
+  text: string,
+): Promise<void> {
+  const socket = new WebSocket(`${emulator.replace(/^http/, "ws")}/ws`);
   const frames: { cmd: string; request_id: string; data: Record<string, unknown> }[] = [];
   socket.on("message", (raw) => frames.push(JSON.parse(String(raw))));
   await new Promise<void>((resolve, reject) => {
@@ -109,12 +113,13 @@ async function openActions(row: Locator) {
 
 test.beforeEach(async ({ page, request }) => {
   if (process.env.E2E_DEBUG) page.on("console", (m) => console.log(`[page] ${m.type()}: ${m.text()}`));
-  await request.post(`${emulator}/__emulator/reset`);
+  await request.post(`/__emulator/reset`);
 });
 
 test("the seeded list, a message arriving from another user, and the search finding it", async ({
   page,
   request,
+  emulator,
 }, testInfo) => {
   await passwordLogin(page, "demo1@kestova.test");
   await expect(tiles(page).getByTestId("tile-name")).toHaveText(["王五", "陈大海"]);
@@ -128,7 +133,7 @@ test("the seeded list, a message arriving from another user, and the search find
   const peer = await serviceLogin(request, "demo2@kestova.test", "e2e-peer");
   const shared = (await conversationsOf(request, peer)).find((c) => c.name === "林小雨");
   expect(shared).toBeDefined();
-  await sendAs(peer, shared?.conversation_id ?? 0, "今晚一起看电影吗");
+  await sendAs(emulator, peer, shared?.conversation_id ?? 0, "今晚一起看电影吗");
 
   await expect(tiles(page).getByTestId("tile-name")).toHaveText(["陈大海", "王五"]);
   await expect(tile(page, "陈大海").getByTestId("tile-subtitle")).toHaveText("今晚一起看电影吗");
@@ -203,7 +208,7 @@ test("the banner shows while the socket is dropped and goes when it reconnects",
   const me = await serviceLogin(request, "demo1@kestova.test", "e2e-banner");
   const banner = top(page).getByText("连接已断开，正在重连…");
   await expect(banner).toHaveCount(0);
-  await request.post(`${emulator}/__emulator/drop-sockets`, { data: { user_id: me.userId } });
+  await request.post(`/__emulator/drop-sockets`, { data: { user_id: me.userId } });
   await expect(banner).toBeVisible();
   await expect(banner).toHaveCount(0, { timeout: 15_000 });
 });

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
-import { emulator, path, signIn, top } from "./sign_in";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { path, signIn, top } from "./sign_in";
 
 const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
 const tab = (page: Page, index: number) => page.getByTestId(`home-tab-${index}`);
@@ -13,7 +14,7 @@ async function openHome(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ request }) => {
-  await request.post(`${emulator}/__emulator/reset`);
+  await request.post(`/__emulator/reset`);
 });
 
 test.describe("home shell", () => {

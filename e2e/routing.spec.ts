@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { signIn } from "./sign_in";
 
 function collectErrors(page: Page): string[] {
@@ -54,8 +55,6 @@ test.describe("routing without privacy consent", () => {
 });
 
 test.describe("routing with a stored login", () => {
-  const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
-
   // Puts consent and a login (as plain tokens, the form an earlier version kept them in) into the
   // app's boxes; the app moves the tokens into secure storage when it starts.
   async function seedLogin(page: Page, access: string, refresh: string) {
@@ -84,8 +83,8 @@ test.describe("routing with a stored login", () => {
   }
 
   test("a logged-in user reloading on a deep route stays there, signed in", async ({ page, request }) => {
-    await request.post(`${emulator}/__emulator/reset`);
-    const res = await request.post(`${emulator}/api/v1/auth/login`, {
+    await request.post(`/__emulator/reset`);
+    const res = await request.post(`/api/v1/auth/login`, {
       data: {
         account: "demo1@kestova.test",
         password: "demo12345",
@@ -120,7 +119,7 @@ test.describe("routing with a stored login", () => {
     page,
     request,
   }) => {
-    await request.post(`${emulator}/__emulator/reset`);
+    await request.post(`/__emulator/reset`);
     await signIn(page);
     await page.getByRole("button", { name: "我", exact: true }).click();
     await page.getByRole("button", { name: "设置", exact: true }).click();

@@ -2,8 +2,6 @@
 // page on top of the stack, and a first sign-in on a new installation.
 import { expect, type Locator, type Page } from "@playwright/test";
 
-export const emulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
-
 export const path = (page: Page): string => new URL(page.url()).pathname;
 
 /** The page on top of the navigator's stack, when it shows `route`. */

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { MessageFields } from "../src/models/message";
+import { expect, test } from "./fixtures";
 import type { DbProbe, ProbeOutcome } from "./pages/db_probe";
 
 // The text the local store shows when another tab owns the database.
@@ -147,8 +148,6 @@ test.describe("local message store in the browser", () => {
   });
 });
 
-const kEmulator = `http://127.0.0.1:${process.env.KESTOVA_E2E_EMULATOR_PORT ?? 18787}`;
-
 /** One stored entry of the page's origin: where it is kept, and its key and value as text. */
 interface StoredEntry {
   where: string;
@@ -226,7 +225,7 @@ async function dumpOriginStorage(page: Page): Promise<StoredEntry[]> {
 }
 
 async function demoUserId(page: Page, email: string): Promise<number> {
-  const res = await page.request.get(`${kEmulator}/__emulator/accounts`);
+  const res = await page.request.get(`/__emulator/accounts`);
   const accounts = (await res.json()) as { email: string; user_id: number | null }[];
   const id = accounts.find((a) => a.email === email)?.user_id;
   if (!id) throw new Error(`no emulator account ${email}`);
@@ -234,7 +233,7 @@ async function demoUserId(page: Page, email: string): Promise<number> {
 }
 
 async function tokensOf(page: Page, userId: number): Promise<string[]> {
-  const res = await page.request.get(`${kEmulator}/__emulator/sessions?user_id=${userId}`);
+  const res = await page.request.get(`/__emulator/sessions?user_id=${userId}`);
   expect(res.status()).toBe(200);
   const sessions = (await res.json()) as { access_token: string; refresh_token: string }[];
   return sessions.flatMap((s) => [s.access_token, s.refresh_token]);
@@ -245,7 +244,7 @@ async function sessionOf(
   page: Page,
   userId: number,
 ): Promise<{ access_token: string; refresh_token: string } | null> {
-  const res = await page.request.get(`${kEmulator}/__emulator/sessions?user_id=${userId}`);
+  const res = await page.request.get(`/__emulator/sessions?user_id=${userId}`);
   const sessions = (await res.json()) as { access_token: string; refresh_token: string }[];
   return sessions.length === 1 ? sessions[0] : null;
 }
@@ -254,7 +253,7 @@ async function sessionOf(
 function watchBearers(page: Page): { sent: string[]; refreshedWith: string[] } {
   const seen = { sent: [] as string[], refreshedWith: [] as string[] };
   page.on("request", (req) => {
-    if (!req.url().startsWith(kEmulator)) return;
+    if (!req.url().startsWith("http://127.0.0.1:")) return;
     const auth = req.headers().authorization;
     if (auth?.startsWith("Bearer ")) seen.sent.push(auth.slice(7));
     if (new URL(req.url()).pathname.endsWith("/auth/refresh")) {
@@ -274,7 +273,7 @@ test.describe("login tokens in the browser", () => {
       p.on("worker", (w) => w.on("console", (m) => consoleLines.push(`worker ${m.type()}: ${m.text()}`)));
     };
     watch(page);
-    await page.request.post(`${kEmulator}/__emulator/reset`);
+    await page.request.post(`/__emulator/reset`);
     const userId = await demoUserId(page, "demo1@kestova.test");
 
     await page.goto("/");
@@ -308,7 +307,7 @@ test.describe("login tokens in the browser", () => {
     await page.goto("about:blank");
     const held = await sessionOf(page, userId);
     if (!held) throw new Error("expected exactly one session after the reload");
-    await page.request.post(`${kEmulator}/__emulator/expire-tokens`, { data: { user_id: userId } });
+    await page.request.post(`/__emulator/expire-tokens`, { data: { user_id: userId } });
     bearers.sent.length = 0;
     await page.goto("/");
     await expect.poll(() => bearers.refreshedWith.includes(held.refresh_token)).toBe(true);

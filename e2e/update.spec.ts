@@ -1,18 +1,19 @@
 import { readFile } from "node:fs/promises";
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { packageBytes } from "../emulator/routes/update";
-import { emulator, signIn, top } from "./sign_in";
+import { expect, test } from "./fixtures";
+import { signIn, top } from "./sign_in";
 
 const kPackage = "kestova-9.0.0.apk";
 
 /** Publishes a package of `size` bytes and a manifest of version 9.0.0 pointing at it. */
 async function publish(request: APIRequestContext, opts: { force: boolean; size?: number }): Promise<void> {
-  const pkg = await request.post(`${emulator}/__emulator/update-package`, {
+  const pkg = await request.post(`/__emulator/update-package`, {
     data: { name: kPackage, size: opts.size ?? 4096 },
   });
   expect(pkg.ok()).toBe(true);
   const { url } = (await pkg.json()) as { url: string };
-  const res = await request.post(`${emulator}/__emulator/version`, {
+  const res = await request.post(`/__emulator/version`, {
     data: {
       manifest: { version: "9.0.0", versionCode: 900, url, changelog: "全新的聊天体验", force: opts.force },
     },
@@ -22,14 +23,14 @@ async function publish(request: APIRequestContext, opts: { force: boolean; size?
 
 /** The next `times` downloads announce the whole length but end after `cutAfter` bytes. */
 async function cutDownloads(request: APIRequestContext, cutAfter: number, times: number): Promise<void> {
-  const res = await request.post(`${emulator}/__emulator/update-faults`, {
+  const res = await request.post(`/__emulator/update-faults`, {
     data: { cut_after: cutAfter, times },
   });
   expect(res.ok()).toBe(true);
 }
 
 async function rangesAsked(request: APIRequestContext): Promise<string[]> {
-  const res = await request.get(`${emulator}/__emulator/update-log`);
+  const res = await request.get(`/__emulator/update-log`);
   return ((await res.json()) as { ranges: string[] }).ranges;
 }
 
@@ -44,7 +45,7 @@ async function offered(page: Page) {
 }
 
 test.beforeEach(async ({ request }) => {
-  await request.post(`${emulator}/__emulator/reset`);
+  await request.post(`/__emulator/reset`);
 });
 
 test.describe("update offer on the home page", () => {

@@ -5,8 +5,13 @@ import { DEMO_ACCOUNTS } from "./state";
 const port = Number(process.env.KESTOVA_EMULATOR_PORT ?? process.argv[2] ?? 8787);
 const appOrigins = (process.env.KESTOVA_APP_ORIGINS ?? "").split(",").filter(Boolean);
 
-const emu = await startEmulator({ port, appOrigins });
-console.log(`[emulator] listening on ${emu.url} (API ${emu.url}/api/v1, WebSocket ws://127.0.0.1:${emu.port}/ws)`);
+// KESTOVA_EMULATOR_STATIC: a built app (e.g. the end-to-end build) served from the emulator's origin.
+const staticDir = process.env.KESTOVA_EMULATOR_STATIC || undefined;
+
+const emu = await startEmulator({ port, appOrigins, staticDir });
+console.log(
+  `[emulator] listening on ${emu.url} (API ${emu.url}/api/v1, WebSocket ws://127.0.0.1:${emu.port}/ws)`,
+);
 console.log("[emulator] demo accounts (password login, or e-mail code printed here):");
 for (const a of DEMO_ACCOUNTS) console.log(`[emulator]   ${a.email}  密码 ${a.password}  (${a.nickname})`);
 

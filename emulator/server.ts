@@ -6,26 +6,27 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { EmulatorContext } from "./context";
 import { fail } from "./envelope";
+import { registerFaults } from "./faults";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
-import { registerConversations } from "./routes/conversations";
-import { registerFavorites } from "./routes/favorites";
-import { registerFriends } from "./routes/friends";
-import { registerPush } from "./routes/push";
-import { registerControl } from "./routes/control";
-import { registerFaults } from "./faults";
-import { registerDemoSeed } from "./routes/demo_seed";
 import { registerCalls } from "./routes/calls";
+import { registerControl } from "./routes/control";
+import { registerConversations } from "./routes/conversations";
+import { registerDemoSeed } from "./routes/demo_seed";
+import { registerFavorites } from "./routes/favorites";
 import { registerFiles } from "./routes/files";
+import { registerFriends } from "./routes/friends";
 import { registerGroups } from "./routes/groups";
+import { registerLegalWeb } from "./routes/legal_web";
 import { registerMessaging } from "./routes/messaging";
 import { registerMessagingSend } from "./routes/messaging_send";
 import { registerMoments } from "./routes/moments";
+import { registerPush } from "./routes/push";
 import { registerReports } from "./routes/reports";
-import { registerLegalWeb } from "./routes/legal_web";
 import { registerUpdate } from "./routes/update";
 import { registerWsEcho } from "./routes/ws_echo";
 import { EmulatorState } from "./state";
+import { staticAppHandler } from "./static_app";
 import { WsHub } from "./ws_hub";
 
 export interface EmulatorOptions {
@@ -33,6 +34,8 @@ export interface EmulatorOptions {
   /** Origins allowed by CORS (the app's). Loopback origins are always allowed. */
   appOrigins?: string[];
   logger?: boolean;
+  /** A built app to serve from the emulator's own origin (page addresses fall back to its index.html). */
+  staticDir?: string;
 }
 
 export interface Emulator {
@@ -106,7 +109,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     if (status >= 500) console.warn(`[emulator] ${req.method} ${req.url} failed: ${err.stack}`);
     fail(reply, status, status === 500 ? 5000 : 4000, err.message || "服务器错误");
   });
-  app.setNotFoundHandler((req, reply) => {
+  const serveApp = opts.staticDir ? staticAppHandler(opts.staticDir) : undefined;
+  app.setNotFoundHandler(async (req, reply) => {
+    if (serveApp && (await serveApp(req, reply))) return reply;
     console.warn(`[emulator] 404 ${req.method} ${req.url}`);
     fail(reply, 404, 4040, "接口不存在");
   });

@@ -4,7 +4,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
 
-const E2E_EMULATOR_PORT = process.env.KESTOVA_E2E_EMULATOR_PORT ?? "18787";
 const E2E_DIST = process.env.KESTOVA_E2E_DIST ?? "dist-e2e";
 const OUT = process.env.KESTOVA_E2E_OUT ?? "test-results";
 const argv = process.argv.slice(2);
@@ -63,7 +62,8 @@ function ensureChromium() {
 
 mkdirSync(OUT, { recursive: true });
 
-if (want("typecheck")) step("type-check", run("type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]));
+if (want("typecheck"))
+  step("type-check", run("type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]));
 if (want("lint")) step("lint", run("lint", "npx", ["biome", "lint", "."]));
 
 if (want("unit")) {
@@ -80,7 +80,9 @@ if (want("unit")) {
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
     // Suites that failed to load count as failures even when no test ran.
-    const brokenSuites = (r.testResults ?? []).filter((t) => t.status === "failed" && (t.assertionResults ?? []).length === 0);
+    const brokenSuites = (r.testResults ?? []).filter(
+      (t) => t.status === "failed" && (t.assertionResults ?? []).length === 0,
+    );
     failed += brokenSuites.length;
     if (!ok && (r.numFailedTests ?? 0) === 0 && brokenSuites.length === 0) step("unit runner", false);
     if ((r.numFailedTests ?? 0) > 0 || brokenSuites.length > 0) failures.push("unit tests");
@@ -93,14 +95,15 @@ if (want("e2e")) {
   else {
     // The build goes to this run's own folder, so --bypass-lock lets runs with other folders build at once.
     const args = ["vite", "build", "--outDir", E2E_DIST, "--emptyOutDir", "--bypass-lock"];
-    const built = run("build for e2e", "npx", args, {
-      VITE_KESTOVA_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}`,
-      KESTOVA_E2E_PAGES: "1",
-    });
+    // Each end-to-end worker's emulator serves this build from its own origin ("self").
+    const built = run("build for e2e", "npx", args, { VITE_KESTOVA_ORIGIN: "self", KESTOVA_E2E_PAGES: "1" });
     step("build", built);
     if (built) {
       rmSync(`${OUT}/e2e.json`, { force: true });
-      const ok = run("end-to-end tests", "npx", ["playwright", "test", ...specs], { CHROMIUM_PATH: chromium });
+      const ok = run("end-to-end tests", "npx", ["playwright", "test", ...specs], {
+        CHROMIUM_PATH: chromium,
+        KESTOVA_E2E_DIST: E2E_DIST,
+      });
       if (existsSync(`${OUT}/e2e.json`)) {
         const s = JSON.parse(readFileSync(`${OUT}/e2e.json`, "utf8")).stats ?? {};
         passed += (s.expected ?? 0) + (s.flaky ?? 0);

@@ -7,7 +7,8 @@ export interface ServiceSettings {
   host: string;
   /**
    * Optional full origin for development and tests, e.g. "http://127.0.0.1:8787".
-   * Plain http is accepted only for loopback hosts.
+   * Plain http is accepted only for loopback hosts. "self" names the origin the page itself was
+   * loaded from (a build served by the service host); it needs a page, so it is refused in Node.
    */
   origin?: string;
   /** Scheme-less origin (IP and port) of the old file server that stored links may point to. */
@@ -59,7 +60,18 @@ let settings: ServiceSettings = {
 };
 let parsed: ServiceOrigin = resolve(settings);
 
+/** The origin of the page the app runs in, when there is one. */
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== "null" ? loc.origin : undefined;
+}
+
 function resolve(s: ServiceSettings): ServiceOrigin {
+  if (s.origin === "self") {
+    const own = pageOrigin();
+    if (!own) throw new Error("服务地址设置为 self，但当前环境没有页面地址");
+    return parseServiceOrigin(own);
+  }
   if (s.origin) return parseServiceOrigin(s.origin);
   if (!/^[A-Za-z0-9.-]+$/.test(s.host)) throw new Error(`服务主机名设置无效: ${s.host}`);
   return { secure: true, authority: s.host, hostname: s.host };
