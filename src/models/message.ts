@@ -2,7 +2,15 @@
 // page, a row of the local store or a message composed on this device. Immutable: every change
 // makes a copy.
 
-import { isJsonMap, type JsonMap, JsonTypeError, readInt, readNumber, readText } from "../core/api/json_read";
+import {
+  checkDepth,
+  isJsonMap,
+  type JsonMap,
+  JsonTypeError,
+  readInt,
+  readNumber,
+  readText,
+} from "../core/api/json_read";
 
 /** Content kinds of `Message.type`. Polls, relays, meetings and merged records are kind 1. */
 export const MessageType = {
@@ -220,7 +228,7 @@ function readContent(map: JsonMap): Readonly<JsonMap> {
   const v = map.content;
   if (v === undefined || v === null) return kEmptyContent;
   if (!isJsonMap(v)) throw new JsonTypeError("content", "对象");
-  return v;
+  return checkDepth("content", v);
 }
 
 function readMentions(map: JsonMap): number[] {
@@ -228,12 +236,12 @@ function readMentions(map: JsonMap): number[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new JsonTypeError("mentions", "列表");
   // Only user ids are kept: a malformed item must not make the whole message unreadable later.
-  return v.filter((id): id is number => typeof id === "number" && Number.isInteger(id));
+  return v.filter((id): id is number => typeof id === "number" && Number.isSafeInteger(id));
 }
 
 function readReactions(map: JsonMap): JsonMap[] {
   const v = map.reactions;
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new JsonTypeError("reactions", "列表");
-  return v.filter(isJsonMap);
+  return checkDepth("reactions", v).filter(isJsonMap);
 }

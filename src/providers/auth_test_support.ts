@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { type Emulator, startEmulator } from "../../emulator/server";
 import { DEMO_ACCOUNTS, type DemoAccount } from "../../emulator/state";
 import { type LoginReply, loginReply } from "../../emulator/test_support";
+import { resetUnreadableLogForTests } from "../core/api/delivered_reading";
 import { resetPushServiceForTests } from "../core/push/push_service";
 import { configureService } from "../core/service_config";
 import { Boxes } from "../core/storage/boxes";
@@ -36,6 +37,7 @@ export async function freshPlatform(origin: string): Promise<TestScope> {
   await Boxes.init();
   TokenStore.resetForTests();
   resetPushServiceForTests();
+  resetUnreadableLogForTests();
   // The vendor answers at once, so registrations do not wait for its id.
   (pushVendor() as MemoryPushVendor).idAnswers = ["vendor-registration-id"];
   return createStore();

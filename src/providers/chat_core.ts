@@ -9,7 +9,7 @@
 // one event loop: the tables change only in the synchronous stretches of each operation, and
 // every operation that waits on the store checks afterwards that the send is still pending, so a
 // failure and an acknowledgement of the same send never leave two rows behind.
-import { isJsonMap, type JsonMap, readInt, readNumber, readText } from "../core/api/json_read";
+import { checkDepth, isJsonMap, type JsonMap, readInt, readNumber, readText } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
 import { companionOf, messageFromRow } from "../core/db/message_mapping";
 import { Message, SendState } from "../models/message";
@@ -379,7 +379,7 @@ export class ChatCore {
     const msgId = readInt(data, "msg_id");
     if (conversationId <= 0 || msgId <= 0) return;
     const raw = data.content;
-    const content = isJsonMap(raw) ? raw : null;
+    const content = isJsonMap(raw) ? checkDepth("content", raw) : null;
     const editedAt = readText(data, "edited_at");
     if (content === null && editedAt === "") return;
     const chat = openChatController(scope, conversationId);

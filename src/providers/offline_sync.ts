@@ -8,12 +8,13 @@
 // unlike the cursor's highest seq, never passes a seq that did not arrive). A delivered copy of
 // the user's own send whose acknowledgement was lost promotes the pending or failed row instead
 // of adding a second one. Everything else is stored, whether or not its chat is open.
+import { deliveredPositionOf, readDelivered } from "../core/api/delivered_reading";
 import { isJsonMap, type JsonMap, JsonTypeError } from "../core/api/json_read";
 import { type AppDatabase, appDbProvider, type CursorSnapshotEntry } from "../core/db/app_database";
 import { companionOf } from "../core/db/message_mapping";
 import { wsClientProvider } from "../core/ws/ws_client";
 import { wsRouterProvider } from "../core/ws/ws_router";
-import { Message, SendState } from "../models/message";
+import { type Message, SendState } from "../models/message";
 import { appVisibility } from "../platform/app_visibility";
 import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
@@ -280,10 +281,10 @@ export class MessageIngest {
   }
 }
 
-/** One cursor entry of a sync reply, checked: both values must be integers. */
+/** One cursor entry of a sync reply, checked: both values must be safe integers. */
 function cursorEntryOf(entry: JsonMap): CursorSnapshotEntry {
-  if (!Number.isInteger(entry.conversation_id)) throw new JsonTypeError("cursor.conversation_id", "整数");
-  if (!Number.isInteger(entry.last_seq)) throw new JsonTypeError("cursor.last_seq", "整数");
+  if (!Number.isSafeInteger(entry.conversation_id)) throw new JsonTypeError("cursor.conversation_id", "整数");
+  if (!Number.isSafeInteger(entry.last_seq)) throw new JsonTypeError("cursor.last_seq", "整数");
   return { conversation_id: entry.conversation_id as number, last_seq: entry.last_seq as number };
 }
 
@@ -315,7 +316,8 @@ export async function _ingestSynced(
   ingest: MessageIngest,
   map: JsonMap,
 ): Promise<IngestResult> {
-  const message = Message.fromPush(map);
+  const message = readDelivered("sync", map);
+  if (message === null) return "invalid";
   const result = await ingest.ingest(message, map, (m) => scope.get(conversationListProvider).onPush(m));
   if (result === "invalid" || result === "duplicate") return result;
   const ws = scope.get(wsClientProvider);
@@ -330,26 +332,31 @@ export async function _ingestSynced(
 /**
  * One round's list of synced messages, taken as `_ingestSynced` takes each, with one lookup and
  * one transaction for the round (`MessageIngest.ingestMany`). An item that is not a message map
- * is skipped; a map that cannot be read ends the round with that error once the messages before
- * it are taken. What the round owes is returned as `report`: "msg.delivered" for each taken
- * message, back to back, and while the user sees a message's chat its read report. When taking
- * fails, that is sent for what was taken before the error goes on.
+ * is skipped; a map that cannot be read is skipped on its own (noted once, reported without its
+ * content) and the rest is taken. `reached` gives, per conversation, the highest seq the round
+ * delivered, unreadable messages included: up to there (and no further than the reply's cursor)
+ * the received position may move. What the round owes is returned as `report`: "msg.delivered"
+ * for each taken message, back to back, and while the user sees a message's chat its read
+ * report. When taking fails, that is sent for what was taken before the error goes on.
  */
 export async function _ingestSyncedRound(
   scope: Scope,
   ingest: MessageIngest,
   list: readonly unknown[],
-): Promise<{ results: IngestResult[]; busy: Map<number, number>; report: () => Promise<void> }> {
+): Promise<{
+  results: IngestResult[];
+  busy: Map<number, number>;
+  reached: Map<number, number>;
+  report: () => Promise<void>;
+}> {
   const items: { message: Message; raw: JsonMap }[] = [];
-  let failure: { error: unknown } | null = null;
+  const reached = new Map<number, number>();
   for (const item of list) {
     if (!isJsonMap(item)) continue;
-    try {
-      items.push({ message: Message.fromPush(item), raw: item });
-    } catch (error) {
-      failure = { error };
-      break;
-    }
+    const { conversationId, seq } = deliveredPositionOf(item);
+    if (conversationId > 0 && seq > (reached.get(conversationId) ?? 0)) reached.set(conversationId, seq);
+    const message = readDelivered("sync", item);
+    if (message !== null) items.push({ message, raw: item });
   }
   const results: IngestResult[] = [];
   const busy = new Map<number, number>();
@@ -373,11 +380,30 @@ export async function _ingestSyncedRound(
     await report();
     throw error;
   }
-  if (failure !== null) {
-    await report();
-    throw failure.error;
+  return { results, busy, reached, report };
+}
+
+/**
+ * How far a round moves the received positions: each replied entry no further than the highest
+ * seq the round delivered for that conversation (a cursor alone proves nothing: far ahead of an
+ * empty list it would make every later message look old), and below the lowest message another
+ * road is still taking (its road's store walks the position on, so that road never finds its
+ * message below the position and drops it).
+ */
+export function receivedReach(
+  replied: readonly CursorSnapshotEntry[],
+  reached: ReadonlyMap<number, number>,
+  busy: ReadonlyMap<number, number>,
+): CursorSnapshotEntry[] {
+  const out: CursorSnapshotEntry[] = [];
+  for (const e of replied) {
+    const delivered = reached.get(e.conversation_id);
+    if (delivered === undefined || e.conversation_id <= 0) continue;
+    const held = busy.get(e.conversation_id);
+    const last = Math.min(e.last_seq, delivered, held === undefined ? delivered : held - 1);
+    if (last > 0) out.push({ conversation_id: e.conversation_id, last_seq: last });
   }
-  return { results, busy, report };
+  return out;
 }
 
 /**
@@ -420,14 +446,9 @@ export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<
       owed = taken.report;
       // Read after the messages are in, so that a malformed cursor loses none of them.
       const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
-      // Everything the service had up to the replied positions is in now, stored, except what
-      // another road is still taking: the received position stops below that (its road's store
-      // walks it on), so that road never finds its message below the position and drops it.
-      const reached = replied.map((e) => {
-        const held = taken.busy.get(e.conversation_id);
-        return held === undefined ? e : { ...e, last_seq: Math.min(e.last_seq, held - 1) };
-      });
-      await db.markReceivedUpToMany(reached.filter((e) => e.conversation_id > 0 && e.last_seq > 0));
+      // Everything the round delivered up to the replied positions is in now (or was skipped as
+      // unreadable), except what another road is still taking.
+      await db.markReceivedUpToMany(receivedReach(replied, taken.reached, taken.busy));
       if (data.has_more !== true) break;
       cursor = mergeSyncCursor(cursor, replied);
     }

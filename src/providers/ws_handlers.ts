@@ -12,6 +12,7 @@
 // user is back in that chat. Every new message is stored whether or not its chat is open.
 import { atom } from "jotai";
 import { FriendApi } from "../core/api/apis/friend_api";
+import { readDelivered } from "../core/api/delivered_reading";
 import { isJsonMap, type JsonMap, readInt, readText, valueText } from "../core/api/json_read";
 import { type AppSnackBar, appMessengerKey } from "../core/app_messenger";
 import { appDbProvider } from "../core/db/app_database";
@@ -23,10 +24,10 @@ import {
   readSwitch,
 } from "../core/storage/box_readers";
 import { TokenStore } from "../core/storage/token_store";
+import { kWsBackoffMs, type WsClient, WsState, wsClientProvider } from "../core/ws/ws_client";
 import type { WsPacket } from "../core/ws/ws_codec";
-import { kWsBackoffMs, WsState, type WsClient, wsClientProvider } from "../core/ws/ws_client";
 import { type WsRouter, wsRouterProvider } from "../core/ws/ws_router";
-import { Message } from "../models/message";
+import type { Message } from "../models/message";
 import { appVisibility } from "../platform/app_visibility";
 import { type HapticImpact, haptics } from "../platform/haptics";
 import { authControllerProvider } from "./auth_controller";
@@ -238,9 +239,10 @@ export class WsHandlers {
 
   // ---- new messages ----------------------------------------------------------------------------
 
-  /** "msg.push": one new message. */
+  /** "msg.push": one new message; an unreadable one is skipped (the offline sync passes over it). */
   async onPush(data: JsonMap): Promise<void> {
-    const message = Message.fromPush(data);
+    const message = readDelivered("push", data);
+    if (message === null) return;
     const list = this.scope.get(conversationListProvider);
     const result = await this.ingest.ingest(message, data, (m) => list.onPush(m));
     if (result === "invalid" || result === "duplicate") return;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   bodyMap,
+  checkDepth,
   JsonTypeError,
+  jsonDepthWithin,
   parseData,
   readFlag,
   readInt,
@@ -32,6 +34,9 @@ describe("reading rules", () => {
     ["integer written as 12.0", readInt, 12.0, 12],
     ["integer absent", readInt, undefined, 0],
     ["integer negative", readInt, -3, -3],
+    ["integer at the safe limit", readInt, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ["integer at the negative safe limit", readInt, -Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+    ["number at the safe limit", readNumber, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
     ["number truncates", readNumber, 5.9, 5],
     ["number truncates toward zero", readNumber, -5.9, -5],
     ["number small negative gives 0", readNumber, -0.5, 0],
@@ -55,6 +60,11 @@ describe("reading rules", () => {
     ["integer from a real", readInt, 1.5],
     ["integer from a text", readInt, "12"],
     ["integer from a flag", readInt, true],
+    ["integer 2^53", readInt, 2 ** 53],
+    ["integer 2^63 (read as a double)", readInt, Number("9223372036854775808")],
+    ["integer -2^53", readInt, -(2 ** 53)],
+    ["number 2^63", readNumber, 2 ** 63],
+    ["number infinite", readNumber, Number.POSITIVE_INFINITY],
     ["number from a text", readNumber, "3"],
     ["number from a list", readNumber, [1]],
     ["flag from 0", readFlag, 0],
@@ -75,6 +85,29 @@ describe("reading rules", () => {
     expect(readNumber({}, "k", 2)).toBe(2);
     expect(readFlag({}, "k", true)).toBe(true);
     expect(readFlag({ k: false }, "k", true)).toBe(false);
+  });
+});
+
+describe("nesting depth", () => {
+  const nested = (levels: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < levels; i++) v = i % 2 === 0 ? { a: v } : [v];
+    return v;
+  };
+
+  it.each([
+    ["a scalar", 1, 0, true],
+    ["64 levels", nested(64), 64, true],
+    ["65 levels", nested(65), 64, false],
+    ["10,000 levels (measured without recursion)", nested(10_000), 64, false],
+    ["wide, four levels", { a: [1, 2, { b: [3] }], c: {} }, 4, true],
+  ])("%s", (_n, value, max, within) => {
+    expect(jsonDepthWithin(value, max)).toBe(within);
+  });
+
+  it("refuses content nested too deep as a wrong type naming the key", () => {
+    expect(() => checkDepth("content", nested(10_000))).toThrow(JsonTypeError);
+    expect(() => checkDepth("content", nested(10_000))).toThrow("content");
   });
 });
 

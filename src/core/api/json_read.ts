@@ -2,7 +2,9 @@
 //
 // Every result model reads its fields through these functions so that absent keys, nulls and
 // values of the wrong JSON type are treated the same way everywhere: absent or null gives the
-// field's default, a value of the wrong type fails the whole read with a `JsonTypeError`.
+// field's default, a value of the wrong type fails the whole read with a `JsonTypeError`. An
+// integer outside the range a double holds exactly (ids and seqs of 2^63 read as doubles) counts
+// as a wrong type, and so does an object or array nested deeper than `kMaxJsonDepth`.
 
 import { parseIsoDateTime } from "../iso_time";
 
@@ -51,25 +53,58 @@ export function readValueText(map: JsonMap, key: string): string {
   return valueText(map[key]);
 }
 
-/** Integer rule: a JSON integer; absent or null gives `def` (0 unless given); anything else fails. */
+/** Deepest nesting of objects and arrays that a received value may have (the value itself is level 1). */
+export const kMaxJsonDepth = 64;
+
+/**
+ * Whether `value` nests objects and arrays no deeper than `max` levels. Walked without recursion,
+ * so a hostile value thousands of levels deep is measured without overflowing the stack.
+ */
+export function jsonDepthWithin(value: unknown, max: number = kMaxJsonDepth): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  const stack: [object, number][] = [[value, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [v, depth] = top;
+    if (depth > max) return false;
+    for (const c of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof c === "object" && c !== null) stack.push([c, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/** A value of `key` nested deeper than `kMaxJsonDepth` fails as a wrong type; `value` is returned. */
+export function checkDepth<T>(key: string, value: T): T {
+  if (!jsonDepthWithin(value)) throw new JsonTypeError(key, `嵌套不超过 ${kMaxJsonDepth} 层的值`);
+  return value;
+}
+
+/**
+ * Integer rule: a JSON integer within the safe range (±(2^53 - 1)); absent or null gives `def`
+ * (0 unless given); anything else fails.
+ */
 export function readInt(map: JsonMap, key: string): number;
 export function readInt<D>(map: JsonMap, key: string, def: D): number | D;
 export function readInt(map: JsonMap, key: string, def: unknown = 0): unknown {
   const v = map[key];
   if (absent(v)) return def;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new JsonTypeError(key, "整数");
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new JsonTypeError(key, "整数");
   return v;
 }
 
-/** Number rule: any JSON number truncated toward zero; absent or null gives `def` (0 unless given). */
+/**
+ * Number rule: any JSON number truncated toward zero, within the safe integer range; absent or
+ * null gives `def` (0 unless given).
+ */
 export function readNumber(map: JsonMap, key: string): number;
 export function readNumber<D>(map: JsonMap, key: string, def: D): number | D;
 export function readNumber(map: JsonMap, key: string, def: unknown = 0): unknown {
   const v = map[key];
   if (absent(v)) return def;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new JsonTypeError(key, "数字");
+  const n = typeof v === "number" ? Math.trunc(v) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw new JsonTypeError(key, "数字");
   // Math.trunc(-0.5) is -0; a plain 0 keeps equality checks and JSON output simple.
-  return Math.trunc(v) || 0;
+  return n || 0;
 }
 
 /** Flag rule: a JSON boolean; absent or null gives `def` (false unless given); another type fails. */

@@ -750,3 +750,12 @@ describe("appDbProvider", () => {
     }
   });
 });
+
+describe("content depth", () => {
+  it("refuses to save content nested deeper than the reading rules accept, with a clear error", () => {
+    let deep: Record<string, unknown> = { text: "底" };
+    for (let i = 0; i < 10_000; i++) deep = { a: deep };
+    expect(() => companionOf(seqMsg(1, 1, 1, { content: deep }))).toThrow("嵌套超过");
+    expect(() => companionOf(seqMsg(1, 1, 1, { content: { a: { b: [{ c: 1 }] } } }))).not.toThrow();
+  });
+});

@@ -2,7 +2,7 @@
 // characters outside ASCII kept as they are (JSON.stringify does both).
 
 import { Message } from "../../models/message";
-import { isJsonMap, type JsonMap } from "../api/json_read";
+import { isJsonMap, type JsonMap, jsonDepthWithin, kMaxJsonDepth } from "../api/json_read";
 import { parseIsoDateTime } from "../iso_time";
 import { MessagesCompanion } from "./companions";
 import type { MessageRow } from "./rows";
@@ -16,14 +16,14 @@ export function companionOf(m: Message): MessagesCompanion {
     msgId: m.msgId ?? null,
     senderId: m.senderId,
     type: m.type,
-    content: JSON.stringify(m.content),
+    content: jsonText(m.content),
     mentions: m.mentions.length === 0 ? null : JSON.stringify(m.mentions),
     status: m.sendState,
     delivered: m.delivered,
     read: m.read,
     recalled: m.recalled,
     editedAt: m.editedAt,
-    reactions: m.reactions.length === 0 ? null : JSON.stringify(m.reactions),
+    reactions: m.reactions.length === 0 ? null : jsonText(m.reactions),
     senderNickname: m.senderNickname,
     quoteMsgId: m.quoteMsgId,
     quotePreview: m.quotePreview,
@@ -31,6 +31,16 @@ export function companionOf(m: Message): MessagesCompanion {
     // A time that does not parse is replaced by the current time.
     createdAt: parseIsoDateTime(m.createdAt) ?? new Date(),
   });
+}
+
+/**
+ * The JSON text of a content value. A value nested deeper than the reading rules accept is
+ * refused with a clear error before the writer's recursion could overflow the stack.
+ */
+function jsonText(value: unknown): string {
+  if (!jsonDepthWithin(value, kMaxJsonDepth))
+    throw new Error(`消息内容嵌套超过 ${kMaxJsonDepth} 层，无法保存`);
+  return JSON.stringify(value);
 }
 
 function pad(n: number, width: number): string {
@@ -85,7 +95,7 @@ export function decodeIntList(text: string | null): number[] | null {
   if (text === null || text === "") return null;
   const v: unknown = JSON.parse(text);
   if (!Array.isArray(v)) return null;
-  return v.filter((x): x is number => typeof x === "number" && Number.isInteger(x));
+  return v.filter((x): x is number => typeof x === "number" && Number.isSafeInteger(x));
 }
 
 /** The objects of a JSON array text, in order (other items dropped); null for none, "" or another value. */

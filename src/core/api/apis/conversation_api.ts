@@ -3,8 +3,18 @@
 
 import type { AxiosInstance } from "axios";
 import { Conversation } from "../../../models/conversation";
-import { Message } from "../../../models/message";
-import { type JsonMap, parseData, readFlag, readInt, readMapList, readNumber, readText } from "../json_read";
+import type { Message } from "../../../models/message";
+import { readDeliveredList } from "../delivered_reading";
+import {
+  type JsonMap,
+  JsonTypeError,
+  parseData,
+  readFlag,
+  readInt,
+  readMapList,
+  readNumber,
+  readText,
+} from "../json_read";
 
 /** One page of the conversation list. */
 export class ConversationPage {
@@ -33,8 +43,11 @@ export class MessagePage {
     readonly peerReadSeq: number,
   ) {}
 
+  /** An unreadable message of the page is skipped on its own; the others are shown. */
   static fromMap(map: JsonMap): MessagePage {
-    const messages = readMapList(map, "list", Message.fromPush);
+    const list = map.list ?? [];
+    if (!Array.isArray(list)) throw new JsonTypeError("list", "列表");
+    const messages: Message[] = readDeliveredList("history", list);
     messages.sort((a, b) => a.seq - b.seq);
     return new MessagePage(messages, readFlag(map, "has_more"), readNumber(map, "peer_read_seq"));
   }
