@@ -31,7 +31,7 @@ import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
 import { acknowledgedMessage, applyOwnToList, ChatCore } from "./chat_core";
 import { openChatController, registerChat, unregisterChat } from "./chat_registry";
-import { ChatState } from "./chat_state";
+import { ChatState, isCopyOf } from "./chat_state";
 import { type ConversationListController, conversationListProvider } from "./conversation_provider";
 import { httpClientProvider } from "./http_client_provider";
 import { appScopeProvider, type Scope } from "./session_hooks";
@@ -185,6 +185,15 @@ export class ChatController {
     this._publish(ChatState.sorted(messages), false, this.state.hasMore);
   }
 
+  /**
+   * Publishes the loaded messages with `incoming` put in by a sorted insert in place of their
+   * loaded copies (`ChatState.merged`); the paging flag stays, loading ends.
+   */
+  private _publishMerged(incoming: readonly Message[], pendingKey: string | null = null): void {
+    const s = this.state;
+    this._publish(ChatState.merged(s.messages, incoming, pendingKey), false, s.hasMore);
+  }
+
   /** Ends the controller: its typing timer stops. Called when the holder discards it. */
   dispose(): void {
     if (this._disposed) return;
@@ -248,7 +257,7 @@ export class ChatController {
    */
   private _publishRead(read: readonly Message[], before: ChatState, hasMore: boolean): void {
     const changed = this.state.messages.filter((m) => !before.messages.includes(m));
-    const kept = read.filter((r) => !changed.some((c) => ChatController._sameMessage(r, c, null)));
+    const kept = read.filter((r) => !changed.some((c) => isCopyOf(r, c)));
     this._publish(ChatState.sorted([...kept, ...changed]), false, hasMore);
   }
 
@@ -339,15 +348,7 @@ export class ChatController {
   private _prependRows(rows: readonly MessageRow[]): void {
     const keys = new Set(this.state.messages.map((m) => m.boxKey));
     const added = rows.map(messageFromRow).filter((m) => !keys.has(m.boxKey));
-    if (added.length > 0) this._publishList([...added, ...this.state.messages]);
-  }
-
-  private static _sameMessage(a: Message, b: Message, pendingKey: string | null): boolean {
-    return (
-      (pendingKey !== null && a.clientMsgId === pendingKey) ||
-      (b.clientMsgId !== "" && a.clientMsgId === b.clientMsgId) ||
-      (b.msgId !== null && a.msgId === b.msgId)
-    );
+    if (added.length > 0) this._publishMerged(added);
   }
 
   /**
@@ -356,8 +357,7 @@ export class ChatController {
    * added. Used for this chat's own sends, their acknowledgements and failures.
    */
   _replaceLocal(message: Message, pendingKey: string | null = null): void {
-    const kept = this.state.messages.filter((m) => !ChatController._sameMessage(m, message, pendingKey));
-    this._publishList([...kept, message]);
+    this._publishMerged([message], pendingKey);
   }
 
   /**
@@ -367,13 +367,19 @@ export class ChatController {
    */
   private _replaceLoaded(messages: readonly Message[]): void {
     let changed = false;
+    let moved = false;
     const list = this.state.messages.map((m) => {
-      const next = messages.find((n) => ChatController._sameMessage(m, n, null));
+      const next = messages.find((n) => isCopyOf(m, n));
       if (!next) return m;
       changed = true;
-      return keepLocalMarks(m, next);
+      const kept = keepLocalMarks(m, next);
+      if (kept.seq !== m.seq) moved = true;
+      return kept;
     });
-    if (changed) this._publishList(list);
+    if (!changed) return;
+    // Receipts, edits, reactions and recalls keep each message's seq, and with it the order.
+    if (moved) this._publishList(list);
+    else this._publish(list, false, this.state.hasMore);
   }
 
   /** Reports the read position: the list's unread count is cleared, "msg.read" sent when it advanced. */
@@ -419,12 +425,31 @@ export class ChatController {
     if (known.contains) return "taken";
     await this._db.upsertMessage(companionOf(message));
     if (message.seq > 0) await this._db.advanceCursor(this._cid, message.seq);
-    const shown = mine ? message.copyWith({ sendState: SendState.sent }) : message;
-    const key = shown.boxKey;
-    const kept = this.state.messages.filter((m) => m.boxKey !== key);
-    this._publishList([...kept, shown]);
+    this._publishMerged([mine ? message.copyWith({ sendState: SendState.sent }) : message]);
     if (readNow && message.seq > 0) await this.reportSeen(message.seq);
     return "taken";
+  }
+
+  /**
+   * Messages of this conversation that the incoming road has just stored (pushed or synced, in
+   * one batch): shown with one published state, each where it belongs in the order, the user's
+   * own from another device as sent. A message below the oldest loaded one while older history
+   * is still to be paged in is left to that paging (shown now, it would make the next page start
+   * below it and skip the rest). The unread count and the read report are the caller's.
+   */
+  showStored(messages: readonly Message[]): void {
+    if (this._disposed || messages.length === 0) return;
+    const myId = this._myId;
+    const s = this.state;
+    let oldest = 0;
+    if (s.hasMore)
+      for (const m of s.messages) if (m.seq > 0 && (oldest === 0 || m.seq < oldest)) oldest = m.seq;
+    const shown: Message[] = [];
+    for (const m of messages) {
+      if (oldest > 0 && m.seq > 0 && m.seq <= oldest) continue;
+      shown.push(m.senderId === myId ? m.copyWith({ sendState: SendState.sent }) : m);
+    }
+    if (shown.length > 0) this._publishMerged(shown);
   }
 
   /** The acknowledgement of a send of this chat (called by the delivery tracker). */
@@ -522,7 +547,7 @@ export class ChatController {
     });
     this.localIds.add(id);
     await this._db.upsertMessage(companionOf(message));
-    this._publishList([...this.state.messages, message]);
+    this._publishMerged([message]);
     ChatCore.trackPending(id, this._cid);
     const data: JsonMap = {
       client_msg_id: id,

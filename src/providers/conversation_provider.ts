@@ -327,6 +327,18 @@ export class ConversationListController extends SessionHolder<ConversationListSt
     if (checkFollow) void this.labelIfFollowed(item.conversationId, item.groupId, message);
   }
 
+  /** `onPush` of each message, in order, with one published state for all of them. */
+  onPushMany(messages: readonly Message[]): void {
+    this.batch(() => {
+      for (const m of messages) this.onPush(m);
+    });
+  }
+
+  /** Runs `change` (calls of this controller) with one published state at its end. */
+  batch(change: () => void): void {
+    this.held(change);
+  }
+
   private async labelIfFollowed(conversationId: number, groupId: number, message: Message): Promise<void> {
     const live = this.begin();
     const followed = await this.followedOf(groupId);
@@ -342,7 +354,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   /** Local only: unread 0 and no reminder label; the total falls by the old count. */
   clearUnread(conversationId: number): void {
     const item = this.byId(conversationId);
-    if (!item) return;
+    if (!item || (item.unread === 0 && item.remind === "")) return;
     const old = item.unread;
     const updated = item.copyWith({ unread: 0, remind: "" });
     const listed = this.indexOf(conversationId) >= 0;

@@ -14,7 +14,7 @@ import { type AppDatabase, appDbProvider, type CursorSnapshotEntry } from "../co
 import { companionOf } from "../core/db/message_mapping";
 import { wsClientProvider } from "../core/ws/ws_client";
 import { wsRouterProvider } from "../core/ws/ws_router";
-import { type Message, SendState } from "../models/message";
+import type { Message } from "../models/message";
 import { appVisibility } from "../platform/app_visibility";
 import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
@@ -60,19 +60,6 @@ function clientMsgIdOf(map: JsonMap): string {
   return typeof v === "string" ? v : "";
 }
 
-/**
- * Whether the open chat may take the message into its loaded list: not when it lies below the
- * oldest loaded message while older history is still to be paged in (paging from the stored
- * rows finds it there; shown now, it would make the next page start below it and skip the rest).
- */
-function fitsLoadedWindow(chat: ChatController, message: Message): boolean {
-  const s = chat.state;
-  if (message.seq <= 0 || !s.hasMore) return true;
-  let oldest = 0;
-  for (const m of s.messages) if (m.seq > 0 && (oldest === 0 || m.seq < oldest)) oldest = m.seq;
-  return oldest === 0 || message.seq > oldest;
-}
-
 export class MessageIngest {
   /** Keys ("m…" and "conv:seq") of messages being taken right now, by any road. */
   private readonly inFlight = new Set<string>();
@@ -113,45 +100,31 @@ export class MessageIngest {
   readonly hiddenByApp = new Set<ChatController>();
 
   /**
-   * Takes one delivered message. `before` runs once the message is known to be new and before it
-   * is stored (the conversation list update); `raw` is the map it came in.
+   * Takes one delivered message: `ingestMany` with a list of one. `before` runs once the message
+   * is known to be new and before it is stored (the conversation list update); `raw` is the map
+   * it came in.
    */
   async ingest(message: Message, raw: JsonMap, before: (message: Message) => void): Promise<IngestResult> {
-    const cid = message.conversationId;
-    if (cid <= 0 || message.msgId === null || message.msgId <= 0) return "invalid";
-    const keys = [message.boxKey];
-    if (message.seq > 0) keys.push(`${cid}:${message.seq}`);
-    if (keys.some((k) => this.inFlight.has(k))) return "duplicate";
-    for (const k of keys) this.inFlight.add(k);
-    try {
-      const db = this.db;
-      const clientId = message.senderId === this.myId ? clientMsgIdOf(raw) : "";
-      if (clientId !== "" && (await db.containsMessage(`c${clientId}`))) {
-        await this.promoteOwn(cid, clientId, raw);
-        return "promoted";
-      }
-      if (await db.arrivedBefore(message.boxKey, cid, message.seq)) return "duplicate";
-      before(message);
-      await this.store(message);
-      return "stored";
-    } finally {
-      for (const k of keys) this.inFlight.delete(k);
-    }
+    const [result] = await this.ingestMany([{ message, raw }], (fresh) => {
+      for (const m of fresh) before(m);
+    });
+    return result;
   }
 
   /**
-   * Takes a list of delivered messages (a round of the offline sync) as `ingest` takes each, in
-   * order, with one lookup of the store for all of them and the new ones of closed chats stored
-   * together in one transaction; those of open chats go through their chat one by one. `before`
-   * runs for each new message, in order, before any of them is stored. The results are by
-   * position, in `results` when given: an entry becomes "stored" or "promoted" only once that is
-   * done, so after a failure (which reaches the caller) it tells what was taken. `busy` gets, per
+   * Takes a list of delivered messages (the pushes of one socket read, or a round of the offline
+   * sync) as if each were taken alone, in order: one lookup of the store for all of them, then
+   * the new ones stored together in one transaction that raises each conversation's cursor and
+   * received position once, then each open chat shown its new messages with one state. `before`
+   * gets the new messages, in order, before any of them is stored. The results are by position,
+   * in `results` when given: an entry becomes "stored" or "promoted" only once that is done, so
+   * after a failure (which reaches the caller) it tells what was taken. `busy` gets, per
    * conversation, the lowest seq left to another road that is taking it right now: until that
    * road has stored it, no received position may pass it.
    */
   async ingestMany(
     items: readonly { message: Message; raw: JsonMap }[],
-    before: (message: Message) => void,
+    before: (messages: readonly Message[]) => void,
     results: IngestResult[] = [],
     busy: Map<number, number> = new Map(),
   ): Promise<IngestResult[]> {
@@ -190,9 +163,11 @@ export class MessageIngest {
       const clientIds = new Map<number, string>();
       const keys: string[] = [];
       const pairs: [number, number][] = [];
+      const convIds = new Set<number>();
       for (const i of taken) {
         const { message, raw } = items[i];
         keys.push(message.boxKey);
+        convIds.add(message.conversationId);
         if (message.seq > 0) pairs.push([message.conversationId, message.seq]);
         const clientId = message.senderId === myId ? clientMsgIdOf(raw) : "";
         if (clientId !== "") {
@@ -200,8 +175,7 @@ export class MessageIngest {
           keys.push(`c${clientId}`);
         }
       }
-      const stored = await db.storedAmong(keys, pairs);
-      const received = await db.receivedSeqs(taken.map((i) => items[i].message.conversationId));
+      const { stored, received } = await db.arrivedAmong(keys, pairs, [...convIds]);
       const fresh: number[] = [];
       for (const i of taken) {
         const { message, raw } = items[i];
@@ -217,25 +191,33 @@ export class MessageIngest {
         if (message.seq > 0 && message.seq <= (received.get(cid) ?? 0)) continue;
         fresh.push(i);
       }
-      for (const i of fresh) before(items[i].message);
-      const closed: number[] = [];
-      const open: number[] = [];
-      for (const i of fresh)
-        (this.openChat(items[i].message.conversationId) === null ? closed : open).push(i);
+      if (fresh.length === 0) return results;
+      const freshMessages = fresh.map((i) => items[i].message);
+      // The list counts the new messages, and an open chat the user sees reads those of others
+      // at once: one list state for both.
+      const list = this.scope.get(conversationListProvider);
+      list.batch(() => {
+        before(freshMessages);
+        const others = new Set<number>();
+        for (const m of freshMessages) if (m.senderId !== myId) others.add(m.conversationId);
+        for (const cid of others) if (this.seesChat(this.openChat(cid))) list.clearUnread(cid);
+      });
+      const done: number[] = [];
       try {
-        await db.storeMessages(closed.map((i) => companionOf(items[i].message)));
-        for (const i of closed) results[i] = "stored";
-      } catch {
-        // Nothing of the batch went in: stored one by one, so that those before a failing one
-        // stay and the failure reaches the caller as it would for that message alone.
-        for (const i of closed) {
-          await this.store(items[i].message);
-          results[i] = "stored";
+        try {
+          await db.storeMessages(fresh.map((i) => companionOf(items[i].message)));
+          done.push(...fresh);
+        } catch {
+          // Nothing of the batch went in: stored one by one, so that those before a failing one
+          // stay and the failure reaches the caller as it would for that message alone.
+          for (const i of fresh) {
+            await this.storeOne(items[i].message);
+            done.push(i);
+          }
         }
-      }
-      for (const i of open) {
-        await this.store(items[i].message);
-        results[i] = "stored";
+      } finally {
+        for (const i of done) results[i] = "stored";
+        this.showInOpenChats(done.map((i) => items[i].message));
       }
       return results;
     } finally {
@@ -254,30 +236,52 @@ export class MessageIngest {
     await ChatCore.ack(this.scope, clientId, raw);
   }
 
-  /** Stores a new message: through its open chat, or straight into the store with its cursor. */
-  private async store(message: Message): Promise<void> {
+  /** Stores one new message with its cursor. */
+  private async storeOne(message: Message): Promise<void> {
     const db = this.db;
-    const cid = message.conversationId;
-    const chat = this.openChat(cid);
-    if (chat !== null) {
-      // Told first whether the user sees it, so that it is not reported read in the background.
-      this.seesChat(chat);
-      if ((await chat.takeIncoming(message)) === "taken") return;
-      // Stored meanwhile by another road (a history page read from the service)?
-      if (await db.hasMessageAt(message.boxKey, cid, message.seq)) return;
-      // The chat passed it over (its seq is below a higher one it already holds): stored here,
-      // and shown when it belongs to the loaded part of the history.
-      await db.upsertMessage(companionOf(message));
-      if (message.seq > 0) await db.advanceCursor(cid, message.seq);
-      if (!chat.disposed && fitsLoadedWindow(chat, message)) {
-        chat._replaceLocal(
-          message.senderId === this.myId ? message.copyWith({ sendState: SendState.sent }) : message,
-        );
-      }
-      return;
-    }
     await db.upsertMessage(companionOf(message));
-    if (message.seq > 0) await db.advanceCursor(cid, message.seq);
+    if (message.seq > 0) await db.advanceCursor(message.conversationId, message.seq);
+  }
+
+  /**
+   * Shows just stored messages in the open chats of their conversations, one state per chat;
+   * each chat is first told whether the user sees it, so that nothing is read in the background.
+   */
+  private showInOpenChats(messages: readonly Message[]): void {
+    const byChat = new Map<number, Message[]>();
+    for (const m of messages) {
+      const list = byChat.get(m.conversationId);
+      if (list) list.push(m);
+      else byChat.set(m.conversationId, [m]);
+    }
+    for (const [cid, list] of byChat) {
+      const chat = this.openChat(cid);
+      if (chat === null) continue;
+      this.seesChat(chat);
+      chat.showStored(list);
+    }
+  }
+
+  /**
+   * What the service is owed for taken messages: "msg.delivered" for each stored or promoted
+   * one, back to back, in order; then, per open chat the user sees, one read report up to the
+   * highest stored seq.
+   */
+  async reportTaken(messages: readonly Message[], results: readonly IngestResult[]): Promise<void> {
+    const ws = this.scope.get(wsClientProvider);
+    const seen = new Map<number, number>();
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      if (result !== "stored" && result !== "promoted") continue;
+      const message = messages[i];
+      ws.send("msg.delivered", { msg_id: message.msgId });
+      const cid = message.conversationId;
+      if (result === "stored" && message.seq > (seen.get(cid) ?? 0)) seen.set(cid, message.seq);
+    }
+    for (const [cid, seq] of seen) {
+      const chat = this.openChat(cid);
+      if (this.seesChat(chat)) await chat?.reportSeen(seq);
+    }
   }
 }
 
@@ -320,12 +324,7 @@ export async function _ingestSynced(
   if (message === null) return "invalid";
   const result = await ingest.ingest(message, map, (m) => scope.get(conversationListProvider).onPush(m));
   if (result === "invalid" || result === "duplicate") return result;
-  const ws = scope.get(wsClientProvider);
-  ws.send("msg.delivered", { msg_id: message.msgId });
-  if (result === "stored" && message.seq > 0) {
-    const chat = ingest.openChat(message.conversationId);
-    if (ingest.seesChat(chat)) await chat?.reportSeen(message.seq);
-  }
+  await ingest.reportTaken([message], [result]);
   return result;
 }
 
@@ -360,22 +359,14 @@ export async function _ingestSyncedRound(
   }
   const results: IngestResult[] = [];
   const busy = new Map<number, number>();
-  const report = async () => {
-    const ws = scope.get(wsClientProvider);
-    for (let i = 0; i < results.length; i++) {
-      const result = results[i];
-      if (result !== "stored" && result !== "promoted") continue;
-      const message = items[i].message;
-      ws.send("msg.delivered", { msg_id: message.msgId });
-      if (result === "stored" && message.seq > 0) {
-        const chat = ingest.openChat(message.conversationId);
-        if (ingest.seesChat(chat)) await chat?.reportSeen(message.seq);
-      }
-    }
-  };
+  const report = () =>
+    ingest.reportTaken(
+      items.map((item) => item.message),
+      results,
+    );
   const listState = scope.get(conversationListProvider);
   try {
-    await ingest.ingestMany(items, (m) => listState.onPush(m), results, busy);
+    await ingest.ingestMany(items, (fresh) => listState.onPushMany(fresh), results, busy);
   } catch (error) {
     await report();
     throw error;

@@ -117,8 +117,8 @@ describe("a sync round taken as one batch", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const check = db.arrivedBefore.bind(db);
-    vi.spyOn(db, "arrivedBefore").mockImplementationOnce(async (...args) => {
+    const check = db.arrivedAmong.bind(db);
+    vi.spyOn(db, "arrivedAmong").mockImplementationOnce(async (...args) => {
       await gate;
       return check(...args);
     });

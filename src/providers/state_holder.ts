@@ -22,9 +22,34 @@ export class StateHolder<S> {
     };
   }
 
+  /** Nesting depth of `held`; while above 0, listeners are told only at its end. */
+  private holding = 0;
+  private heldChange = false;
+
   protected publish(state: S): void {
     this._state = state;
+    if (this.holding > 0) {
+      this.heldChange = true;
+      return;
+    }
     for (const l of [...this.listeners]) l(state);
+  }
+
+  /**
+   * Runs `change`, whose publications update the state at once but tell the listeners only once
+   * at the end, with the last state (when anything was published).
+   */
+  protected held(change: () => void): void {
+    this.holding += 1;
+    try {
+      change();
+    } finally {
+      this.holding -= 1;
+      if (this.holding === 0 && this.heldChange) {
+        this.heldChange = false;
+        this.publish(this._state);
+      }
+    }
   }
 }
 

@@ -347,6 +347,63 @@ describe("an open chat", () => {
   });
 });
 
+describe("pushes of one socket read", () => {
+  it("are taken as one batch: one lookup and one transaction, one chat and one list state, then every report", async () => {
+    const handlers = wsHandlersOf(s());
+    if (!handlers) throw new Error("no handlers");
+    const chat = s().get(chatControllerProvider(direct.id));
+    await chat.boot();
+    await settle(50);
+    const before = await pushed(direct, peer?.userId ?? 0, "已经收到");
+    emu.hub.received.length = 0;
+    const burst = [1, 2, 3, 4, 5].map((i) =>
+      appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text: `连发 ${i}` } }),
+    );
+    const db = s().get(appDbProvider);
+    const lookups = vi.spyOn(db, "arrivedAmong");
+    const stores = vi.spyOn(db, "storeMessages");
+    const chatStates: number[] = [];
+    const listStates: number[] = [];
+    const stopChat = chat.subscribe((st) => chatStates.push(st.messages.length));
+    const stopList = s()
+      .get(conversationListProvider)
+      .subscribe((st) => listStates.push(st.items.length));
+    const stale = direct.messages.find((x) => x.msg_id === before.msg_id);
+    if (!stale) throw new Error("not at the service");
+    // The same read also brings a copy of a message taken before and a second copy of one.
+    const maps = [stale, ...burst, burst[2]].map((m) => messageMapFor(m, me));
+    await Promise.all(maps.map((m) => handlers.onPush(m)));
+    stopChat();
+    stopList();
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect(stores).toHaveBeenCalledTimes(1);
+    expect(stores.mock.calls[0][0].map((c) => c.seq)).toEqual(burst.map((m) => m.seq));
+    expect(chatStates).toHaveLength(1);
+    expect(listStates).toHaveLength(1);
+    expect(chat.state.messages.map((x) => x.msgId).slice(-5)).toEqual(burst.map((m) => m.msg_id));
+    await until(() => reads().length > 0);
+    expect(delivered()).toEqual(burst.map((m) => m.msg_id));
+    expect(reads()).toEqual([{ conversation_id: direct.id, seq: burst[4].seq }]);
+    expect(await db.cursorMaxSeq(direct.id)).toBe(burst[4].seq);
+    expect(await db.receivedSeq(direct.id)).toBe(burst[4].seq);
+    expect(notified).toEqual([]);
+  });
+
+  it("each settles with its batch; an unreadable one is skipped alone", async () => {
+    const handlers = wsHandlersOf(s());
+    if (!handlers) throw new Error("no handlers");
+    const good = appendMessage(emu.state, group, peer?.userId ?? 0, { type: 1, content: { text: "能读" } });
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const outcomes = await Promise.allSettled([
+      handlers.onPush({ ...messageMapFor(good, me), seq: "七" }),
+      handlers.onPush(messageMapFor(good, me)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect(warned).toHaveBeenCalledTimes(1);
+    expect(await s().get(appDbProvider).containsMessage(`m${good.msg_id}`)).toBe(true);
+  });
+});
+
 describe("receipts", () => {
   /** An own message of the direct chat, sent and acknowledged. */
   async function ownSent(): Promise<number> {

@@ -239,26 +239,84 @@ export class WsHandlers {
 
   // ---- new messages ----------------------------------------------------------------------------
 
-  /** "msg.push": one new message; an unreadable one is skipped (the offline sync passes over it). */
-  async onPush(data: JsonMap): Promise<void> {
-    const message = readDelivered("push", data);
-    if (message === null) return;
+  /**
+   * "msg.push": one new message; an unreadable one is skipped (the offline sync passes over it).
+   * The pushes that arrive while the road is busy, or in the same
+   * turn of the event loop (the frames of one socket read), are taken together as one batch
+   * (`takePushes`); the promise settles when this message's batch is done.
+   */
+  onPush(data: JsonMap): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pushQueue.push({ data, resolve, reject });
+      if (this.pushDraining) return;
+      this.pushDraining = true;
+      queueMicrotask(() => void this.drainPushes());
+    });
+  }
+
+  private readonly pushQueue: { data: JsonMap; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private pushDraining = false;
+
+  private async drainPushes(): Promise<void> {
+    try {
+      while (this.pushQueue.length > 0) {
+        const batch = this.pushQueue.splice(0);
+        const items: { message: Message; raw: JsonMap }[] = [];
+        const waiting: (typeof batch)[number][] = [];
+        for (const entry of batch) {
+          // An unreadable one is skipped alone (the offline sync passes over it).
+          const message = readDelivered("push", entry.data);
+          if (message === null) entry.resolve();
+          else {
+            items.push({ message, raw: entry.data });
+            waiting.push(entry);
+          }
+        }
+        try {
+          await this.takePushes(items);
+          for (const entry of waiting) entry.resolve();
+        } catch (e) {
+          for (const entry of waiting) entry.reject(e);
+        }
+      }
+    } finally {
+      this.pushDraining = false;
+    }
+  }
+
+  /**
+   * Pushed messages, taken as one batch through the same ingest as a sync round: the list shows
+   * the new ones with one state, they are stored in one transaction and each open chat shows its
+   * own with one state; then, per new message of another user, the typing flag ends and a
+   * notification is raised when its chat is closed or the app is in the background; then
+   * "msg.delivered" for each, and the read report of each open chat the user sees.
+   */
+  async takePushes(items: readonly { message: Message; raw: JsonMap }[]): Promise<void> {
     const list = this.scope.get(conversationListProvider);
-    const result = await this.ingest.ingest(message, data, (m) => list.onPush(m));
-    if (result === "invalid" || result === "duplicate") return;
-    const cid = message.conversationId;
-    const mine = message.senderId === this.myId;
-    if (result === "stored" && !mine) {
+    const results = await this.ingest.ingestMany(items, (fresh) => list.onPushMany(fresh));
+    const messages = items.map((item) => item.message);
+    const myId = this.myId;
+    // A message whose user is told (notification or strong reminder) is reported delivered once
+    // that is done; the others at once.
+    const told = new Map<number, Promise<void>>();
+    for (let i = 0; i < items.length; i++) {
+      const message = messages[i];
+      if (results[i] !== "stored" || message.senderId === myId) continue;
+      const cid = message.conversationId;
       this.scope.set(peerTypingProvider(cid), false);
-      const chat = this.ingest.openChat(cid);
       // An open chat in the background is not seen: the user is told as for a closed one.
-      if (chat === null || !appVisibleNow()) await this.notifyNewMessage(message);
+      if (this.ingest.openChat(cid) === null || !appVisibleNow()) told.set(i, this.notifyNewMessage(message));
     }
-    this.ws.send("msg.delivered", { msg_id: message.msgId });
-    if (result === "stored" && message.seq > 0) {
-      const chat = this.ingest.openChat(cid);
-      if (this.ingest.seesChat(chat)) await chat?.reportSeen(message.seq);
-    }
+    await this.ingest.reportTaken(
+      messages,
+      told.size === 0 ? results : results.map((r, i) => (told.has(i) ? "duplicate" : r)),
+    );
+    await Promise.all(
+      [...told].map(async ([i, notice]) => {
+        await notice;
+        await this.ingest.reportTaken([messages[i]], [results[i]]);
+      }),
+    );
   }
 
   /** The notification of a message from another user, or its strong reminder. */

@@ -10,7 +10,8 @@ import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
 import { createAll, kSchemaVersion, migrate, upgrade } from "./migration";
 import {
-  arrivedBeforeOn,
+  type ArrivedAmong,
+  arrivedAmongOn,
   clearReceivedOn,
   ensureReceivedOn,
   hasMessageAtOn,
@@ -18,10 +19,7 @@ import {
   markReceivedUpToManyOn,
   markReceivedUpToOn,
   receivedSeqOn,
-  receivedSeqsOn,
   receivedSnapshotOn,
-  type StoredAmong,
-  storedAmongOn,
   walkReceivedManyOn,
   walkReceivedOn,
 } from "./received_seqs";
@@ -454,27 +452,17 @@ export class AppDatabase {
   }
 
   /**
-   * Which of the keys a row is stored under, and at which of the (conversation, seq) pairs a row
-   * is stored (pairs with a seq of 0 or less are never): `hasMessageAt` for many at once.
+   * Which of the keys a row is stored under, at which of the (conversation, seq) pairs a row is
+   * stored (pairs with a seq of 0 or less never are), and the received position of each of the
+   * conversations (`receivedSeq`), read by one statement: what the incoming road needs to tell
+   * a batch's new messages from those that arrived before.
    */
-  async storedAmong(
+  async arrivedAmong(
     keys: readonly string[],
     pairs: readonly (readonly [number, number])[],
-  ): Promise<StoredAmong> {
-    return storedAmongOn(this.db, keys, pairs);
-  }
-
-  /**
-   * `hasMessageAt`, or the seq (above 0) is not above the conversation's received position: the
-   * message has arrived before. One statement.
-   */
-  async arrivedBefore(key: string, convId: number, seq: number): Promise<boolean> {
-    return arrivedBeforeOn(this.db, key, convId, seq);
-  }
-
-  /** `receivedSeq` of each given conversation, in one statement. */
-  async receivedSeqs(convIds: readonly number[]): Promise<Map<number, number>> {
-    return receivedSeqsOn(this.db, [...new Set(convIds)]);
+    convIds: readonly number[],
+  ): Promise<ArrivedAmong> {
+    return arrivedAmongOn(this.db, keys, pairs, convIds);
   }
 
   /** The highest seq up to which every message of the conversation has arrived; 0 without a cursor. */

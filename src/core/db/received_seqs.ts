@@ -87,18 +87,6 @@ export async function markReceivedUpToManyOn(db: Db, entries: readonly CursorSna
   );
 }
 
-/** The received positions of the given conversations (as `receivedSeqOn`), 0 for one without a cursor. */
-export async function receivedSeqsOn(db: Db, convIds: readonly number[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>(convIds.map((id) => [id, 0]));
-  if (convIds.length === 0) return out;
-  const r = await sql<{ conv_id: number | bigint; seq: number | bigint }>`SELECT "c"."conv_id" AS "conv_id",
-      MAX(COALESCE("r"."seq", "c"."max_seq"), "c"."clear_seq") AS "seq"
-    FROM "conv_cursors" AS "c" LEFT JOIN "received_seqs" AS "r" ON "r"."conv_id" = "c"."conv_id"
-    WHERE "c"."conv_id" IN (SELECT "value" FROM json_each(${JSON.stringify(convIds)}))`.execute(db);
-  for (const row of r.rows) out.set(Number(row.conv_id), Number(row.seq));
-  return out;
-}
-
 /** The received position: 0 without a cursor; never below the clear seq. */
 export async function receivedSeqOn(db: Db, convId: number): Promise<number> {
   const r = await sql<{
@@ -131,19 +119,6 @@ export async function hasMessageAtOn(db: Db, key: string, convId: number, seq: n
   return r.rows.length > 0;
 }
 
-/**
- * Whether a message has arrived before: a row is stored under `key` or (for a seq above 0) at
- * that seq of the conversation, or the seq is not above the received position. One statement.
- */
-export async function arrivedBeforeOn(db: Db, key: string, convId: number, seq: number): Promise<boolean> {
-  const r = await sql<{ found: number | bigint }>`SELECT (EXISTS (SELECT 1 FROM "messages"
-        WHERE "client_msg_id" = ${key} OR ("conv_id" = ${convId} AND "seq" = ${seq} AND ${seq} > 0))
-      OR (${seq} > 0 AND ${seq} <= COALESCE((SELECT MAX(COALESCE("r"."seq", "c"."max_seq"), "c"."clear_seq")
-        FROM "conv_cursors" AS "c" LEFT JOIN "received_seqs" AS "r" ON "r"."conv_id" = "c"."conv_id"
-        WHERE "c"."conv_id" = ${convId}), 0))) AS "found"`.execute(db);
-  return Number(r.rows[0]?.found ?? 0) !== 0;
-}
-
 /** What the store holds of a set of row keys and (conversation, seq) pairs. */
 export interface StoredAmong {
   /** The given keys that a row is stored under. */
@@ -152,35 +127,59 @@ export interface StoredAmong {
   pairs: Set<string>;
 }
 
-/** `hasMessageAtOn` for many keys and pairs at once: one statement. Pairs with a seq of 0 or less are left out. */
-export async function storedAmongOn(
+/** What the store holds of a batch of delivered messages, and the received positions of their conversations. */
+export interface ArrivedAmong {
+  stored: StoredAmong;
+  /** `receivedSeqOn` of each asked conversation (0 without a cursor). */
+  received: Map<number, number>;
+}
+
+/**
+ * Which of `keys` rows are stored under, at which of the (conversation, seq) `pairs` rows are
+ * stored (pairs with a seq of 0 or less are left out), and the received position of each of
+ * `convIds` (as `receivedSeqOn`): one statement.
+ */
+export async function arrivedAmongOn(
   db: Db,
   keys: readonly string[],
   pairs: readonly (readonly [number, number])[],
-): Promise<StoredAmong> {
-  const out: StoredAmong = { keys: new Set(), pairs: new Set() };
+  convIds: readonly number[],
+): Promise<ArrivedAmong> {
+  const stored: StoredAmong = { keys: new Set(), pairs: new Set() };
+  const received = new Map<number, number>(convIds.map((id) => [id, 0]));
   const wanted = new Set(keys);
   const at = pairs.filter(([, seq]) => seq > 0);
-  if (wanted.size === 0 && at.length === 0) return out;
+  if (wanted.size === 0 && at.length === 0 && convIds.length === 0) return { stored, received };
   const r = await sql<{
-    k: string;
+    r: number;
+    k: string | null;
     c: number | bigint;
     s: number | bigint | null;
-  }>`SELECT "client_msg_id" AS "k", "conv_id" AS "c", "seq" AS "s"
+  }>`SELECT 0 AS "r", "client_msg_id" AS "k", "conv_id" AS "c", "seq" AS "s"
       FROM "messages" WHERE "client_msg_id" IN (SELECT "value" FROM json_each(${JSON.stringify([...wanted])}))
     UNION ALL
-    SELECT "m"."client_msg_id", "m"."conv_id", "m"."seq" FROM json_each(${JSON.stringify(at)}) AS "p"
+    SELECT 0, "m"."client_msg_id", "m"."conv_id", "m"."seq" FROM json_each(${JSON.stringify(at)}) AS "p"
       JOIN "messages" AS "m" ON "m"."conv_id" = json_extract("p"."value", '$[0]')
-        AND "m"."seq" = json_extract("p"."value", '$[1]')`.execute(db);
+        AND "m"."seq" = json_extract("p"."value", '$[1]')
+    UNION ALL
+    SELECT 1, NULL, "c"."conv_id", MAX(COALESCE("q"."seq", "c"."max_seq"), "c"."clear_seq")
+      FROM "conv_cursors" AS "c" LEFT JOIN "received_seqs" AS "q" ON "q"."conv_id" = "c"."conv_id"
+      WHERE "c"."conv_id" IN (SELECT "value" FROM json_each(${JSON.stringify([...new Set(convIds)])}))`.execute(
+    db,
+  );
   const asked = new Set(at.map(([c, s]) => `${c}:${s}`));
   for (const row of r.rows) {
-    if (wanted.has(row.k)) out.keys.add(row.k);
+    if (Number(row.r) === 1) {
+      received.set(Number(row.c), Number(row.s));
+      continue;
+    }
+    if (row.k !== null && wanted.has(row.k)) stored.keys.add(row.k);
     if (row.s !== null) {
       const pair = `${Number(row.c)}:${Number(row.s)}`;
-      if (asked.has(pair)) out.pairs.add(pair);
+      if (asked.has(pair)) stored.pairs.add(pair);
     }
   }
-  return out;
+  return { stored, received };
 }
 
 export async function clearReceivedOn(db: Db): Promise<void> {

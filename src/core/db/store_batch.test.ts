@@ -99,10 +99,10 @@ describe("storeMessages", () => {
 });
 
 describe("lookups for a round", () => {
-  it("storedAmong finds the stored keys and (conversation, seq) pairs, and nothing else", async () => {
+  it("arrivedAmong finds the stored keys and (conversation, seq) pairs, and nothing else", async () => {
     const db = freshDb();
     await seeded(db);
-    const found = await db.storedAmong(
+    const { stored: found } = await db.arrivedAmong(
       ["m101", "m999", "c-none"],
       [
         [1, 2],
@@ -110,6 +110,7 @@ describe("lookups for a round", () => {
         [2, 1],
         [1, 0],
       ],
+      [],
     );
     expect([...found.keys]).toEqual(["m101"]);
     expect([...found.pairs]).toEqual(["1:2"]);
@@ -122,16 +123,23 @@ describe("lookups for a round", () => {
     ["a seq above it", "m900", 1, 3, false],
     ["a conversation without a cursor", "m900", 2, 5, false],
     ["no seq and an unknown key", "m900", 1, 0, false],
-  ])("arrivedBefore: %s", async (_, key, conv, seq, expected) => {
+  ])("arrived before: %s", async (_, key, conv, seq, expected) => {
     const db = freshDb();
     await seeded(db);
-    expect(await db.arrivedBefore(key as string, conv as number, seq as number)).toBe(expected);
+    const c = conv as number;
+    const s = seq as number;
+    const { stored, received } = await db.arrivedAmong([key as string], [[c, s]], [c]);
+    const arrived =
+      stored.keys.has(key as string) ||
+      stored.pairs.has(`${c}:${s}`) ||
+      (s > 0 && s <= (received.get(c) ?? 0));
+    expect(arrived).toBe(expected);
   });
 
-  it("receivedSeqs gives each conversation's received position, 0 without a cursor", async () => {
+  it("arrivedAmong gives each conversation's received position, 0 without a cursor", async () => {
     const db = freshDb();
     await seeded(db);
-    const got = await db.receivedSeqs([1, 2, 3, 1]);
+    const { received: got } = await db.arrivedAmong([], [], [1, 2, 3, 1]);
     expect([...got.entries()].sort()).toEqual([
       [1, 2],
       [2, 0],
