@@ -4,6 +4,11 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession } from "../envelope";
 import type { EmulatorState } from "../state";
+import { findDirectConversation } from "./conversations";
+
+/** The demo account with a long call history (45 one-to-one records of every kind, a few group calls). */
+export const kCallHistoryEmail = "demo3@kestova.test";
+export const kCallHistoryCount = 45;
 
 export interface EmuCallRecord {
   id: number;
@@ -75,6 +80,48 @@ export function addGroupCallRecord(
   return rec;
 }
 
+/**
+ * The seeded history: records with peers demo1 and demo2 in their direct conversations, oldest
+ * first (ids grow with time), every status, direction and kind; all already seen, so no badge.
+ */
+function seedCallHistory(state: EmulatorState): void {
+  const owner = state.userByEmail(kCallHistoryEmail);
+  const peers = ["demo1@kestova.test", "demo2@kestova.test"].map((e) => state.userByEmail(e));
+  if (!owner || peers.some((p) => !p)) return;
+  const now = Date.now();
+  for (let i = kCallHistoryCount - 1; i >= 0; i--) {
+    const peer = peers[i % 2];
+    if (!peer) continue;
+    const status = [1, 2, 3][i % 3];
+    addCallRecord(state, {
+      ownerId: owner.userId,
+      conversationId: findDirectConversation(state, owner.userId, peer.userId)?.id ?? 0,
+      peerId: peer.userId,
+      direction: Math.floor(i / 3) % 2 === 0 ? "incoming" : "outgoing",
+      mediaType: i % 4 < 2 ? "audio" : "video",
+      status,
+      durationSec: status === 1 ? 20 + i * 97 : 0,
+      unread: false,
+      createdAt: new Date(now - (i * 7 + 1) * 3600_000).toISOString(),
+    });
+  }
+  for (let i = 5; i >= 0; i--) {
+    const status = [1, 2, 1][i % 3];
+    addGroupCallRecord(state, {
+      ownerId: owner.userId,
+      conversationId: 0,
+      initiatorId: i % 2 === 0 ? owner.userId : (peers[0]?.userId ?? 0),
+      groupName: i % 2 === 0 ? "周末爬山群" : "项目讨论组",
+      groupAvatar: "",
+      mediaType: i % 3 === 0 ? "video" : "audio",
+      status,
+      durationSec: status === 1 ? 300 + i * 61 : 0,
+      joinedCount: status === 1 ? 3 : 1,
+      createdAt: new Date(now - (i * 30 + 2) * 3600_000).toISOString(),
+    });
+  }
+}
+
 /** "limit" (required) and an optional decimal "cursor": records with an id below it. */
 function pageQuery(req: FastifyRequest, reply: FastifyReply): { cursor: number; limit: number } | null {
   const q = req.query as Record<string, string | undefined>;
@@ -107,6 +154,7 @@ export function registerCalls(ctx: EmulatorContext): void {
     s.nextId = 1;
     s.iceServers = [];
   });
+  state.onSeed(() => seedCallHistory(state));
 
   api.get("/calls", async (req, reply) => {
     const s = requireSession(state, req, reply);

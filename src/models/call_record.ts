@@ -6,6 +6,8 @@ import { parseIsoDateTime } from "../core/iso_time";
 /** Call status: 1 connected, 3 rejected; any other value was not connected. */
 export const CallStatus = {
   connected: 1,
+  /** Missed (incoming) or cancelled (outgoing). */
+  missed: 2,
   rejected: 3,
 } as const;
 
