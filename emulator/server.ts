@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { EmulatorContext } from "./context";
 import { fail } from "./envelope";
 import { registerFaults } from "./faults";
+import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
 import { registerCalls } from "./routes/calls";
@@ -51,6 +52,7 @@ export interface Emulator {
 const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerControl,
   registerFaults,
+  registerRequestFaults,
   registerAuth,
   registerAccount,
   registerPush,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { apiErrorMessage } from "../../src/core/api/api_client";
 import { MomentApi, MomentMedia } from "../../src/core/api/apis/moment_api";
 import type { Emulator } from "../server";
@@ -84,6 +84,39 @@ describe("moment endpoints of the emulator, driven by MomentApi", () => {
     } finally {
       setMomentFriendLookup(emu.state, null);
     }
+  });
+
+  it("refuses chosen friends unless the visibility names them", async () => {
+    await expect(a.create("给所有朋友", [], 0, [ids.b])).rejects.toMatchObject({ response: { status: 400 } });
+    await expect(a.create("只给", [], 2, [])).rejects.toMatchObject({ response: { status: 400 } });
+  });
+
+  it("posts as a seeded user and refuses the next request to a path through the control API", async () => {
+    const control = (path: string, body: unknown) =>
+      fetch(`${emu.url}/__emulator/${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const posted = await control("moments", { email: "demo2@kestova.test", text: "海边", count: 2 });
+    const { ids: newIds } = (await posted.json()) as { ids: number[] };
+    expect((await c.feed({ limit: 2 })).items.map((m) => [m.id, m.text])).toEqual([
+      [newIds[1], "海边 2"],
+      [newIds[0], "海边 1"],
+    ]);
+    expect((await control("moments", { email: "nobody@kestova.test", text: "x" })).status).toBe(400);
+
+    expect((await control("fail-next", { method: "GET", path: "/moments/feed", status: 502 })).status).toBe(
+      200,
+    );
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await expect(c.feed()).rejects.toMatchObject({ response: { status: 502 } });
+    } finally {
+      warn.mockRestore();
+    }
+    expect((await c.feed()).items.length).toBeGreaterThan(0);
+    expect((await control("fail-next", { method: "GET", path: "moments", status: 200 })).status).toBe(400);
   });
 
   it("refuses an empty moment", async () => {

@@ -62,7 +62,7 @@ export function setMomentFriendLookup(
 const IP_REGION = "本地";
 
 export function registerMoments(ctx: EmulatorContext): void {
-  const { api, state, hub } = ctx;
+  const { api, root, state, hub } = ctx;
 
   state.onReset(() => {
     const s = momentStoreOf(state);
@@ -182,6 +182,59 @@ export function registerMoments(ctx: EmulatorContext): void {
     return ok(reply, page(visible, s.userId, q.cursor, q.limit));
   });
 
+  // Control API: a moment posted by a seeded user, as if from that user's own device. Body:
+  // {"email", "text", "media"?, "visibility"?, "visible_user_ids"?, "count"?, "liked_by"?,
+  // "created_at"?}; "count" posts that many numbered moments (oldest first), "liked_by" the
+  // e-mails of users who like each. Answers the new ids, newest last.
+  root.post("/__emulator/moments", async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const author = typeof b.email === "string" ? state.userByEmail(b.email) : undefined;
+    const likers = Array.isArray(b.liked_by) ? b.liked_by.map((e) => state.userByEmail(String(e))) : [];
+    const count = b.count ?? 1;
+    const mediaOk =
+      b.media === undefined ||
+      (Array.isArray(b.media) &&
+        b.media.every((m) => typeof m === "object" && m !== null && typeof m.url === "string"));
+    if (
+      !author ||
+      typeof b.text !== "string" ||
+      !mediaOk ||
+      likers.some((u) => !u) ||
+      !Number.isInteger(count) ||
+      (count as number) < 1 ||
+      (b.visibility !== undefined && ![0, 1, 2, 3].includes(b.visibility as number)) ||
+      (b.created_at !== undefined && typeof b.created_at !== "string")
+    ) {
+      return reply.code(400).send({
+        error:
+          "expected {email of a user, text, media?: [{type, url, width, height}], visibility?: 0-3, visible_user_ids?: [int], count?: int ≥ 1, liked_by?: [email], created_at?: str}",
+      });
+    }
+    const store = momentStoreOf(state);
+    const ids: number[] = [];
+    for (let i = 0; i < (count as number); i++) {
+      const m: EmuMoment = {
+        id: store.nextId++,
+        userId: author.userId,
+        text: (count as number) > 1 ? `${b.text} ${i + 1}` : b.text,
+        media: ((b.media as Partial<EmuMomentMedia>[] | undefined) ?? []).map((x) => ({
+          type: x.type === "video" ? "video" : "image",
+          url: x.url ?? "",
+          width: x.width ?? 0,
+          height: x.height ?? 0,
+        })),
+        visibility: (b.visibility as number | undefined) ?? 0,
+        visibleUserIds: Array.isArray(b.visible_user_ids) ? (b.visible_user_ids as number[]) : [],
+        likes: likers.map((u) => u!.userId),
+        comments: [],
+        createdAt: (b.created_at as string | undefined) ?? new Date().toISOString(),
+      };
+      store.moments.push(m);
+      ids.push(m.id);
+    }
+    return { ids };
+  });
+
   api.post("/moments", async (req, reply) => {
     const s = requireSession(state, req, reply);
     if (!s) return reply;
@@ -229,6 +282,12 @@ export function registerMoments(ctx: EmulatorContext): void {
       console.warn("[emulator] 400 POST /moments: visible_user_ids is sent only when not empty");
       return fail(reply, 400, 4000, "请求参数错误: visible_user_ids");
     }
+    if (b.visible_user_ids !== undefined && b.visibility !== 2 && b.visibility !== 3) {
+      console.warn(`[emulator] 400 POST /moments: visible_user_ids sent with visibility ${b.visibility}`);
+      return fail(reply, 400, 4000, "请求参数错误: visible_user_ids");
+    }
+    if ((b.visibility === 2 || b.visibility === 3) && b.visible_user_ids === undefined)
+      return fail(reply, 400, 4009, "请选择朋友");
     if ((b.visible_user_ids?.length ?? 0) > 100) return fail(reply, 400, 4009, "最多选择 100 位朋友");
     const store = momentStoreOf(state);
     const m: EmuMoment = {

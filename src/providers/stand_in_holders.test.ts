@@ -1,7 +1,6 @@
 // The holders the app shell relies on before their own screens exist: the missed-call count, the
-// friend store's refresh, the moments holder's existence test and the call engines' intake.
+// friend store's refresh and the call engines' intake.
 import axios, { type AxiosAdapter, type AxiosInstance } from "axios";
-import { createStore } from "jotai";
 import { beforeEach, describe, expect, it } from "vitest";
 import { readCachedFriendRequests, readCachedFriends } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";
@@ -11,7 +10,6 @@ import { CallController } from "./call_controller";
 import { CallUnreadController } from "./call_unread_controller";
 import { FriendController } from "./friend_controller";
 import { GroupCallController } from "./group_call_controller";
-import { MomentBadgeNotifier, momentsExists, momentsProvider } from "./moments_provider";
 
 type Reply = { status: number; body: unknown } | Error;
 
@@ -98,38 +96,6 @@ describe("FriendController.refresh", () => {
     expect(c.state.error).toBe("好友列表暂不可用");
     expect(c.state.friends.map((f) => f.userId)).toEqual([2]);
     expect(readCachedFriends()).toHaveLength(1);
-  });
-});
-
-describe("momentsProvider", () => {
-  it("exists only after a screen read it; asking does not create it", () => {
-    const store = createStore();
-    expect(momentsExists(store)).toBe(false);
-    expect(momentsExists(store)).toBe(false);
-    const n = store.get(momentsProvider);
-    expect(momentsExists(store)).toBe(true);
-    expect(store.get(momentsProvider)).toBe(n);
-    expect(momentsExists(createStore())).toBe(false);
-  });
-});
-
-describe("MomentBadgeNotifier.check", () => {
-  it("is on for a friend moment newer than the stamp seen, off once seen; failures keep it", async () => {
-    const { momentStamp } = await Boxes.ensureLazy();
-    let reply: Reply = ok({ list: [], friend_latest_time: "2026-12-21T10:00:00Z" });
-    const b = new MomentBadgeNotifier(() => fakeHttp(() => reply));
-    await b.check();
-    expect(b.state).toBe(true);
-    reply = new Error("offline");
-    await b.check();
-    expect(b.state).toBe(true);
-    await momentStamp.put("latest", "2026-12-21T10:00:00Z");
-    reply = ok({ list: [], friend_latest_time: "2026-12-21T10:00:00Z" });
-    await b.check();
-    expect(b.state).toBe(false);
-    reply = ok({ list: [] });
-    await b.check();
-    expect(b.state).toBe(false);
   });
 });
 
