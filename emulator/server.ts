@@ -24,6 +24,7 @@ import { registerMessagingSend } from "./routes/messaging_send";
 import { registerMoments } from "./routes/moments";
 import { registerPush } from "./routes/push";
 import { registerReports } from "./routes/reports";
+import { registerRtcRelay } from "./routes/rtc_relay";
 import { registerUpdate } from "./routes/update";
 import { registerWsEcho } from "./routes/ws_echo";
 import { EmulatorState } from "./state";
@@ -70,6 +71,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerReports,
   registerUpdate,
   registerLegalWeb,
+  registerRtcRelay,
 ];
 
 function isLoopbackOrigin(origin: string): boolean {

@@ -1,6 +1,6 @@
 // Scripted audio playback for tests: records what was played, fails the URLs it is told to,
 // and ends a sound when the test says so.
-import type { AudioPlayer } from "./audio";
+import type { AudioPlayer, SoundPlayer } from "./audio";
 
 export class MemoryAudioPlayer implements AudioPlayer {
   /** The URL playing now, or null. */
@@ -39,5 +39,37 @@ export class MemoryAudioPlayer implements AudioPlayer {
   finish(): void {
     this.playing = null;
     for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A scripted player of the app's sounds: records assets, volumes and loop settings. */
+export class MemorySoundPlayer extends MemoryAudioPlayer implements SoundPlayer {
+  looping = false;
+  volume = 1;
+  released = false;
+  /** Every setLooping call, in order. */
+  readonly loopCalls: boolean[] = [];
+  /** When set, setLooping fails with it. */
+  loopError: Error | null = null;
+  /** When set, the next playAsset waits for this promise before it starts. */
+  startGate: Promise<void> | null = null;
+
+  async setLooping(loop: boolean): Promise<void> {
+    this.loopCalls.push(loop);
+    if (this.loopError) throw this.loopError;
+    this.looping = loop;
+  }
+
+  async playAsset(name: string, volume: number): Promise<void> {
+    const gate = this.startGate;
+    this.startGate = null;
+    if (gate) await gate;
+    this.volume = volume;
+    await this.play(`asset:${name}`);
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    await this.stop();
   }
 }

@@ -1,9 +1,13 @@
 // Audio playback with one HTMLAudioElement, shared by every sound.
-import type { AudioPlayer } from "./audio";
+import type { AudioPlayer, SoundPlayer } from "./audio";
 
 export class WebAudioPlayer implements AudioPlayer {
   private el: HTMLAudioElement | null = null;
   private readonly listeners = new Set<() => void>();
+
+  protected current(): HTMLAudioElement {
+    return this.element();
+  }
 
   private element(): HTMLAudioElement {
     if (!this.el) {
@@ -40,5 +44,30 @@ export class WebAudioPlayer implements AudioPlayer {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+}
+
+/** Where the app's own sounds are served (public/sounds in the build). */
+export const kSoundAssetBase = "/sounds/";
+
+export class WebSoundPlayer extends WebAudioPlayer implements SoundPlayer {
+  private loop = false;
+  private released = false;
+
+  async setLooping(loop: boolean): Promise<void> {
+    this.loop = loop;
+  }
+
+  async playAsset(name: string, volume: number): Promise<void> {
+    if (this.released) throw new Error("sound player released");
+    const el = this.current();
+    el.loop = this.loop;
+    el.volume = Math.min(1, Math.max(0, volume));
+    await this.play(new URL(kSoundAssetBase + encodeURIComponent(name), document.baseURI).href);
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    await this.stop();
   }
 }

@@ -1,7 +1,7 @@
 // In-memory haptics for Node tests: records every call in order.
 import type { HapticImpact, Haptics } from "./haptics";
 
-export type HapticEvent = HapticImpact | "selection" | "alert";
+export type HapticEvent = HapticImpact | "selection" | "vibrate" | "alert";
 
 export class MemoryHaptics implements Haptics {
   readonly events: HapticEvent[] = [];
@@ -12,6 +12,10 @@ export class MemoryHaptics implements Haptics {
 
   async selectionClick(): Promise<void> {
     this.events.push("selection");
+  }
+
+  async vibrate(): Promise<void> {
+    this.events.push("vibrate");
   }
 
   async alertSound(): Promise<void> {

@@ -2,6 +2,9 @@
 // and a short tone through Web Audio as the alert sound. Missing support is silently ignored.
 import type { HapticImpact, Haptics } from "./haptics";
 
+/** The length of a plain vibration. */
+export const kVibrateMs = 500;
+
 const kImpactMs: Record<HapticImpact, number> = { light: 10, medium: 20, heavy: 40 };
 
 export class WebHaptics implements Haptics {
@@ -13,6 +16,10 @@ export class WebHaptics implements Haptics {
 
   async selectionClick(): Promise<void> {
     vibrate(5);
+  }
+
+  async vibrate(): Promise<void> {
+    vibrate(kVibrateMs);
   }
 
   async alertSound(): Promise<void> {
@@ -36,7 +43,7 @@ export class WebHaptics implements Haptics {
   }
 }
 
-function vibrate(ms: number): void {
+export function vibrate(ms: number): void {
   try {
     globalThis.navigator?.vibrate?.(ms);
   } catch {

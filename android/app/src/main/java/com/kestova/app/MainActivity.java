@@ -1,5 +1,15 @@
 package com.kestova.app;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(SpeakerphonePlugin.class);
+        registerPlugin(AudioRecorderPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
