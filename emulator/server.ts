@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { EmulatorContext } from "./context";
 import { fail } from "./envelope";
 import { registerFaults } from "./faults";
+import { registerReplyDelays } from "./reply_delays";
 import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
@@ -54,6 +55,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerControl,
   registerFaults,
   registerRequestFaults,
+  registerReplyDelays,
   registerAuth,
   registerAccount,
   registerPush,

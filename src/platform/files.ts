@@ -1,5 +1,6 @@
-// Files in the app's temporary directory, as far as the updater needs them: the directory's
-// path, a file's length, and writing a file from its start or appending to it.
+// Files of the app: its temporary directory (downloaded packages, caches) and its documents
+// directory (files the user chose to keep, such as the chat background). Paths are texts the
+// facility hands out; callers join names to a directory with "/".
 
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -7,9 +8,23 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** One direct entry of a directory. */
+export interface DirEntry {
+  path: string;
+  directory: boolean;
+}
+
 export interface FileSystemFacility {
   /** Path of the temporary directory, without a trailing slash. */
   temporaryDirectory(): Promise<string>;
+  /** Path of the documents directory (kept until the app is removed), without a trailing slash. */
+  documentsDirectory(): Promise<string>;
+  /** True when the path names an existing directory. */
+  isDirectory(path: string): Promise<boolean>;
+  /** The direct entries of a directory; fails when it does not exist. */
+  list(dir: string): Promise<DirEntry[]>;
+  /** Removes a file, or a directory with everything under it; nothing when it does not exist. */
+  deleteTree(path: string): Promise<void>;
   /** The file's length in bytes, or null when there is no such file. */
   length(path: string): Promise<number | null>;
   /** Opens for writing: "truncate" starts the file empty, "append" writes after its end. */
@@ -28,4 +43,35 @@ export function setFiles(f: FileSystemFacility): void {
 export function files(): FileSystemFacility {
   if (!facility) throw new Error("files not installed");
   return facility;
+}
+
+/** Writes the whole file, replacing an earlier one of that name. */
+export async function writeFileBytes(fs: FileSystemFacility, path: string, bytes: Uint8Array): Promise<void> {
+  const w = await fs.openWrite(path, "truncate");
+  try {
+    await w.write(bytes);
+  } finally {
+    await w.close();
+  }
+}
+
+/** Total length of the regular files under a directory, recursively; 0 when it does not exist. */
+export async function directorySize(fs: FileSystemFacility, dir: string): Promise<number> {
+  if (!(await fs.isDirectory(dir))) return 0;
+  let sum = 0;
+  const walk = async (d: string): Promise<void> => {
+    for (const e of await fs.list(d)) {
+      if (e.directory) {
+        await walk(e.path);
+        continue;
+      }
+      try {
+        sum += (await fs.length(e.path)) ?? 0;
+      } catch {
+        // a file whose length cannot be read is skipped
+      }
+    }
+  };
+  await walk(dir);
+  return sum;
 }

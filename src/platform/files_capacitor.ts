@@ -1,7 +1,7 @@
 // Android files through @capacitor/filesystem. Paths are file:// URIs inside the app's cache
 // directory. Chunks are collected and appended in blocks to keep bridge calls few.
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import type { FileSystemFacility, FileWriter } from "./files";
+import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
 
 const kBlock = 1 << 20;
 
@@ -24,6 +24,35 @@ export class CapacitorFiles implements FileSystemFacility {
   async temporaryDirectory(): Promise<string> {
     const r = await Filesystem.getUri({ directory: Directory.Cache, path: "" });
     return r.uri.replace(/\/+$/, "");
+  }
+
+  async documentsDirectory(): Promise<string> {
+    const r = await Filesystem.getUri({ directory: Directory.Data, path: "" });
+    return r.uri.replace(/\/+$/, "");
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await Filesystem.stat({ path })).type === "directory";
+    } catch {
+      return false;
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const r = await Filesystem.readdir({ path: dir });
+    return r.files.map((f) => ({ path: `${dir}/${f.name}`, directory: f.type === "directory" }));
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    let kind: string;
+    try {
+      kind = (await Filesystem.stat({ path })).type;
+    } catch {
+      return;
+    }
+    if (kind === "directory") await Filesystem.rmdir({ path, recursive: true });
+    else await Filesystem.deleteFile({ path });
   }
 
   async length(path: string): Promise<number | null> {

@@ -1,13 +1,59 @@
-// In-memory files for tests and for the browser (which has no installer to hand a package to).
-import type { FileSystemFacility, FileWriter } from "./files";
+// In-memory files for tests. Directories exist when created (the temporary and documents
+// directories are, from the start) or when a file lies under them.
+import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf("/")));
 
 export class MemoryFiles implements FileSystemFacility {
   readonly entries = new Map<string, Uint8Array[]>();
+  readonly dirs = new Set<string>();
 
-  constructor(private readonly tempDir = "/tmp") {}
+  constructor(
+    private readonly tempDir = "/tmp",
+    private readonly docsDir = "/documents",
+  ) {
+    this.dirs.add(tempDir);
+    this.dirs.add(docsDir);
+  }
 
   async temporaryDirectory(): Promise<string> {
     return this.tempDir;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.docsDir;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    if (this.dirs.has(path)) return true;
+    const prefix = `${path}/`;
+    for (const p of this.entries.keys()) if (p.startsWith(prefix)) return true;
+    return false;
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    if (!(await this.isDirectory(dir))) throw new Error(`no such directory: ${dir}`);
+    const prefix = `${dir}/`;
+    const seen = new Map<string, boolean>();
+    const add = (p: string, isFile: boolean) => {
+      if (!p.startsWith(prefix)) return;
+      const rest = p.slice(prefix.length);
+      if (rest === "") return;
+      const slash = rest.indexOf("/");
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      const directory = slash >= 0 || !isFile;
+      seen.set(prefix + name, (seen.get(prefix + name) ?? false) || directory);
+    };
+    for (const p of this.entries.keys()) add(p, true);
+    for (const d of this.dirs) add(d, false);
+    return [...seen].map(([path, directory]) => ({ path, directory }));
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const prefix = `${path}/`;
+    this.entries.delete(path);
+    for (const p of [...this.entries.keys()]) if (p.startsWith(prefix)) this.entries.delete(p);
+    for (const d of [...this.dirs]) if (d === path || d.startsWith(prefix)) this.dirs.delete(d);
   }
 
   async length(path: string): Promise<number | null> {
@@ -46,8 +92,9 @@ export class MemoryFiles implements FileSystemFacility {
     this.entries.delete(path);
   }
 
-  /** Test helper: puts a file with the given bytes. */
+  /** Test helper: puts a file with the given bytes (its directory comes into being with it). */
   put(path: string, bytes: Uint8Array): void {
     this.entries.set(path, [bytes.slice()]);
+    this.dirs.add(parentOf(path));
   }
 }

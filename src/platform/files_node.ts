@@ -1,9 +1,9 @@
 // Real files under a temporary directory of the Node process (loopback tests, tools).
-import { mkdtempSync } from "node:fs";
-import { open, readFile, rm, stat } from "node:fs/promises";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FileSystemFacility, FileWriter } from "./files";
+import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
 
 export class NodeFiles implements FileSystemFacility {
   readonly dir: string;
@@ -14,6 +14,29 @@ export class NodeFiles implements FileSystemFacility {
 
   async temporaryDirectory(): Promise<string> {
     return this.dir;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    const docs = join(this.dir, "documents");
+    mkdirSync(docs, { recursive: true });
+    return docs;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const items = await readdir(dir, { withFileTypes: true });
+    return items.map((d) => ({ path: join(dir, d.name), directory: d.isDirectory() }));
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
   }
 
   async length(path: string): Promise<number | null> {

@@ -31,6 +31,7 @@ import { setPushVendor } from "./push_vendor";
 import { MemoryPushVendor } from "./push_vendor_memory";
 import { setSecureStorage } from "./secure_storage";
 import { MemorySecureStorage } from "./secure_storage_memory";
+import { RecordingShare, setShare } from "./share";
 import { setSqliteOpener } from "./sqlite";
 import { createMemorySqliteOpener } from "./sqlite_memory";
 import { setUrlLauncher } from "./url_launcher";
@@ -61,6 +62,7 @@ export function installMemoryPlatform(opts: MemoryPlatformOptions = {}): void {
   setLocalNotifications(new MemoryNotifications());
   setPushVendor(new MemoryPushVendor());
   setFiles(new MemoryFiles());
+  setShare(new RecordingShare());
   setFileOpener(new MemoryFileOpener());
   setSqliteOpener(createMemorySqliteOpener());
   setWebSocketFactory(nodeWebSocketFactory);

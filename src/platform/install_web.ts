@@ -39,11 +39,15 @@ import { setLocalNotifications } from "./notifications";
 import { CapacitorNotifications } from "./notifications_capacitor";
 import { WebNotifications } from "./notifications_web";
 import { buildPackageInfo, setPackageInfoSource } from "./package_info";
+import { capacitorPackageInfo } from "./package_info_capacitor";
 import { setPushVendor } from "./push_vendor";
 import { NoPushVendor } from "./push_vendor_none";
 import { setSecureStorage } from "./secure_storage";
 import { CapacitorSecureStorage } from "./secure_storage_capacitor";
 import { WebSecureStorage } from "./secure_storage_web";
+import { setShare } from "./share";
+import { CapacitorShare } from "./share_capacitor";
+import { WebShare } from "./share_web";
 import { setSqliteOpener } from "./sqlite";
 import { webSqliteOpener } from "./sqlite_web";
 import { setUrlLauncher } from "./url_launcher";
@@ -74,7 +78,8 @@ export function installWebPlatform(): void {
   setFileOpener(native ? new CapacitorFileOpener() : new WebFileOpener(webFiles));
   setSqliteOpener(webSqliteOpener);
   setWebSocketFactory(webWebSocketFactory);
-  setPackageInfoSource(async () => buildPackageInfo());
+  setPackageInfoSource(native ? capacitorPackageInfo : async () => buildPackageInfo());
+  setShare(native ? new CapacitorShare() : new WebShare());
   setBoxBackend(new WebBoxBackend());
   setSecureStorage(native ? new CapacitorSecureStorage() : new WebSecureStorage());
 }

@@ -4,6 +4,7 @@ import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
@@ -12,9 +13,11 @@ export interface PageAppBarProps {
   title: string;
   /** False: never a back arrow (a screen the user may not leave backwards). */
   canGoBack?: boolean;
+  /** An action at the end of the bar (an icon or a text button). */
+  action?: ReactNode;
 }
 
-export function PageAppBar({ title, canGoBack = true }: PageAppBarProps) {
+export function PageAppBar({ title, canGoBack = true, action }: PageAppBarProps) {
   const router = useRouter();
   const c = useKPalette();
   const back = canGoBack && router.canPop();
@@ -48,7 +51,7 @@ export function PageAppBar({ title, canGoBack = true }: PageAppBarProps) {
       >
         {title}
       </Typography>
-      <Box sx={{ width: 44 }} />
+      <Box sx={{ minWidth: 44, display: "flex", justifyContent: "flex-end" }}>{action}</Box>
     </Box>
   );
 }

@@ -1,0 +1,17 @@
+// Leaving the account: logout, then the login page replacing the stack. A logout whose clean-up
+// partly failed has still ended the session, so the user is taken to the login page either way.
+import type { AuthController } from "../../providers/auth_controller";
+import type { AppRouter } from "../../router/navigator";
+
+export async function logoutToLogin(
+  auth: AuthController,
+  router: AppRouter,
+  mounted: { readonly current: boolean },
+): Promise<void> {
+  try {
+    await auth.logout();
+  } catch (e) {
+    console.warn("[auth] 退出登录未完全完成:", e);
+  }
+  if (mounted.current) router.go("/login");
+}
