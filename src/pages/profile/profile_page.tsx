@@ -110,7 +110,7 @@ export function ProfilePage() {
 
   const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return (
-    <Box sx={{ height: "100%", overflowY: "auto", bgcolor: c.bgGray, pb: "24px" }} data-testid="profile-tab">
+    <Box sx={{ minHeight: "100%", bgcolor: c.bgGray, pb: "24px" }} data-testid="profile-tab">
       <Box sx={{ display: "flex", justifyContent: "flex-end", px: "8px", pt: "8px" }}>
         <IconButton aria-label="我的二维码" onClick={openQr}>
           <QrCode2 sx={{ color: c.textPrimary }} />
