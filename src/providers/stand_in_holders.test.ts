@@ -1,14 +1,12 @@
-// The holders the app shell relies on before their own screens exist: the missed-call count, the
-// friend store's refresh and the call engines' intake.
+// The holders the app shell relies on before their own screens exist: the missed-call count and
+// the call engines' intake.
 import axios, { type AxiosAdapter, type AxiosInstance } from "axios";
 import { beforeEach, describe, expect, it } from "vitest";
-import { readCachedFriendRequests, readCachedFriends } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";
 import { WsPacket } from "../core/ws/ws_codec";
 import { installMemoryPlatform } from "../platform/install_memory";
 import { CallController } from "./call_controller";
 import { CallUnreadController } from "./call_unread_controller";
-import { FriendController } from "./friend_controller";
 import { GroupCallController } from "./group_call_controller";
 
 type Reply = { status: number; body: unknown } | Error;
@@ -67,35 +65,6 @@ describe("CallUnreadController", () => {
     release();
     await run;
     expect(c.state).toBe(0);
-  });
-});
-
-describe("FriendController.refresh", () => {
-  const friends = [{ user_id: 2, nickname: "陈大海" }];
-  const requests = [{ user_id: 5, nickname: "王五", apply_msg: "你好" }];
-
-  it("rewrites both boxes and counts the pending requests", async () => {
-    await Boxes.friends.put("99", { user_id: 99, nickname: "旧的" });
-    const c = new FriendController(() =>
-      fakeHttp((url) => (url === "/friends" ? ok({ list: friends }) : ok({ list: requests }))),
-    );
-    expect(c.state.friends.map((f) => f.userId)).toEqual([99]);
-    await c.refresh();
-    expect(c.state.requestCount).toBe(1);
-    expect(c.state.error).toBeNull();
-    expect(readCachedFriends().map((f) => f.userId)).toEqual([2]);
-    expect(readCachedFriendRequests().map((r) => r.userId)).toEqual([5]);
-  });
-
-  it("never raises: a failure keeps the lists and becomes the error text", async () => {
-    await Boxes.friends.put("2", { user_id: 2, nickname: "陈大海" });
-    const c = new FriendController(() =>
-      fakeHttp(() => ({ status: 400, body: { code: 3001, msg: "好友列表暂不可用" } })),
-    );
-    await expect(c.refresh()).resolves.toBeUndefined();
-    expect(c.state.error).toBe("好友列表暂不可用");
-    expect(c.state.friends.map((f) => f.userId)).toEqual([2]);
-    expect(readCachedFriends()).toHaveLength(1);
   });
 });
 

@@ -108,7 +108,7 @@ describe("cache readers", () => {
   it.each<[string, BoxValue | undefined, number[]]>([
     ["absent", undefined, []],
     ["not a list", "1,2", []],
-    ["a list with junk", [3, "4", 5.5, 6], [3, 6]],
+    ["a list with junk and fractions", [3, "4", 5.5, 6, -2.5], [3, 5, 6, -2]],
   ])("blocked ids %s", (_l, value, expected) => {
     if (value !== undefined) void Boxes.blocked.put("ids", value);
     expect(readBlockedIds()).toEqual(expected);

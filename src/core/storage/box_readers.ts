@@ -179,9 +179,14 @@ export function readMinorPwdHash(): string | null {
 
 // ---- Cache boxes -----------------------------------------------------------------------
 
-/** "blocked" / "ids": the ids of users blocked on this device; entries that are not integers are left out. */
+/**
+ * "blocked" / "ids": the ids of users blocked on this device, each number taken as an integer
+ * (a fraction cut off); entries that are not numbers are left out.
+ */
 export function readBlockedIds(): number[] {
-  return (listAt(Boxes.blocked, kBlockedIdsKey) ?? []).filter((v): v is number => Number.isInteger(v));
+  return (listAt(Boxes.blocked, kBlockedIdsKey) ?? [])
+    .filter((v): v is number => typeof v === "number" && Number.isFinite(v))
+    .map((v) => Math.trunc(v));
 }
 
 /** Every value of a cache box that is a map (the stored form of one entry each), in stored order. */
