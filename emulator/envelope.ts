@@ -72,7 +72,8 @@ export function validateBody<T = Record<string, unknown>>(
     if (opts.keyOrder && problems.length === 0) {
       const expected = Object.keys(spec).filter((k) => k in b);
       const got = Object.keys(b);
-      if (expected.join(",") !== got.join(",")) problems.push(`key order ${got.join(",")} != ${expected.join(",")}`);
+      if (expected.join(",") !== got.join(","))
+        problems.push(`key order ${got.join(",")} != ${expected.join(",")}`);
     }
   }
   if (problems.length > 0) {
@@ -91,7 +92,11 @@ export function bearerOf(req: FastifyRequest): string | undefined {
 }
 
 /** The caller's session, or a 401 envelope (code 1002) for a missing, unknown or expired token. */
-export function requireSession(state: EmulatorState, req: FastifyRequest, reply: FastifyReply): EmuSession | null {
+export function requireSession(
+  state: EmulatorState,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): EmuSession | null {
   const s = state.sessionOf(bearerOf(req));
   if (!s) {
     fail(reply, 401, 1002, "登录已过期，请重新登录");

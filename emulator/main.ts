@@ -1,4 +1,5 @@
 // Command line: starts the emulator and lists the demo accounts.
+import { kContactsAccount } from "./routes/contacts_seed";
 import { startEmulator } from "./server";
 import { DEMO_ACCOUNTS } from "./state";
 
@@ -13,7 +14,9 @@ console.log(
   `[emulator] listening on ${emu.url} (API ${emu.url}/api/v1, WebSocket ws://127.0.0.1:${emu.port}/ws)`,
 );
 console.log("[emulator] demo accounts (password login, or e-mail code printed here):");
-for (const a of DEMO_ACCOUNTS) console.log(`[emulator]   ${a.email}  密码 ${a.password}  (${a.nickname})`);
+for (const a of [...DEMO_ACCOUNTS, kContactsAccount]) {
+  console.log(`[emulator]   ${a.email}  密码 ${a.password}  (${a.nickname})`);
+}
 
 const stop = async () => {
   await emu.close();

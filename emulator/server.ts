@@ -12,6 +12,7 @@ import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
 import { registerCalls } from "./routes/calls";
+import { registerContactsSeed } from "./routes/contacts_seed";
 import { registerControl } from "./routes/control";
 import { registerConversations } from "./routes/conversations";
 import { registerDemoSeed } from "./routes/demo_seed";
@@ -64,6 +65,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerMessaging,
   registerMessagingSend,
   registerFriends,
+  registerContactsSeed,
   registerFavorites,
   registerWsEcho,
   registerFiles,

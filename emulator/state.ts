@@ -87,7 +87,12 @@ export class EmulatorState {
     }
   }
 
-  createUser(p: { email: string; password?: string | null; nickname?: string; birthYear?: number | null }): EmuUser {
+  createUser(p: {
+    email: string;
+    password?: string | null;
+    nickname?: string;
+    birthYear?: number | null;
+  }): EmuUser {
     const userId = this.nextUserId++;
     const u: EmuUser = {
       userId,
@@ -118,12 +123,16 @@ export class EmulatorState {
   userByAccount(account: string): EmuUser | undefined {
     const a = account.trim();
     for (const u of this.users.values()) {
-      if (u.kestovaId === a || u.email.toLowerCase() === a.toLowerCase() || (u.phone !== "" && u.phone === a)) return u;
+      if (u.kestovaId === a || u.email.toLowerCase() === a.toLowerCase() || (u.phone !== "" && u.phone === a))
+        return u;
     }
     return undefined;
   }
 
-  issueSession(userId: number, device: { deviceId: string; deviceName: string; platform: string }): EmuSession {
+  issueSession(
+    userId: number,
+    device: { deviceId: string; deviceName: string; platform: string },
+  ): EmuSession {
     const s: EmuSession = {
       userId,
       ...device,

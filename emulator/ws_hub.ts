@@ -58,7 +58,8 @@ export class WsHub {
 
   /** Push to every authenticated connection of a user, except `except`. Pushes carry request_id "". */
   push(userId: number, cmd: string, data: unknown, except?: WsConn): void {
-    for (const c of this.connectionsOf(userId)) if (c !== except) this.sendFrame(c, { cmd, request_id: "", data: data as Record<string, unknown> });
+    for (const c of this.connectionsOf(userId))
+      if (c !== except) this.sendFrame(c, { cmd, request_id: "", data: data as Record<string, unknown> });
   }
 
   /** Closes every socket of a user (or of everyone). */

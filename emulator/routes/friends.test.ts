@@ -76,10 +76,10 @@ describe("friend endpoints of the emulator, driven by FriendApi", () => {
     expect((await b.list()).map((f) => f.userId)).not.toContain(ids.stranger);
   });
 
-  it("blocking hides the friend and refuses their requests; removing ends the friendship", async () => {
+  it("blocking keeps the friend listed and refuses their requests; removing ends the friendship", async () => {
     await a.block(ids.b);
     expect((await a.blocked()).map((f) => f.userId)).toEqual([ids.b]);
-    expect((await a.list()).map((f) => f.userId)).not.toContain(ids.b);
+    expect((await a.list()).map((f) => f.userId)).toContain(ids.b);
     await a.unblock(ids.b);
     expect(await a.blocked()).toEqual([]);
     await a.remove(ids.b);

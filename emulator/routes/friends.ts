@@ -70,6 +70,28 @@ export function friendIdsOf(state: EmulatorState, userId: number): number[] {
   return [...linksOf(state, userId).keys()];
 }
 
+/** The notes `userId` keeps about a friend, or undefined when `friendId` is not their friend. */
+export function friendLinkOf(state: EmulatorState, userId: number, friendId: number): FriendLink | undefined {
+  return linksOf(state, userId).get(friendId);
+}
+
+/** `by` blocks `target` on the service; a friend stays a friend (and listed). */
+export function blockUser(state: EmulatorState, by: number, target: number): void {
+  blockedBy(state, by).add(target);
+}
+
+/** A pending request from `from` to `to`, the newest of `to`'s requests. */
+export function requestFriendship(state: EmulatorState, from: number, to: number, applyMsg: string): void {
+  const store = friendStore(state);
+  let pending = store.requests.get(to);
+  if (!pending) {
+    pending = new Map();
+    store.requests.set(to, pending);
+  }
+  pending.delete(from);
+  pending.set(from, { applyMsg, applyAt: new Date().toISOString() });
+}
+
 /** Makes the two users friends both ways and drops pending requests between them. */
 export function makeFriends(state: EmulatorState, a: number, b: number): void {
   const empty = (): FriendLink => ({ remark: "", label: "", memo: "" });
@@ -155,8 +177,8 @@ export function registerFriends(ctx: EmulatorContext): void {
   api.get("/friends", async (req, reply) => {
     const s = requireSession(state, req, reply);
     if (!s) return reply;
-    const ids = friendIdsOf(state, s.userId).filter((id) => !isBlocked(state, s.userId, id));
-    return ok(reply, { list: listOf(s.userId, ids) });
+    // A blocked friend stays a friend: the client marks it, it does not disappear.
+    return ok(reply, { list: listOf(s.userId, friendIdsOf(state, s.userId)) });
   });
 
   api.get("/friends/blocked", async (req, reply) => {
@@ -231,14 +253,7 @@ export function registerFriends(ctx: EmulatorContext): void {
       hub.push(target.userId, "notice", { type: "friend_accept", payload: {} });
       return ok(reply, { accepted: true });
     }
-    const store = friendStore(state);
-    let pending = store.requests.get(target.userId);
-    if (!pending) {
-      pending = new Map();
-      store.requests.set(target.userId, pending);
-    }
-    pending.delete(s.userId);
-    pending.set(s.userId, { applyMsg: b.apply_msg, applyAt: new Date().toISOString() });
+    requestFriendship(state, s.userId, target.userId, b.apply_msg);
     hub.push(target.userId, "notice", {
       type: "friend_request",
       payload: { nickname: me.nickname || me.kestovaId },
@@ -298,7 +313,7 @@ export function registerFriends(ctx: EmulatorContext): void {
     const u = userParam(state, req, reply);
     if (!u) return reply;
     if (u.userId === s.userId) return fail(reply, 400, 4002, "不能拉黑自己");
-    blockedBy(state, s.userId).add(u.userId);
+    blockUser(state, s.userId, u.userId);
     return ok(reply, {});
   });
 
