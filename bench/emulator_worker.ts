@@ -11,6 +11,7 @@ import {
 } from "../emulator/routes/conversations";
 import { startEmulator } from "../emulator/server";
 import { kBenchPassword } from "./emulator_thread";
+import { sharedNow } from "./stats";
 
 const emu = await startEmulator({ port: (workerData as { port: number }).port });
 
@@ -72,17 +73,23 @@ const commands = {
     return conversation(convId).lastSeq;
   },
 
-  /** `count` messages from `senderId`, each pushed to the members as soon as it is stored. */
-  burst(convId: number, senderId: number, run: number, count: number): number {
+  /**
+   * `count` messages from `senderId`, each pushed to the members as soon as it is stored. Gives
+   * each message's seq and the time its push was handed to the sockets (`sharedNow`, the clock
+   * the app's thread reads too).
+   */
+  burst(convId: number, senderId: number, run: number, count: number): { seq: number; sentAt: number }[] {
     const c = conversation(convId);
+    const out: { seq: number; sentAt: number }[] = [];
     for (let k = 0; k < count; k++) {
       const m = appendMessage(emu.state, c, senderId, {
         type: 1,
         content: { text: `突发消息 ${run}-${k}：晚上吃火锅怎么样？` },
       });
       pushMessage(emu.hub, c, m);
+      out.push({ seq: m.seq, sentAt: sharedNow() });
     }
-    return c.lastSeq;
+    return out;
   },
 
   /** `count` direct conversations of the user, each with one message, the newest last. */

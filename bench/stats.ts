@@ -57,3 +57,23 @@ export async function until(
     await new Promise((r) => setTimeout(r, 2));
   }
 }
+
+/** The spread of per-run figures: "min–max" in the given format (one value when they agree). */
+export function spread(xs: readonly number[], format: (x: number) => string = ms): string {
+  if (xs.length === 0) return "n/a";
+  const lo = Math.min(...xs);
+  const hi = Math.max(...xs);
+  return lo === hi ? format(lo) : `${format(lo)}–${format(hi)}`;
+}
+
+/** The spread relative to the median, as a percentage: (max − min) / median. */
+export function relativeSpread(xs: readonly number[]): string {
+  const m = median(xs);
+  if (!(m > 0)) return "n/a";
+  return `±${(((Math.max(...xs) - Math.min(...xs)) / m) * 50).toFixed(0)}%`;
+}
+
+/** A clock shared by the threads of this process: milliseconds since the epoch, sub-millisecond. */
+export function sharedNow(): number {
+  return performance.timeOrigin + performance.now();
+}
