@@ -4,7 +4,6 @@
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { type AppMessenger, type AppSnackBar, appMessengerKey } from "./core/app_messenger";
-import { appDbProvider } from "./core/db/app_database";
 import { emitLocalRoute, pushRoutes, takePendingPushRoute } from "./core/push/push_service";
 import { kFontScaleKey, kThemeModeKey } from "./core/storage/box_readers";
 import { Boxes } from "./core/storage/boxes";
@@ -17,7 +16,6 @@ import {
   themeRevision,
 } from "./core/theme";
 import { CallHost } from "./pages/call/call_host";
-import { wsHandlersProvider } from "./providers/ws_handlers";
 import { kPageComponents, routerProvider } from "./router/app_router";
 import type { AppRouter } from "./router/navigator";
 import { PushRouteOpener } from "./router/push_route_opener";
@@ -50,14 +48,38 @@ export function createAppMessenger(router: AppRouter): AppMessenger {
   };
 }
 
+/** Runs `run` once the next frame has been drawn. */
+function afterFirstFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export function KestovaApp() {
   const store = useStore();
   // Restored before the first frame, so the first page already has the user's theme.
   const [initialMode] = useState(restoreAppearance);
-  // The root keeps these alive for the whole run.
-  useAtomValue(appDbProvider);
-  useAtomValue(wsHandlersProvider);
   const router = useAtomValue(routerProvider);
+
+  // The local store and the WebSocket handler set live for the whole run; their code loads after
+  // the first frame.
+  useEffect(() => {
+    let release: (() => void) | null = null;
+    let ended = false;
+    afterFirstFrame(() => {
+      void import("./providers/app_services")
+        .then((m) => {
+          if (!ended) release = m.keepAppServices(store);
+        })
+        .catch((e: unknown) => console.error("[boot] 加载消息服务失败:", e));
+    });
+    return () => {
+      ended = true;
+      release?.();
+    };
+  }, [store]);
 
   useEffect(() => {
     const opener = new PushRouteOpener(store, router);

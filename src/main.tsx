@@ -1,5 +1,7 @@
-// Start-up: error hooks, the six start boxes, then the app; push and notification set-up run
-// beside the first frames and never delay them.
+// Start-up: error hooks, the six start boxes together with the stored login, then the app; the
+// code of the first page is fetched from the very start and is in before the first render, so the
+// first screen never waits on it. Push and notification set-up run beside the first frames and
+// never delay them.
 import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
@@ -9,8 +11,9 @@ import { NotifyService } from "./core/notify/notify_service";
 import { PrivacyConsent } from "./core/privacy_consent";
 import { initPush } from "./core/push/push_service";
 import { Boxes } from "./core/storage/boxes";
+import { TokenStore } from "./core/storage/token_store";
 import { installWebPlatform } from "./platform/install_web";
-import { routerHistoryProvider } from "./router/app_router";
+import { preloadPage, routerHistoryProvider } from "./router/app_router";
 import { BrowserHistory } from "./router/browser_history";
 
 export const kBoxesFailedText = "无法读取本地数据，请关闭其他已打开的澄舟页面后重启应用。";
@@ -20,6 +23,10 @@ export interface MainDeps {
   now: () => number;
   installPlatform: () => void;
   initBoxes: () => Promise<void>;
+  /** Starts fetching the code of the home page (the first page of a stored login). */
+  preloadHome?: () => Promise<void>;
+  /** Whether the first page will be the home page (a stored login, consent given). */
+  opensHome?: () => boolean;
   consentGiven: () => boolean;
   initPush: () => Promise<void>;
   initNotifications: () => Promise<void>;
@@ -45,6 +52,7 @@ function stackOf(e: unknown): string | null {
 export async function main(deps: MainDeps = browserDeps()): Promise<void> {
   const t0 = deps.now();
   deps.installPlatform();
+  const home = deps.preloadHome?.() ?? Promise.resolve();
 
   const reportError = (e: unknown) => {
     void Promise.resolve(deps.report(errorText(e), stackOf(e))).catch(() => {});
@@ -71,6 +79,7 @@ export async function main(deps: MainDeps = browserDeps()): Promise<void> {
   const t1 = deps.now();
 
   deps.installErrorGuard(reportError);
+  if (deps.opensHome?.() === true) await home;
   deps.render(rootOptions);
 
   if (deps.consentGiven()) void deps.initPush().catch(() => {});
@@ -83,7 +92,14 @@ export function browserDeps(): MainDeps {
   return {
     now: () => performance.now(),
     installPlatform: installWebPlatform,
-    initBoxes: () => Boxes.init(),
+    initBoxes: async () => {
+      const boxes = Boxes.init();
+      // The login is read beside the boxes; a failure there is the auth controller's to handle.
+      const tokens = TokenStore.preload(boxes).catch(() => undefined);
+      await Promise.all([boxes, tokens]);
+    },
+    preloadHome: () => preloadPage("HomePage"),
+    opensHome: () => TokenStore.accessToken !== null && PrivacyConsent.agreed,
     consentGiven: () => PrivacyConsent.agreed,
     initPush,
     initNotifications: () => NotifyService.instance.init(),

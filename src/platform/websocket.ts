@@ -47,7 +47,8 @@ export function adaptStandardSocket(ws: {
     // count as a sign of life either).
     if (typeof ev.data === "string") s.onmessage?.(ev.data);
   };
-  raw.onclose = (ev: { code?: number; reason?: string }) => s.onclose?.(ev?.code ?? 1006, String(ev?.reason ?? ""));
+  raw.onclose = (ev: { code?: number; reason?: string }) =>
+    s.onclose?.(ev?.code ?? 1006, String(ev?.reason ?? ""));
   raw.onerror = (ev: unknown) => s.onerror?.(ev);
   return s;
 }

@@ -6,7 +6,7 @@ import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
 import { AuthApi, type DeviceMap, type TokenPair } from "../core/api/apis/auth_api";
 import { bodyMap, isJsonMap } from "../core/api/json_read";
-import { appDbProvider } from "../core/db/app_database";
+import { appDbOf } from "../core/db/app_db_access";
 import { MinorMode } from "../core/minor_mode";
 import { PrivacyConsent } from "../core/privacy_consent";
 import { pushDeviceId, registerPushDevice, unregisterPushDevice } from "../core/push/push_service";
@@ -326,7 +326,7 @@ export class AuthController {
     failures.push(...(await this.hooks.runLogoutResets()));
     await step("tokens", () => TokenStore.clear());
     await step("boxes", () => Boxes.clearAll());
-    await step("store", () => this.scope.get(appDbProvider).clearAllLocal());
+    await step("store", async () => (await appDbOf(this.scope)).clearAllLocal());
     this.publish(AuthState.loggedOut());
     if (failures.length > 0) throw new LogoutIncompleteError(failures);
   }

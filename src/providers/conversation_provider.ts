@@ -14,7 +14,8 @@ import { apiErrorMessage } from "../core/api/api_client";
 import { ConversationApi, type ConversationSettings } from "../core/api/apis/conversation_api";
 import { GroupApi } from "../core/api/apis/group_api";
 import { readText } from "../core/api/json_read";
-import { type AppDatabase, appDbProvider } from "../core/db/app_database";
+import type { AppDatabase } from "../core/db/app_database";
+import { appDbOf } from "../core/db/app_db_access";
 import { readCachedConversations } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";
 import { wsClientProvider } from "../core/ws/ws_client";
@@ -24,7 +25,7 @@ import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
 import { followState } from "./follow_state";
 import { httpClientProvider } from "./http_client_provider";
-import { sessionHooksProvider } from "./session_hooks";
+import { appScopeProvider, sessionHooksProvider } from "./session_hooks";
 import { SessionHolder } from "./state_holder";
 
 /** A page of the list as the service numbers it; the first page is "0". */
@@ -112,7 +113,7 @@ export interface ConversationListDeps {
   /** The own user id; none counts as 0. */
   meId: () => number;
   /** The local message store. */
-  db: () => Pick<AppDatabase, "applyClearSeq">;
+  db: () => Pick<AppDatabase, "applyClearSeq"> | Promise<Pick<AppDatabase, "applyClearSeq">>;
   /** Sends one WebSocket packet (queued until the connection is authenticated). */
   wsSend: (cmd: string, data: Record<string, unknown>) => void;
   /** The login session's generation; every logout advances it. */
@@ -379,7 +380,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   /** After the service cleared a conversation's history up to `clearSeq`. */
   async clearHistory(conversationId: number, clearSeq: number): Promise<void> {
     const live = this.begin();
-    await this.deps.db().applyClearSeq(conversationId, clearSeq);
+    await (await this.deps.db()).applyClearSeq(conversationId, clearSeq);
     if (!live()) return;
     this.clearUnread(conversationId);
     await this.refresh();
@@ -468,13 +469,13 @@ export class ConversationListController extends SessionHolder<ConversationListSt
 export const conversationListProvider = atom((get) => {
   const http = get(httpClientProvider);
   const auth = get(authControllerProvider);
-  const db = get(appDbProvider);
+  const scope = get(appScopeProvider);
   const ws = get(wsClientProvider);
   const hooks = get(sessionHooksProvider);
   const controller = new ConversationListController({
     http: () => http,
     meId: () => meIdOf(auth.state),
-    db: () => db,
+    db: () => appDbOf(scope),
     wsSend: (cmd, data) => {
       ws.send(cmd, data);
     },

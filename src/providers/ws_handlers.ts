@@ -197,6 +197,9 @@ export class WsHandlers {
     router.on("notice", (p) => this.onNotice(d(p)));
     ws.onAuthed = () => this.onAuthed();
     ws.onAuthError = () => this.onAuthError();
+    // Installed on a socket that is already authenticated (the set loads after the first
+    // screen): what follows an authentication runs now.
+    if (ws.state === WsState.connected) queueMicrotask(() => this.onAuthed());
     router.on("msg.receipt", (p) => background(this.onReceipt(d(p))));
 
     const call = scope.get(callControllerProvider);

@@ -19,7 +19,32 @@ import { SplashPage } from "./splash_page";
 type AnyPage = ComponentType<any>;
 type Loader = () => Promise<AnyPage>;
 
-const load = (l: Loader) => lazy(async () => ({ default: await l() }));
+/** Page components whose code has arrived, by page name. */
+const loadedPages = new Map<string, AnyPage>();
+
+/**
+ * A page whose code is fetched when it is first shown. Once the code is in (also through
+ * `preloadPage`), the page renders at once instead of suspending, so a page preloaded before the
+ * first render never shows the fallback.
+ */
+function load(name: string, l: Loader): AnyPage {
+  const Lazy = lazy(async () => ({ default: await pageCode(name, l) }));
+  // biome-ignore lint/correctness/noComponentHookFactories: built once per page name, at module load
+  // biome-ignore lint/suspicious/noExplicitAny: each page declares its own props
+  const Page = (props: any) => {
+    const Loaded = loadedPages.get(name);
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
+  Page.displayName = name;
+  return Page;
+}
+
+function pageCode(name: string, l: Loader): Promise<AnyPage> {
+  return l().then((page) => {
+    loadedPages.set(name, page);
+    return page;
+  });
+}
 
 const kLoaders: Record<string, Loader> = {
   PrivacyConsentPage: () => import("../pages/legal/privacy_consent_page").then((m) => m.PrivacyConsentPage),
@@ -98,12 +123,21 @@ const kLoaders: Record<string, Loader> = {
 /** The page component of every route's page name. */
 export const kPageComponents: PageComponents = {
   SplashPage,
-  ...Object.fromEntries(Object.entries(kLoaders).map(([name, l]) => [name, load(l)])),
+  ...Object.fromEntries(Object.entries(kLoaders).map(([name, l]) => [name, load(name, l)])),
 };
 
-/** Starts loading a page's code ahead of its first opening (no effect for unknown names). */
-export function preloadPage(name: string): void {
-  void kLoaders[name]?.().catch(() => {});
+/**
+ * Starts loading a page's code ahead of its first opening; resolves once it is in (at once for
+ * unknown names and pages already loaded). Never fails: a page whose code did not arrive is
+ * fetched again when it is shown.
+ */
+export function preloadPage(name: string): Promise<void> {
+  const l = kLoaders[name];
+  if (!l || loadedPages.has(name)) return Promise.resolve();
+  return pageCode(name, l).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** What the redirect reads, at this moment. */

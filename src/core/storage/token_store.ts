@@ -32,10 +32,37 @@ export class TokenStore {
    * Fills both tokens from secure storage, then moves plain copies found in the "auth" box into
    * secure storage (a value already in secure storage wins) and deletes them from the box.
    */
-  static async load(): Promise<void> {
+  static load(): Promise<void> {
+    const started = TokenStore._preloaded;
+    if (started !== null) {
+      TokenStore._preloaded = null;
+      return started;
+    }
+    return TokenStore._load(Promise.resolve());
+  }
+
+  /**
+   * `load` started beside the opening of the start boxes: the secure storage is read at once,
+   * the "auth" box once `boxesOpen` has resolved. The next `load` takes this one's outcome
+   * instead of reading again.
+   */
+  static preload(boxesOpen: Promise<void>): Promise<void> {
+    const started = TokenStore._load(boxesOpen);
+    TokenStore._preloaded = started;
+    return started;
+  }
+
+  private static _preloaded: Promise<void> | null = null;
+
+  private static async _load(boxesOpen: Promise<void>): Promise<void> {
     const storage = secureStorage();
-    TokenStore._accessToken = await storage.read(kAccessTokenKey);
-    TokenStore._refreshToken = await storage.read(kRefreshTokenKey);
+    const [storedAccess, storedRefresh] = await Promise.all([
+      storage.read(kAccessTokenKey),
+      storage.read(kRefreshTokenKey),
+    ]);
+    TokenStore._accessToken = storedAccess;
+    TokenStore._refreshToken = storedRefresh;
+    await boxesOpen;
 
     const auth: KvBox = Boxes.isOpen(kBoxAuth) ? Boxes.auth : await Boxes.openBox(kBoxAuth);
     const boxAccess = textOrNull(auth.get(kAccessTokenKey));
@@ -81,5 +108,6 @@ export class TokenStore {
   static resetForTests(): void {
     TokenStore._accessToken = null;
     TokenStore._refreshToken = null;
+    TokenStore._preloaded = null;
   }
 }

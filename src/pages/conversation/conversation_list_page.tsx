@@ -24,7 +24,6 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import type { AxiosInstance } from "axios";
 import { useAtomValue } from "jotai";
 import {
@@ -56,6 +55,7 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
+import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
 import { showKPlusMenu } from "../../widgets/plus_menu";
 import { useKPalette } from "../../widgets/theme_provider";
 import {

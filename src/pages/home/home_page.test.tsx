@@ -20,6 +20,8 @@ import { RouterProvider, RouterView } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
 import { signedInRouter } from "../signed_in_router";
 import { HomePage, kUpdateCheckDelayMs, kUsageTickMs } from "./home_page";
+// The update dialogs are fetched when an update is offered; here their code is in from the start.
+import "../update/update_dialog";
 
 // Stand-ins for the state holders the shell follows and the pages of its tabs: each records
 // what the shell asked of it.

@@ -39,7 +39,7 @@ import { ContactsPage } from "../contacts/contacts_page";
 import { ConversationListPage } from "../conversation/conversation_list_page";
 import { MomentsPage } from "../moment/moments_page";
 import { ProfilePage } from "../profile/profile_page";
-import { maybeShowUpdateDialog, useUpdateDialogContext } from "../update/update_dialog";
+import { useUpdateDialogContext } from "../update/update_context";
 import { listenAppResumed } from "./app_resume";
 
 /** How often minor-mode usage is counted: one minute of use per tick. */
@@ -113,7 +113,10 @@ export function HomePage() {
       void (async () => {
         if (!shown) return;
         const info = await AppUpdateService.check();
-        if (info && shown) await maybeShowUpdateDialog(updateContext, info);
+        if (!info || !shown) return;
+        // The dialogs' code is fetched only when there is an update to offer.
+        const { maybeShowUpdateDialog } = await import("../update/update_dialog");
+        if (shown) await maybeShowUpdateDialog(updateContext, info);
       })();
     }, kUpdateCheckDelayMs);
 

@@ -10,29 +10,15 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import { type AppUpdateInfo, AppUpdateService } from "../../core/update/app_update_service";
 import { fileOpener } from "../../platform/file_opener";
 import { packageInfo } from "../../platform/package_info";
 import { type OverlayControl, openOverlay } from "../../widgets/dialog_host";
 import { kToast } from "../../widgets/ui";
+import type { UpdateDialogContext } from "./update_context";
 
-/** The page that started an update dialog; `mounted` is false once it has left the screen. */
-export interface UpdateDialogContext {
-  readonly mounted: boolean;
-}
-
-/** A context that follows the calling component: mounted until it unmounts. */
-export function useUpdateDialogContext(): UpdateDialogContext {
-  const ctx = useMemo(() => ({ mounted: true }), []);
-  useEffect(() => {
-    ctx.mounted = true;
-    return () => {
-      ctx.mounted = false;
-    };
-  }, [ctx]);
-  return ctx;
-}
+export { type UpdateDialogContext, useUpdateDialogContext } from "./update_context";
 
 /** The download progress: a fraction between 0 and 1; retired when the download ends. */
 export class UpdateProgress {
