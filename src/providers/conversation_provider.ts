@@ -154,6 +154,8 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   private readonly known = new Map<number, Conversation>();
   /** Bumped whenever a refresh installs its first page in place of the list. */
   private replacedLists = 0;
+  /** The last page load of the current list brought no conversation that was not listed. */
+  private addedNothing = false;
 
   constructor(private readonly deps: ConversationListDeps) {
     const stored = readCachedConversations();
@@ -178,6 +180,16 @@ export class ConversationListController extends SessionHolder<ConversationListSt
    */
   get listReplacements(): number {
     return this.replacedLists;
+  }
+
+  /**
+   * Whether the last page load of the current list added nothing new (every conversation on it
+   * was listed already, or it was empty) although it named a further page. A service that keeps
+   * answering so would be paged for ever: automatic paging stops there, and only the user asks
+   * again. A refresh starts the list afresh.
+   */
+  get lastPageAddedNothing(): boolean {
+    return this.addedNothing;
   }
 
   private api(): ConversationApi {
@@ -224,6 +236,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
       if (!live()) return;
       this.remember(page.items);
       this.replacedLists += 1;
+      this.addedNothing = false;
       this.publish(
         new ConversationListState(
           ConversationListState.sorted(page.items),
@@ -265,6 +278,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
       if (!live()) return;
       // Listed conversations keep their current copy; new ones are remembered by id.
       this.remember(added);
+      this.addedNothing = added.length === 0;
       this.publish(
         this.state.copyWith({
           items: ConversationListState.sorted([...this.state.items, ...added]),
@@ -461,6 +475,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
     this.session += 1;
     this.followCache.clear();
     this.known.clear();
+    this.addedNothing = false;
     this.publish(ConversationListState.empty());
   }
 }

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
 import { Conversation, LastMsg } from "../../models/conversation";
+import { Message } from "../../models/message";
 import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
 import {
@@ -352,7 +353,8 @@ describe("automatic paging with the list controller", () => {
     });
   }
 
-  function start() {
+  /** `repeating`: every page is the first page again (with the next cursor it is given). */
+  function start(repeating = false) {
     asked = [];
     const adapter: AxiosAdapter = (config) =>
       new Promise((resolve, reject) => {
@@ -364,7 +366,7 @@ describe("automatic paging with the list controller", () => {
               data: {
                 code: 0,
                 msg: "ok",
-                data: { list: pageOf(cursor), next_cursor: next, total_unread: 0 },
+                data: { list: pageOf(repeating ? "0" : cursor), next_cursor: next, total_unread: 0 },
               },
               status: 200,
               statusText: "",
@@ -446,6 +448,32 @@ describe("automatic paging with the list controller", () => {
     await answer("1", "2");
     expect(ids()).toEqual(range(1, 30));
     expect(waiting()).toEqual(["2"]);
+  });
+
+  it("stops paging by itself when a page adds nothing new; the user's swipe and the footer still ask", async () => {
+    start(true);
+    await settle();
+    await answer("0", "1");
+    await answer("1", "2");
+    // Page 1 repeated page 0 with a new cursor: nothing more is asked, however often it rebuilds.
+    expect(waiting()).toEqual([]);
+    await act(async () => list.onPush(new Message({ msgId: 9, conversationId: 3, seq: 2, senderId: 2 })));
+    for (let i = 0; i < 4; i++) await settle();
+    expect(waiting()).toEqual([]);
+    expect(ids()).toHaveLength(15);
+    const scroller = screen.getByTestId("conversation-list-page");
+    fireEvent.touchMove(scroller);
+    await settle();
+    expect(waiting()).toEqual(["2"]);
+    await answer("2", "3");
+    expect(waiting()).toEqual([]);
+    fireEvent.click(screen.getByText("上拉加载更多"));
+    expect(waiting()).toEqual(["3"]);
+    // A page that adds something lets paging go on by itself again.
+    await answer("3", "4");
+    await refreshAsTheSyncDoes();
+    await answer("0", "1");
+    expect(waiting()).toEqual(["1"]);
   });
 
   it("pages once more when its load met the footer's load, and that one failed", async () => {

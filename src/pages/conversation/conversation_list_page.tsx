@@ -115,6 +115,11 @@ export function ConversationListPage() {
   // (the controller's count of list replacements at that time).
   const lastAutoCursor = useRef("");
   const onScreen = useRef(true);
+  // The user swiped or turned the wheel over the list since the last automatic load: what lets
+  // paging go on after a page that added nothing new. (Not the scroll event: layout changes of
+  // the list fire it too, and would page on by themselves.)
+  const userScrolled = useRef(false);
+  const [, setScrollNudge] = useState(0);
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -151,6 +156,21 @@ export function ConversationListPage() {
     };
   }, [refresh, calls]);
 
+  useEffect(() => {
+    if (scroller === null) return;
+    const onUserScroll = () => {
+      if (userScrolled.current) return;
+      userScrolled.current = true;
+      // Rebuilt, so that a footer already on screen asks for its page.
+      if (controller.lastPageAddedNothing) setScrollNudge((n) => n + 1);
+    };
+    const events = ["wheel", "touchmove"] as const;
+    for (const e of events) scroller.addEventListener(e, onUserScroll, { passive: true });
+    return () => {
+      for (const e of events) scroller.removeEventListener(e, onUserScroll);
+    };
+  }, [scroller, controller]);
+
   const view = conversationListView(state.items, filter, pinnedExpanded, state.hasMore);
 
   /**
@@ -158,12 +178,17 @@ export function ConversationListPage() {
    * starts a new one, so a cursor it brings back pages once more (the refresh after the offline
    * sync brings back the first page's cursor). While a refresh or a page load runs the
    * controller refuses page loads, so none is scheduled then, and one refused that way does not
-   * use up its cursor: the build after that work ends schedules it again.
+   * use up its cursor: the build after that work ends schedules it again. After a page that
+   * added nothing new (a service repeating its pages under fresh cursors) automatic paging waits
+   * for the user's next swipe; the footer's tap always loads.
    */
   const autoLoadIfNeeded = (s: ConversationListState, footerShown: boolean) => {
     if (!footerShown || s.loading || s.loadingMore || s.nextCursor === "") return;
     const key = `${controller.listReplacements}:${s.nextCursor}`;
     if (key === lastAutoCursor.current) return;
+    // After a page that added nothing, only the user's scrolling asks once more.
+    if (controller.lastPageAddedNothing && !userScrolled.current) return;
+    userScrolled.current = false;
     const previous = lastAutoCursor.current;
     lastAutoCursor.current = key;
     afterFrame(() => {
