@@ -20,10 +20,16 @@ function serviceOrigins(env: Record<string, string>): string[] {
   return [`https://${host}`, `wss://${host}`];
 }
 
+/** The download server of update packages, when the build names one (connections only). */
+function downloadOrigins(env: Record<string, string>): string[] {
+  const origin = env.VITE_KESTOVA_DOWNLOAD_ORIGIN;
+  return origin ? [new URL(origin).origin] : [];
+}
+
 /**
  * Content-Security-Policy for built pages: scripts only from the app itself, connections only to
- * the app and the configured service. The development server injects inline scripts for hot
- * reload, so the policy is added to builds only.
+ * the app, the configured service and the update download server. The development server injects
+ * inline scripts for hot reload, so the policy is added to builds only.
  */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   return {
@@ -38,7 +44,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
         "style-src 'self' 'unsafe-inline'",
         `img-src 'self' data: blob: ${service}`,
         `media-src 'self' data: blob: ${service}`,
-        `connect-src 'self' ${service}`,
+        `connect-src 'self' ${[service, ...downloadOrigins(env)].join(" ")}`,
         "font-src 'self' data:",
         "object-src 'none'",
         "base-uri 'self'",

@@ -59,13 +59,13 @@ describe("emulator update manifest and package", () => {
       manifest: {
         version: "1.1.0",
         versionCode: 101,
-        url: "https://x/a.apk",
+        url: `${emu.url}/downloads/a.apk`,
         changelog: "新功能",
         force: true,
       },
     });
     expect(await AppUpdateService.check()).toEqual(
-      new AppUpdateInfo("1.1.0", 101, "https://x/a.apk", "新功能", true),
+      new AppUpdateInfo("1.1.0", 101, `${emu.url}/downloads/a.apk`, "新功能", true),
     );
     await control("version", { manifest: null });
     expect(await AppUpdateService.check({ throwOnError: true })).toBeNull();

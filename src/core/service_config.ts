@@ -13,6 +13,12 @@ export interface ServiceSettings {
   origin?: string;
   /** Scheme-less origin (IP and port) of the old file server that stored links may point to. */
   legacyFileOrigin: string;
+  /**
+   * Optional origin of a download server for update packages, e.g. "https://dl.example.com"
+   * (https, or plain http on loopback). The build's Content-Security-Policy lists it; packages
+   * from anywhere else but the service origin are refused.
+   */
+  downloadOrigin?: string;
 }
 
 export const DEFAULT_HOST = "im.kestova.com";
@@ -57,6 +63,7 @@ let settings: ServiceSettings = {
   host: readEnv("VITE_KESTOVA_HOST") ?? DEFAULT_HOST,
   origin: readEnv("VITE_KESTOVA_ORIGIN"),
   legacyFileOrigin: readEnv("VITE_KESTOVA_LEGACY_FILE_ORIGIN") ?? DEFAULT_LEGACY_FILE_ORIGIN,
+  downloadOrigin: readEnv("VITE_KESTOVA_DOWNLOAD_ORIGIN"),
 };
 let parsed: ServiceOrigin = resolve(settings);
 

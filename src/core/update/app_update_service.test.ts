@@ -114,10 +114,10 @@ describe("check", () => {
   ])("installed %s, manifest versionCode %d: update %s", async (build, code, update) => {
     setPackageInfoSource(async () => ({ version: "1.2.0", buildNumber: build }));
     handler = (_q, r) =>
-      json(r, JSON.stringify({ version: "1.2.1", versionCode: code, url: "https://x/a.apk" }));
+      json(r, JSON.stringify({ version: "1.2.1", versionCode: code, url: `${base}/a.apk` }));
     const got = await AppUpdateService.check();
     expect(got !== null).toBe(update);
-    if (got) expect(got).toEqual(new AppUpdateInfo("1.2.1", code, "https://x/a.apk", "", false));
+    if (got) expect(got).toEqual(new AppUpdateInfo("1.2.1", code, `${base}/a.apk`, "", false));
     expect(requests[0].url).toBe("/version.json");
   });
 
@@ -137,6 +137,40 @@ describe("check", () => {
     expect(requests).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
     await expect(AppUpdateService.check({ throwOnError: true })).rejects.toBeTruthy();
+  });
+
+  describe("package addresses the page could never download are no update", () => {
+    afterEach(() => configureService({ origin: base, downloadOrigin: undefined }));
+    it.each([
+      ["on the service origin", () => `${base}/downloads/a.apk`, undefined, true],
+      ["on another host", () => "https://other.example/a.apk", undefined, false],
+      ["on another port of this machine", () => "http://127.0.0.1:1/a.apk", undefined, false],
+      ["plain http elsewhere", () => "http://other.example/a.apk", undefined, false],
+      ["not an address", () => "javascript:alert(1)", undefined, false],
+      [
+        "on the download origin of the build",
+        () => "https://dl.example.com/p/a.apk",
+        "https://dl.example.com",
+        true,
+      ],
+      [
+        "on another port of the download host",
+        () => "https://dl.example.com:8443/a.apk",
+        "https://dl.example.com",
+        false,
+      ],
+    ])("%s", async (_label, url, downloadOrigin, offered) => {
+      configureService({ downloadOrigin });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      warn.mockClear();
+      handler = (_q, r) =>
+        json(r, JSON.stringify({ version: "1.3.0", versionCode: 130, url: url(), force: true }));
+      const got = await AppUpdateService.check({ throwOnError: true });
+      expect(got !== null).toBe(offered);
+      // Refused when the manifest is read: logged, not retried.
+      expect(requests).toHaveLength(1);
+      expect(warn).toHaveBeenCalledTimes(offered ? 0 : 1);
+    });
   });
 
   it("an unreachable host gives none after four tries", async () => {
@@ -240,10 +274,11 @@ describe("download", () => {
     expect(safeVersionPart(v)).toBe(safe);
   });
 
-  it("refuses a package address that is not https (other than this machine)", async () => {
-    expect(
-      await AppUpdateService.downloadAndInstall(info("1.3.0", "http://example.com/a.apk"), () => {}),
-    ).toBe(false);
+  it.each([
+    ["not https (other than this machine)", "http://example.com/a.apk"],
+    ["https on another host", "https://example.com/a.apk"],
+  ])("refuses a package address %s", async (_label, url) => {
+    expect(await AppUpdateService.downloadAndInstall(info("1.3.0", url), () => {})).toBe(false);
     expect(requests).toHaveLength(0);
   });
 });

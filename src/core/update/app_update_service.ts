@@ -5,7 +5,7 @@ import { fileOpener, kApkMimeType } from "../../platform/file_opener";
 import { type FileWriter, files } from "../../platform/files";
 import { packageInfo } from "../../platform/package_info";
 import { kServiceOrigin } from "../constants";
-import { isLoopbackHost } from "../service_config";
+import { isLoopbackHost, parseServiceOrigin, serviceSettings } from "../service_config";
 import { HttpStatusError, UpdateHttp } from "./update_http";
 
 /** One entry of the update manifest. */
@@ -73,18 +73,47 @@ function parseContentRange(value: string | null): { start: number | null; total:
   };
 }
 
-/** Packages are fetched over https only, except from this machine (development, tests). */
-function checkPackageUrl(url: string): void {
+/** An address as it may appear in a log line: at most 200 characters. */
+function excerpt(text: string): string {
+  return text.length <= 200 ? text : `${text.slice(0, 200)}…`;
+}
+
+/**
+ * The origins packages may come from: the service origin and the download origin of the build
+ * settings, the only ones the page's Content-Security-Policy lets it connect to.
+ */
+function packageOrigins(): string[] {
+  const out = [new URL(kServiceOrigin()).origin];
+  const extra = serviceSettings().downloadOrigin;
+  if (extra) {
+    const o = parseServiceOrigin(extra);
+    out.push(new URL(`${o.secure ? "https" : "http"}://${o.authority}`).origin);
+  }
+  return out;
+}
+
+/**
+ * Why a package address is refused, or null when it may be downloaded: over https (plain http
+ * only on this machine, for development and tests) and on one of `packageOrigins`.
+ */
+export function packageUrlProblem(url: string): string | null {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    throw new Error(`安装包地址无效: ${url}`);
+    return `安装包地址无效: ${excerpt(url)}`;
   }
   const loopback = isLoopbackHost(u.hostname);
   if (u.protocol !== "https:" && !(u.protocol === "http:" && loopback)) {
-    throw new Error(`安装包地址必须使用 https: ${url}`);
+    return `安装包地址必须使用 https: ${excerpt(url)}`;
   }
+  if (!packageOrigins().includes(u.origin)) return `安装包地址不在服务或下载服务器上: ${excerpt(url)}`;
+  return null;
+}
+
+function checkPackageUrl(url: string): void {
+  const problem = packageUrlProblem(url);
+  if (problem !== null) throw new Error(problem);
 }
 
 class RestartFromZero extends Error {}
@@ -121,7 +150,15 @@ export class AppUpdateService {
         if (typeof body !== "object" || Array.isArray(body)) throw new TypeError("版本清单不是 JSON 对象");
         const info = AppUpdateInfo.fromJson(body as Record<string, unknown>);
         const installed = parseIntText((await packageInfo()).buildNumber);
-        return info.versionCode > installed ? info : null;
+        if (info.versionCode <= installed) return null;
+        // A package that could never be downloaded is no update (and a forced one must not
+        // lock the app behind a download that fails).
+        const problem = packageUrlProblem(info.url);
+        if (problem !== null) {
+          console.warn(`[update] 已忽略版本清单: ${problem}`);
+          return null;
+        }
+        return info;
       } catch (e) {
         last = e;
         console.log(`checkUpdate attempt ${attempt}: ${e}`);
