@@ -19,6 +19,7 @@ import { registerDemoSeed } from "./routes/demo_seed";
 import { registerFavorites } from "./routes/favorites";
 import { registerFiles } from "./routes/files";
 import { registerFriends } from "./routes/friends";
+import { registerGroupSeed } from "./routes/group_seed";
 import { registerGroups } from "./routes/groups";
 import { registerLegalWeb } from "./routes/legal_web";
 import { registerMessaging } from "./routes/messaging";
@@ -70,6 +71,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerWsEcho,
   registerFiles,
   registerGroups,
+  registerGroupSeed,
   registerMoments,
   registerCalls,
   registerReports,

@@ -256,24 +256,25 @@ export class GroupJoinRequest {
 
 /** One member in the read or unread list of a group message. */
 export class ReadByItem {
+  readonly userId: number;
   readonly nickname: string;
   readonly avatar: string;
   readonly title: string;
 
-  constructor(f: { nickname: string; avatar: string; title: string }) {
+  constructor(f: { userId: number; nickname: string; avatar: string; title: string }) {
+    this.userId = f.userId;
     this.nickname = f.nickname;
     this.avatar = f.avatar;
     this.title = f.title;
   }
 
   static fromMap(m: JsonMap): ReadByItem {
-    const item = new ReadByItem({
+    return new ReadByItem({
+      userId: readInt(m, "user_id"),
       nickname: readText(m, "nickname"),
       avatar: readText(m, "avatar"),
       title: readText(m, "title"),
     });
-    readInt(m, "user_id");
-    return item;
   }
 }
 

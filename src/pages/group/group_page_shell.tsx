@@ -1,0 +1,83 @@
+// What the group pages share on screen: their load holder made once per page and started when
+// the page starts, the page frame with its title bar, and the spinner or error view in place of
+// the content while nothing is loaded.
+import Box from "@mui/material/Box";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type GroupLoadState,
+  GroupPageLoad,
+  type GroupPageLoadOptions,
+} from "../../providers/group_page_load";
+import { useKPalette } from "../../widgets/theme_provider";
+import { KErrorView, KSpinner, kToast } from "../../widgets/ui";
+import { PullIndicator, usePullToRefresh } from "../conversation/pull_to_refresh";
+import { PageAppBar } from "../legal/page_app_bar";
+
+/** The error text of the settings and members pages when the group could not be loaded. */
+export const kGroupGone = "加载失败，群可能已解散";
+
+/**
+ * The page's load holder: made on the first render, shown while the page is, and loaded once when
+ * the page starts (not awaited). Gives the state and the holder (whose `reload` the page's actions
+ * and retries call).
+ */
+export function useGroupPageLoad<T>(
+  make: () => Omit<GroupPageLoadOptions<T>, "toast">,
+): [GroupLoadState<T>, GroupPageLoad<T>] {
+  const [load] = useState(() => new GroupPageLoad<T>({ ...make(), toast: kToast }));
+  useEffect(() => {
+    const detach = load.attach();
+    void load.reload();
+    return detach;
+  }, [load]);
+  const state = useSyncExternalStore(
+    (cb) => load.subscribe(cb),
+    () => load.state,
+    () => load.state,
+  );
+  return [state, load];
+}
+
+export interface GroupPageFrameProps {
+  title: string;
+  testId: string;
+  /** A pull on the content runs this (its indicator shows until it ends); none: no pull. */
+  onPull?: () => Promise<unknown>;
+  children: ReactNode;
+}
+
+export function GroupPageFrame({ title, testId, onPull, children }: GroupPageFrameProps) {
+  const c = useKPalette();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => setScroller(scrollRef.current), []);
+  const pull = usePullToRefresh(onPull ? scroller : null, onPull ?? null);
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: c.bgGray }}
+    >
+      <PageAppBar title={title} />
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <PullIndicator {...pull} />
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function GroupPageSpinner() {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", pt: "96px" }}>
+      <KSpinner size={24} />
+    </Box>
+  );
+}
+
+export function GroupPageError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box sx={{ pt: "96px" }}>
+      <KErrorView message={message} onRetry={onRetry} />
+    </Box>
+  );
+}

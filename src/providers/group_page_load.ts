@@ -1,0 +1,72 @@
+// What every group page (settings, members, notifications, QR code, essence, join requests,
+// readers) does with its data: load it when the page starts and again after the page's own
+// changes, keep what it showed while a reload runs, and end quietly when the page is gone.
+// Two ways of failing: "toast" pages keep their last data and toast the failure; "error" pages
+// keep the failure's text for their error view and clear it when they load again.
+import { apiErrorMessage } from "../core/api/api_client";
+import { StateHolder } from "./state_holder";
+
+export class GroupLoadState<T> {
+  constructor(
+    /** The data of the last successful load, null before the first one. */
+    readonly value: T | null,
+    readonly loading: boolean,
+    /** "error" pages: the text of the last failure, cleared when a load starts. */
+    readonly error: string | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface GroupPageLoadOptions<T> {
+  /** The page's requests, in their order. */
+  fetch(): Promise<T>;
+  failure: "toast" | "error";
+  /** Turn the spinner on again for every load, not only the first (the QR code page). */
+  spinnerEachLoad?: boolean;
+  /** After a successful load, while the page is still shown (caches of the conversation list). */
+  after?(value: T): void | Promise<void>;
+  toast(text: string): void;
+}
+
+export class GroupPageLoad<T> extends StateHolder<GroupLoadState<T>> {
+  private shown = true;
+
+  constructor(private readonly opts: GroupPageLoadOptions<T>) {
+    super(new GroupLoadState<T>(null, true, null));
+  }
+
+  /** The page is shown; the function returned ends that (later replies change nothing). */
+  attach(): () => void {
+    this.shown = true;
+    return () => {
+      this.shown = false;
+    };
+  }
+
+  /** Loads the page's data; resolves when the state is set (never raises). */
+  async reload(): Promise<void> {
+    const { failure, spinnerEachLoad } = this.opts;
+    if (spinnerEachLoad) this.publish(new GroupLoadState(this.state.value, true, null));
+    else if (failure === "error" && this.state.error !== null) {
+      this.publish(new GroupLoadState(this.state.value, this.state.loading, null));
+    }
+    let value: T;
+    try {
+      value = await this.opts.fetch();
+    } catch (e) {
+      if (!this.shown) return;
+      const text = apiErrorMessage(e);
+      this.publish(new GroupLoadState(this.state.value, false, failure === "error" ? text : null));
+      if (failure === "toast") this.opts.toast(text);
+      return;
+    }
+    if (!this.shown) return;
+    this.publish(new GroupLoadState(value, false, null));
+    try {
+      await this.opts.after?.(value);
+    } catch {
+      // Background upkeep only: the page shows what it loaded.
+    }
+  }
+}
