@@ -54,6 +54,7 @@ describe("route table", () => {
     ["/group-invite/4", [1, "2", 3.5, 7], "GroupInvitePage", { groupId: 4, memberIds: [1, 7] }],
     ["/group-invite/4", undefined, "GroupInvitePage", { groupId: 4, memberIds: [] }],
     ["/group-settings/2/11", undefined, "GroupSettingsPage", { groupId: 2, conversationId: 11 }],
+    ["/group-settings/abc/12", undefined, "GroupSettingsPage", { groupId: 0, conversationId: 12 }],
     ["/group-readers/x/5", undefined, "GroupReadersPage", { groupId: 0, msgId: 5 }],
     ["/group-album/6?name=a%20b", undefined, "GroupAlbumPage", { groupId: 6, groupName: "a b" }],
     ["/chat-search/5?q=hi", undefined, "ChatSearchPage", { conversationId: 5, initialQuery: "hi" }],
