@@ -146,28 +146,21 @@ export function GroupAlbumPage({ groupId, groupName }: GroupAlbumPageProps) {
             ref={grid}
             onScroll={onScroll}
             data-testid="album-grid"
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: "auto",
-              display: "grid",
-              gridTemplateColumns: "repeat(3, 1fr)",
-              gap: "4px",
-              alignContent: "start",
-              p: "4px",
-            }}
+            sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
           >
-            {displayed.map((it) => (
-              <AlbumCell key={it.msgId} item={it} onOpen={open} />
-            ))}
-            {state.hasMore && (
-              <Box
-                data-testid="album-more"
-                sx={{ aspectRatio: "1", display: "flex", alignItems: "center", justifyContent: "center" }}
-              >
-                <KSpinner size={20} />
-              </Box>
-            )}
+            <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "4px", p: "4px" }}>
+              {displayed.map((it) => (
+                <AlbumCell key={it.msgId} item={it} onOpen={open} />
+              ))}
+              {state.hasMore && (
+                <Box
+                  data-testid="album-more"
+                  sx={{ aspectRatio: "1", display: "flex", alignItems: "center", justifyContent: "center" }}
+                >
+                  <KSpinner size={20} />
+                </Box>
+              )}
+            </Box>
           </Box>
         )}
       </Box>

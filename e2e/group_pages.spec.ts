@@ -1,0 +1,94 @@
+// The group pages as an owner meets them: the settings page of a group with an album, the album
+// growing as it scrolls and narrowed by member and month, and the group's QR code, which decodes
+// to the invite text the service gives.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { APIRequestContext } from "@playwright/test";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { kAlbumGroupName, kAlbumMediaCount } from "../emulator/routes/group_seed";
+import { expect, test } from "./fixtures";
+import { path, signIn, top } from "./sign_in";
+
+const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } as never,
+  fireImmediately: true,
+});
+
+/** The album group's ids and its invite text, as the owner's own client would read them. */
+async function albumGroup(request: APIRequestContext) {
+  const login = await request.post("/api/v1/auth/login", {
+    data: {
+      account: "demo2@kestova.test",
+      password: "demo12345",
+      device_id: "probe",
+      device_name: "测试",
+      platform: "web",
+    },
+  });
+  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+  const auth = { Authorization: `Bearer ${token}` };
+  const list = (await (
+    await request.get("/api/v1/conversations", { params: { cursor: "0", limit: 50 }, headers: auth })
+  ).json()) as {
+    data: { list: { conversation_id: number; group_id: number; name: string }[] };
+  };
+  const entry = list.data.list.find((c) => c.name === kAlbumGroupName);
+  if (!entry) throw new Error("the album group is not seeded");
+  const code = (await (
+    await request.get(`/api/v1/groups/${entry.group_id}/invite-code`, { headers: auth })
+  ).json()) as {
+    data: { qr: string };
+  };
+  return { groupId: entry.group_id, conversationId: entry.conversation_id, qr: code.data.qr };
+}
+
+test("an owner opens the group's settings, pages and narrows its album, and shows its QR code", async ({
+  page,
+  request,
+}, testInfo) => {
+  await request.post("/__emulator/reset");
+  const g = await albumGroup(request);
+  await signIn(page, "demo2@kestova.test");
+  await page.goto(`/group-settings/${g.groupId}/${g.conversationId}`);
+  const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
+  await expect(settings.getByTestId("group-name")).toHaveText(kAlbumGroupName);
+  await expect(settings.getByTestId("group-member-count")).toHaveText("4 名成员");
+
+  await settings.getByText("群相册", { exact: true }).click();
+  await expect.poll(() => path(page)).toBe(`/group-album/${g.groupId}`);
+  const album = top(page, `/group-album/${g.groupId}`);
+  const cells = album.getByTestId("album-cell");
+  await expect(cells).toHaveCount(30);
+  await expect(album.getByTestId("album-more")).toBeAttached();
+  await page.screenshot({ path: testInfo.outputPath("group-album.png") });
+  const grid = album.getByTestId("album-grid");
+  for (const n of [60, kAlbumMediaCount]) {
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(cells).toHaveCount(n);
+  }
+  await expect(album.getByTestId("album-more")).toHaveCount(0);
+  await expect(album.getByRole("heading")).toHaveText(`群相册(${kAlbumMediaCount})`);
+
+  await album.getByRole("button", { name: "山野" }).click();
+  const bySender = await cells.count();
+  expect(bySender).toBeGreaterThan(0);
+  expect(bySender).toBeLessThan(kAlbumMediaCount);
+  const months = album.getByRole("toolbar").nth(1).getByRole("button");
+  await months.nth(1).click();
+  const narrowed = await cells.count();
+  expect(narrowed).toBeLessThanOrEqual(bySender);
+  await expect(album.getByRole("heading")).toHaveText(`群相册(${narrowed}/${kAlbumMediaCount})`);
+  await album.getByRole("button", { name: "全部成员" }).click();
+  await album.getByRole("button", { name: "全部月份" }).click();
+  await expect(cells).toHaveCount(kAlbumMediaCount);
+
+  await page.goBack();
+  await settings.getByText("群二维码", { exact: true }).click();
+  const qr = top(page, `/group-qr/${g.groupId}`).getByTestId("qr-code");
+  await expect(qr).toBeVisible();
+  const shot = await qr.screenshot();
+  const [found] = await readBarcodes(new Uint8Array(shot), { formats: ["QRCode"] });
+  expect(found?.text).toBe(g.qr);
+  expect(g.qr).toMatch(/^ks:\/\/group\//);
+});
