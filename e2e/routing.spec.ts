@@ -122,7 +122,7 @@ test.describe("routing with a stored login", () => {
     await request.post(`/__emulator/reset`);
     await signIn(page);
     await page.getByRole("button", { name: "我", exact: true }).click();
-    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("button", { name: "设置中心", exact: true }).click();
     await expect.poll(() => path(page)).toBe("/settings");
     await expect(page.locator('[data-top="true"][data-route="/settings"]')).toBeVisible();
 
