@@ -14,6 +14,7 @@ import { registerAuth } from "./routes/auth";
 import { registerCalls } from "./routes/calls";
 import { registerContactsSeed } from "./routes/contacts_seed";
 import { registerControl } from "./routes/control";
+import { registerConversationControls } from "./routes/conversation_controls";
 import { registerConversations } from "./routes/conversations";
 import { registerDemoSeed } from "./routes/demo_seed";
 import { registerFavorites } from "./routes/favorites";
@@ -62,6 +63,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerAccount,
   registerPush,
   registerConversations,
+  registerConversationControls,
   registerDemoSeed,
   registerMessaging,
   registerMessagingSend,

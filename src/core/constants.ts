@@ -1,4 +1,4 @@
-import { onServiceConfigured, serviceOrigin, serviceSettings } from "./service_config";
+import { onServiceConfigured, readEnv, serviceOrigin, serviceSettings } from "./service_config";
 
 // Endpoint values derived from the one service host. They are live bindings: a change of the
 // service settings (tests, development) is seen by every importer on its next read.
@@ -34,4 +34,12 @@ onServiceConfigured(recompute);
 export function kServiceOrigin(): string {
   const o = serviceOrigin();
   return `${o.secure ? "https" : "http"}://${o.authority}`;
+}
+
+/**
+ * Where the Android package is downloaded from, as shared with friends: the build setting
+ * VITE_KESTOVA_DOWNLOAD_URL, else the service's download page.
+ */
+export function kAppDownloadUrl(): string {
+  return readEnv("VITE_KESTOVA_DOWNLOAD_URL") ?? `${kServiceOrigin()}/download`;
 }

@@ -24,7 +24,7 @@ export interface ServiceSettings {
 export const DEFAULT_HOST = "im.kestova.com";
 export const DEFAULT_LEGACY_FILE_ORIGIN = "121.40.18.66:9000";
 
-function readEnv(name: string): string | undefined {
+export function readEnv(name: string): string | undefined {
   const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
   const fromVite = viteEnv?.[name];
   if (fromVite) return fromVite;

@@ -75,3 +75,18 @@ export async function directorySize(fs: FileSystemFacility, dir: string): Promis
   await walk(dir);
   return sum;
 }
+
+/**
+ * Deletes every direct entry of a directory with everything under it, one after another; a
+ * failed deletion is skipped. Nothing when the directory does not exist.
+ */
+export async function clearDirectory(fs: FileSystemFacility, dir: string): Promise<void> {
+  if (!(await fs.isDirectory(dir))) return;
+  for (const e of await fs.list(dir)) {
+    try {
+      await fs.deleteTree(e.path);
+    } catch {
+      // the next entry is tried
+    }
+  }
+}

@@ -92,14 +92,13 @@ const kLoaders: Record<string, Loader> = {
   QrCodePage: () => import("../pages/profile/qr_code_page").then((m) => m.QrCodePage),
   FavoritesPage: () => import("../pages/profile/favorites_page").then((m) => m.FavoritesPage),
   NoticeCenterPage: () => import("../pages/notice/notice_center_page").then((m) => m.NoticeCenterPage),
-  SettingsPage: () => import("../pages/settings/settings_page").then((m) => m.SettingsPage),
+  SettingsPage: () => import("../pages/settings/settings_pages").then((m) => m.SettingsPage),
   NotificationSettingsPage: () =>
     import("../pages/settings/notification_settings_page").then((m) => m.NotificationSettingsPage),
   PrivacySettingsPage: () =>
     import("../pages/settings/privacy_settings_page").then((m) => m.PrivacySettingsPage),
   BlockedListPage: () => import("../pages/settings/blocked_list_page").then((m) => m.BlockedListPage),
-  GeneralSettingsPage: () =>
-    import("../pages/settings/general_settings_page").then((m) => m.GeneralSettingsPage),
+  GeneralSettingsPage: () => import("../pages/settings/settings_pages").then((m) => m.GeneralSettingsPage),
   SecurityCenterPage: () =>
     import("../pages/settings/security_center_page").then((m) => m.SecurityCenterPage),
   BindPhonePage: () => import("../pages/settings/bind_phone_page").then((m) => m.BindPhonePage),

@@ -25,9 +25,9 @@ import { kEmptyProfileFields, ProfileAutosave, type ProfileFields } from "../../
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
-import { KAvatar, KErrorView, KSpinner, kAsk, kTextPrompt, kToast } from "../../widgets/ui";
+import { KAvatar, KErrorView, KSpinner, kTextPrompt, kToast } from "../../widgets/ui";
 import { useMountedRef } from "../login/use_mounted";
-import { RadioChoiceDialog } from "../settings/choice_dialog";
+import { kRadioChoice } from "../settings/choice_dialog";
 import { PageSpinner } from "../settings/page_scaffold";
 
 export const kGenderLabels: ReadonlyMap<number, string> = new Map([
@@ -167,19 +167,10 @@ export function EditProfilePage() {
   };
 
   const pickGender = async () => {
-    const code = await kAsk<number | null>(
-      ({ open, finish, exited }) => (
-        <RadioChoiceDialog
-          open={open}
-          title="性别"
-          options={[...kGenderLabels].map(([value, label]) => ({ value, label }))}
-          selected={fieldsRef.current.gender}
-          onChoose={finish}
-          onDismiss={() => finish(null)}
-          onExited={exited}
-        />
-      ),
-      null,
+    const code = await kRadioChoice(
+      "性别",
+      [...kGenderLabels].map(([value, label]) => ({ value, label })),
+      fieldsRef.current.gender,
     );
     if (code === null || !mounted.current) return;
     change({ gender: code });

@@ -1,0 +1,366 @@
+// The settings home ("设置中心") and the general settings ("通用"), with the switch row the
+// settings pages share.
+import ChildCareOutlined from "@mui/icons-material/ChildCareOutlined";
+import CleaningServicesOutlined from "@mui/icons-material/CleaningServicesOutlined";
+import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import HelpOutlined from "@mui/icons-material/HelpOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import LayersOutlined from "@mui/icons-material/LayersOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import NotificationsNoneOutlined from "@mui/icons-material/NotificationsNoneOutlined";
+import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
+import RestartAlt from "@mui/icons-material/RestartAlt";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import TextFieldsOutlined from "@mui/icons-material/TextFieldsOutlined";
+import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
+import WallpaperOutlined from "@mui/icons-material/WallpaperOutlined";
+import Box from "@mui/material/Box";
+import ListItemButton from "@mui/material/ListItemButton";
+import Switch from "@mui/material/Switch";
+import { useStore } from "jotai";
+import { useCallback, useEffect, useState } from "react";
+import { ConversationApi } from "../../core/api/apis/conversation_api";
+import { kAppDownloadUrl } from "../../core/constants";
+import { kChatBgKey, kFontScaleKey, readChatBgPath, type SwitchKey } from "../../core/storage/box_readers";
+import { Boxes } from "../../core/storage/boxes";
+import {
+  appFontScale,
+  currentThemeMode,
+  fontScaleLabel,
+  KThemeMode,
+  kFontScaleOptions,
+  setAppThemeMode,
+  setFontScale,
+} from "../../core/theme";
+import { files } from "../../platform/files";
+import { mediaPicker } from "../../platform/media_picker";
+import { packageInfo } from "../../platform/package_info";
+import { share } from "../../platform/share";
+import { conversationListProvider } from "../../providers/conversation_provider";
+import {
+  cacheSize,
+  clearAllHistory,
+  clearAllHistoryText,
+  clearCache,
+  fmtSize,
+  readSwitch,
+  storeChatBackground,
+  writeSwitch,
+} from "../../providers/general_settings";
+import { httpClientProvider } from "../../providers/http_client_provider";
+import { useRouter } from "../../router/router_view";
+import { fs } from "../../widgets/build_theme";
+import { EntryRow } from "../../widgets/entry_row";
+import { platformBrightness, useKPalette, useThemeRevision } from "../../widgets/theme_provider";
+import { KCard, KSpinner, kConfirm, kToast } from "../../widgets/ui";
+import { useMountedRef } from "../login/use_mounted";
+import { kActionSheet, kRadioChoice } from "./choice_dialog";
+import { PageScaffold, PageSpinner } from "./page_scaffold";
+
+export { readSwitch, writeSwitch };
+
+export interface SwitchTileProps {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}
+
+/** A row with a switch: a tap anywhere asks for the opposite value and changes nothing itself. */
+export function SwitchTile({ title, subtitle, value, onChanged }: SwitchTileProps) {
+  const c = useKPalette();
+  return (
+    <ListItemButton
+      onClick={() => onChanged(!value)}
+      sx={{ gap: "12px", px: "16px", py: "10px", minHeight: 60, bgcolor: c.bgWhite }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: fs(16), color: c.textPrimary }}>{title}</Box>
+        {subtitle && <Box sx={{ fontSize: fs(12), color: c.textTertiary, mt: "2px" }}>{subtitle}</Box>}
+      </Box>
+      <Switch
+        checked={value}
+        onClick={(e) => e.stopPropagation()}
+        onChange={() => onChanged(!value)}
+        slotProps={{ input: { "aria-label": title } }}
+      />
+    </ListItemButton>
+  );
+}
+
+export const kShareSubject = "澄舟APP下载";
+
+export function shareText(downloadUrl: string): string {
+  return `澄舟APP - 即时通讯，来和我聊天吧！\nAndroid 下载：${downloadUrl}`;
+}
+
+export function SettingsPage() {
+  const router = useRouter();
+  const c = useKPalette();
+  const mounted = useMountedRef();
+  const [version, setVersion] = useState<string | null>(null);
+
+  useEffect(() => {
+    packageInfo().then(
+      (info) => {
+        if (mounted.current) setVersion(info.version);
+      },
+      () => {},
+    );
+  }, [mounted]);
+
+  const shareApp = () => {
+    void share()
+      .share({ text: shareText(kAppDownloadUrl()), subject: kShareSubject })
+      .catch(() => {});
+  };
+  const go = (path: string) => () => void router.push(path);
+
+  return (
+    <PageScaffold
+      title="设置中心"
+      footer={
+        <Box
+          sx={{
+            textAlign: "center",
+            fontSize: fs(12),
+            color: c.textTertiary,
+            py: "12px",
+            pb: "calc(12px + env(safe-area-inset-bottom))",
+          }}
+        >
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "4px" }}>
+            <VerifiedUserOutlined sx={{ fontSize: 14 }} />
+            安全 · 简洁 · 可靠
+          </Box>
+          <Box sx={{ mt: "4px" }} data-testid="settings-version">
+            {version === null ? "澄舟" : `澄舟 v${version}`}
+          </Box>
+        </Box>
+      }
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", py: "12px" }}>
+        <KCard dividerIndent={52} padding="0 16px">
+          <EntryRow icon={LockOutlined} title="账号安全" onTap={go("/settings/security")} />
+          <EntryRow icon={ShieldOutlined} title="隐私防护" onTap={go("/settings/privacy")} />
+          <EntryRow icon={ChildCareOutlined} title="未成年人模式" onTap={go("/settings/minor-mode")} />
+        </KCard>
+        <KCard dividerIndent={52} padding="0 16px">
+          <EntryRow icon={NotificationsNoneOutlined} title="消息通知" onTap={go("/settings/notify")} />
+          <EntryRow icon={LayersOutlined} title="通用设置" onTap={go("/settings/general")} />
+        </KCard>
+        <KCard dividerIndent={52} padding="0 16px">
+          <EntryRow icon={ShareOutlined} title="分享澄舟给朋友" onTap={shareApp} />
+        </KCard>
+        <KCard dividerIndent={52} padding="0 16px">
+          <EntryRow icon={HelpOutlined} title="帮助与反馈" onTap={go("/settings/help-feedback")} />
+          <EntryRow
+            icon={InfoOutlined}
+            title="关于澄舟"
+            trailingText={version ?? undefined}
+            onTap={go("/settings/about")}
+          />
+        </KCard>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+const kThemeModeLabels: readonly { value: KThemeMode; label: string }[] = [
+  { value: KThemeMode.system, label: "跟随系统" },
+  { value: KThemeMode.light, label: "浅色模式" },
+  { value: KThemeMode.dark, label: "深色模式" },
+];
+
+const themeModeLabel = (m: KThemeMode) => kThemeModeLabels.find((x) => x.value === m)?.label ?? "跟随系统";
+
+export function GeneralSettingsPage() {
+  const store = useStore();
+  const c = useKPalette();
+  const mounted = useMountedRef();
+  useThemeRevision();
+  const [switches, setSwitches] = useState<{ autoLoad: boolean; autoSave: boolean } | null>(null);
+  const [cache, setCache] = useState(0);
+  const [clearingCache, setClearingCache] = useState(false);
+  const [clearingHistory, setClearingHistory] = useState(false);
+  const [, redraw] = useState(0);
+  const hasChatBg = readChatBgPath() !== null;
+
+  const refreshCache = useCallback(async () => {
+    try {
+      const n = await cacheSize(files());
+      if (mounted.current) setCache(n);
+    } catch {
+      // the size shown stays
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void (async () => {
+      const autoLoad = await readSwitch("general_auto_load_images");
+      const autoSave = await readSwitch("general_auto_save_capture");
+      await refreshCache();
+      if (mounted.current) setSwitches({ autoLoad, autoSave });
+    })();
+  }, [refreshCache, mounted]);
+
+  const flip = (key: SwitchKey, field: "autoLoad" | "autoSave") => (value: boolean) => {
+    setSwitches((s) => (s ? { ...s, [field]: value } : s));
+    void writeSwitch(key, value).catch(() => {});
+  };
+
+  const pickThemeMode = async () => {
+    const brightness = platformBrightness();
+    const mode = await kRadioChoice("深色模式", kThemeModeLabels, currentThemeMode());
+    if (mode === null || mode === currentThemeMode()) return;
+    if (mounted.current) redraw((n) => n + 1);
+    setAppThemeMode(mode, brightness);
+  };
+
+  const pickFontScale = async () => {
+    const options = [...kFontScaleOptions].map(([value, label]) => ({ value, label }));
+    const current = appFontScale;
+    const scale = await kRadioChoice("字体大小", options, kFontScaleOptions.has(current) ? current : null);
+    if (scale === null || scale === appFontScale) return;
+    await Boxes.settings.put(kFontScaleKey, scale);
+    if (mounted.current) redraw((n) => n + 1);
+    setFontScale(scale);
+  };
+
+  const pickChatBackground = async () => {
+    const choice = await kActionSheet([
+      { value: "album", label: "从相册选择", icon: PhotoLibraryOutlined },
+      { value: "reset", label: "恢复默认背景", icon: RestartAlt },
+    ]);
+    if (choice === "reset") {
+      await Boxes.settings.delete(kChatBgKey);
+      if (!mounted.current) return;
+      redraw((n) => n + 1);
+      kToast("已恢复默认背景");
+      return;
+    }
+    if (choice !== "album") return;
+    try {
+      const picture = await mediaPicker().pickImage("gallery", { maxWidth: 1600, quality: 85 });
+      if (!picture || !mounted.current) return;
+      const path = await storeChatBackground(files(), picture);
+      await Boxes.settings.put(kChatBgKey, path);
+      if (!mounted.current) return;
+      redraw((n) => n + 1);
+      kToast("聊天背景已更新");
+    } catch {
+      if (mounted.current) kToast("选择图片失败，请重试");
+    }
+  };
+
+  const clearCacheTapped = async () => {
+    if (!(await kConfirm("将删除临时文件与图片缓存，不影响聊天记录。确定吗？", "清理缓存"))) return;
+    setClearingCache(true);
+    await clearCache(files());
+    await refreshCache();
+    if (!mounted.current) return;
+    setClearingCache(false);
+    kToast("缓存已清理");
+  };
+
+  const clearAllHistoryTapped = async () => {
+    const ok = await kConfirm(
+      "将清空所有会话的全部聊天记录（含对方视角的历史不可见），不可恢复。确定吗？",
+      "清空聊天记录",
+      { danger: true },
+    );
+    if (!ok) return;
+    if (mounted.current) setClearingHistory(true);
+    // Runs to its end also when the page closes meanwhile: only the redraw and toast are skipped.
+    const list = store.get(conversationListProvider);
+    const api = () => new ConversationApi(store.get(httpClientProvider));
+    const result = await clearAllHistory({
+      loaded: () => ({
+        ids: list.state.items.map((x) => x.conversationId),
+        nextCursor: list.state.nextCursor,
+      }),
+      listPage: (cursor) => api().list({ cursor }),
+      clear: (id) => api().clear(id),
+      clearLocal: (id, seq) => list.clearHistory(id, seq),
+    });
+    if (!mounted.current) return;
+    setClearingHistory(false);
+    kToast(clearAllHistoryText(result));
+  };
+
+  if (switches === null) {
+    return (
+      <PageScaffold title="通用">
+        <PageSpinner />
+      </PageScaffold>
+    );
+  }
+  return (
+    <PageScaffold title="通用">
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", py: "12px" }}>
+        <KCard padding="0 16px">
+          <EntryRow
+            icon={DarkModeOutlined}
+            title="深色模式"
+            trailingText={themeModeLabel(currentThemeMode())}
+            onTap={() => void pickThemeMode()}
+          />
+          <EntryRow
+            icon={TextFieldsOutlined}
+            title="字体大小"
+            trailingText={fontScaleLabel(appFontScale)}
+            onTap={() => void pickFontScale()}
+          />
+          <EntryRow
+            icon={WallpaperOutlined}
+            title="聊天背景"
+            trailingText={hasChatBg ? "自定义" : "默认"}
+            onTap={() => void pickChatBackground()}
+          />
+          <SwitchTile
+            title="自动下载图片"
+            subtitle="关闭后需点击才加载图片消息"
+            value={switches.autoLoad}
+            onChanged={flip("general_auto_load_images", "autoLoad")}
+          />
+          <SwitchTile
+            title="自动保存拍摄内容"
+            subtitle="拍摄的照片和视频保存到系统相册"
+            value={switches.autoSave}
+            onChanged={flip("general_auto_save_capture", "autoSave")}
+          />
+        </KCard>
+        <KCard padding="0 16px">
+          <EntryRow
+            icon={CleaningServicesOutlined}
+            title="清理缓存"
+            subtitle="临时文件与图片缓存"
+            chevron={false}
+            trailing={
+              clearingCache ? (
+                <KSpinner size={16} />
+              ) : (
+                <Box sx={{ fontSize: fs(13), color: c.textSecondary }} data-testid="cache-size">
+                  {fmtSize(cache)}
+                </Box>
+              )
+            }
+            onTap={clearingCache ? undefined : () => void clearCacheTapped()}
+          />
+        </KCard>
+        <KCard padding="0 16px">
+          <EntryRow
+            icon={DeleteOutlined}
+            title="清空全部聊天记录"
+            danger
+            chevron={!clearingHistory}
+            trailing={clearingHistory ? <KSpinner size={16} /> : undefined}
+            onTap={clearingHistory ? undefined : () => void clearAllHistoryTapped()}
+          />
+        </KCard>
+      </Box>
+    </PageScaffold>
+  );
+}
