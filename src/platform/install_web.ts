@@ -32,6 +32,9 @@ import { WebGeolocation } from "./geolocation_web";
 import { setHaptics } from "./haptics";
 import { CapacitorHaptics } from "./haptics_capacitor";
 import { WebHaptics } from "./haptics_web";
+import { setKeyboardInsets } from "./keyboard";
+import { CapacitorKeyboardInsets } from "./keyboard_capacitor";
+import { WebKeyboardInsets } from "./keyboard_web";
 import { setMediaPicker } from "./media_picker";
 import { WebMediaPicker } from "./media_picker_web";
 import { Speakerphone } from "./native_plugins";
@@ -63,6 +66,7 @@ export function installWebPlatform(): void {
   setAppExit(native ? new CapacitorAppExit() : new WebAppExit());
   setAppVisibility(new WebAppVisibility());
   setHaptics(native ? new CapacitorHaptics() : new WebHaptics());
+  setKeyboardInsets(native ? new CapacitorKeyboardInsets() : new WebKeyboardInsets());
   setAudioPlayer(new WebAudioPlayer());
   setSoundPlayerFactory(() => new WebSoundPlayer());
   setAudioRecorderFactory(native ? () => new CapacitorAudioRecorder() : () => new WebAudioRecorder());

@@ -19,6 +19,11 @@ export interface StackEntry {
   /** The matched route; null when no route matches (the view shows a not-found page). */
   readonly route: RouteDef | null;
   readonly args: PageArgs;
+  /**
+   * A page that is not in the route table (a viewer), pushed with `pushUnrouted`: what the view
+   * renders for it. The entry keeps the address of the page under it.
+   */
+  readonly unrouted?: unknown;
 }
 
 /** The browser side of the navigator: the address bar and its back button. */
@@ -157,6 +162,22 @@ export class AppRouter {
       this.setStack([e]);
       return Promise.resolve(undefined);
     }
+    return new Promise<T | undefined>((resolve) => {
+      this.waiters.push({ key: e.key, resolve: resolve as (v: unknown) => void });
+      this._stack = [...this._stack, e];
+      this.history?.push(e.uri);
+      this.emit();
+    });
+  }
+
+  /**
+   * Opens a page that is not in the route table over the current one, without a redirect and
+   * without changing the address; resolves with the result it is popped with (undefined when
+   * popped without one or dropped by a `go`). `page` is what the view renders for it.
+   */
+  pushUnrouted<T = unknown>(page: unknown): Promise<T | undefined> {
+    const top = this.top;
+    const e: StackEntry = Object.freeze({ ...this.entry(top.uri, undefined, null, {}), unrouted: page });
     return new Promise<T | undefined>((resolve) => {
       this.waiters.push({ key: e.key, resolve: resolve as (v: unknown) => void });
       this._stack = [...this._stack, e];

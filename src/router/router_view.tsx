@@ -10,7 +10,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { themeRevision } from "../core/theme";
+import { LifetimeScope, useLifetime } from "../widgets/lifetime";
 import type { AppRouter, StackEntry } from "./navigator";
+import { isUnroutedPage, PageFade } from "./page_push";
 import { SplashPage } from "./splash_page";
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -88,11 +90,25 @@ export function RouterView({ router, pages, notFound: NotFound = DefaultNotFound
             }}
           >
             <RouteEntryContext.Provider value={entry}>
-              <Suspense fallback={<SplashPage />}>{Page ? <Page {...entry.args} /> : <NotFound />}</Suspense>
+              <PageLifetime>
+                {isUnroutedPage(entry.unrouted) ? (
+                  <PageFade>{entry.unrouted.render()}</PageFade>
+                ) : (
+                  <Suspense fallback={<SplashPage />}>
+                    {Page ? <Page {...entry.args} /> : <NotFound />}
+                  </Suspense>
+                )}
+              </PageLifetime>
             </RouteEntryContext.Provider>
           </Box>
         );
       })}
     </Box>
   );
+}
+
+/** Each page's lifetime: shown while the page is on the stack. */
+function PageLifetime({ children }: { children: ReactNode }) {
+  const lifetime = useLifetime();
+  return <LifetimeScope lifetime={lifetime}>{children}</LifetimeScope>;
 }

@@ -1,9 +1,13 @@
 // The one place where imperative overlays (toasts, dialogs, the plus menu) are rendered. The
 // root element mounts `KDialogHost` once, inside the theme; kToast, kConfirm, kTextPrompt and
 // showKPlusMenu then work from anywhere, also from code without a page of its own.
+//
+// The system back closes the newest overlay first (see router/back_handler): an overlay opened
+// with `{ back: "block" }` (a forced update, a progress dialog) keeps itself and the page under it.
 import Button from "@mui/material/Button";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { addBackInterceptor, announceBackInterest } from "../router/back_handler";
 
 /** What an overlay's render function gets: whether it is open, and how to close it. */
 export interface OverlayControl {
@@ -17,8 +21,16 @@ export interface OverlayControl {
 
 export type OverlayRender = (ctl: OverlayControl) => ReactNode;
 
+export interface OverlayOptions {
+  /**
+   * What the system back does while this overlay is the newest: "close" (the default) closes it
+   * as a dismissal; "block" keeps it open and uses up the press, so the page stays too.
+   */
+  back?: "close" | "block";
+}
+
 interface HostApi {
-  openOverlay(render: OverlayRender, onDismiss?: () => void): void;
+  openOverlay(render: OverlayRender, onDismiss?: () => void, options?: OverlayOptions): void;
   dismissTop(): boolean;
   toast(snack: HostSnack): void;
   push(route: string): void;
@@ -37,19 +49,24 @@ function currentHost(): HostApi | null {
  * the overlay is closed from outside (the back key, or the host going away) rather than by
  * its own `close`.
  */
-export function openOverlay(render: OverlayRender, onDismiss?: () => void): boolean {
+export function openOverlay(
+  render: OverlayRender,
+  onDismiss?: () => void,
+  options: OverlayOptions = {},
+): boolean {
   const host = currentHost();
   if (!host) {
     console.warn("[ui] no KDialogHost mounted; overlay not shown");
     return false;
   }
-  host.openOverlay(render, onDismiss);
+  host.openOverlay(render, onDismiss, options);
+  announceBackInterest();
   return true;
 }
 
 /**
- * Closes the newest open overlay as the system back key does; false when none is open. The
- * navigation's back handling asks this first, so back closes a dialog before it leaves a page.
+ * Closes the newest open overlay as the system back key does (a blocking one stays); false when
+ * none is open. The system back asks this first, so back closes a dialog before it leaves a page.
  */
 export function dismissTopOverlay(): boolean {
   return currentHost()?.dismissTop() ?? false;
@@ -118,18 +135,20 @@ export function KDialogHost({ push }: KDialogHostProps) {
   pushRef.current = push;
   const nextId = useRef(1);
   // Open overlays, oldest first, with what to run when one is closed from outside.
-  const openList = useRef<Array<{ id: number; onDismiss?: () => void }>>([]);
+  const openList = useRef<Array<{ id: number; onDismiss?: () => void; blocks: boolean }>>([]);
 
   useEffect(() => {
     const api: HostApi = {
-      openOverlay(render, onDismiss) {
+      openOverlay(render, onDismiss, options) {
         const id = nextId.current++;
-        openList.current.push({ id, onDismiss });
+        openList.current.push({ id, onDismiss, blocks: options?.back === "block" });
         setOverlays((list) => [...list, { id, open: true, render }]);
       },
       dismissTop() {
-        const top = openList.current.pop();
+        const top = openList.current.at(-1);
         if (!top) return false;
+        if (top.blocks) return true;
+        openList.current.pop();
         top.onDismiss?.();
         setOverlays((list) => list.map((o) => (o.id === top.id ? { ...o, open: false } : o)));
         return true;
@@ -149,12 +168,16 @@ export function KDialogHost({ push }: KDialogHostProps) {
       },
     };
     hosts.push(api);
-    const open = openList.current;
+    // Only the newest host answers the back; an older one is asked when it is the current one.
+    const stopBack = addBackInterceptor(() => currentHost() === api && api.dismissTop());
     return () => {
+      stopBack();
       const i = hosts.indexOf(api);
       if (i >= 0) hosts.splice(i, 1);
       // Nobody waits forever for a dialog that went away with its host.
-      for (const o of open.splice(0)) o.onDismiss?.();
+      const open = openList.current;
+      openList.current = [];
+      for (const o of open) o.onDismiss?.();
     };
   }, []);
 

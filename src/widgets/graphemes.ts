@@ -1,5 +1,6 @@
-// User-perceived characters (grapheme clusters): an emoji sequence such as a family, a flag or
-// a letter with combining marks counts as one character and is never split.
+// Lengths of texts as people and the service count them. User-perceived characters (grapheme
+// clusters): an emoji sequence such as a family, a flag or a letter with combining marks counts as
+// one character and is never split.
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -30,6 +31,29 @@ export function truncateGraphemes(text: string, max: number): string {
   for (const s of segmenter.segment(text)) {
     if (n === max) return text.slice(0, s.index);
     n++;
+  }
+  return text;
+}
+
+// Code points: what the service's length limits count (a character outside the basic plane is
+// one, not two UTF-16 units; an emoji sequence is as many as it has code points).
+
+/** The number of Unicode code points of a text. */
+export function codePointCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The text cut to at most `max` code points (never inside a surrogate pair). */
+export function truncateCodePoints(text: string, max: number): string {
+  if (max <= 0) return "";
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (n === max) return text.slice(0, end);
+    n++;
+    end += ch.length;
   }
   return text;
 }

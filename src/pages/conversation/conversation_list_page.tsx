@@ -57,6 +57,7 @@ import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
 import { showKPlusMenu } from "../../widgets/plus_menu";
+import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
   KAvatar,
@@ -71,7 +72,6 @@ import {
   kToast,
 } from "../../widgets/ui";
 import { conversationListView, fmtTime, kPinnedFolded, remindLabel, tileSubtitle } from "./conversation_view";
-import { PullIndicator, scrollParentOf, usePullToRefresh } from "./pull_to_refresh";
 
 /** Hold time that opens a row's actions sheet. */
 const kLongPressMs = 500;

@@ -14,9 +14,9 @@ import type { Notice } from "../../core/api/apis/notice_api";
 import { noticeListProvider, noticeListStateProvider } from "../../providers/notice_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KEmptyView, KErrorView, KSpinner } from "../../widgets/ui";
-import { PullIndicator, usePullToRefresh } from "../conversation/pull_to_refresh";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 

@@ -157,22 +157,27 @@ function showInfo(title: string, text: string): void {
 /** Offers an update; completes when the dialog is closed. */
 export function maybeShowUpdateDialog(context: UpdateDialogContext, info: AppUpdateInfo): Promise<void> {
   return new Promise<void>((resolve) => {
-    const shown = openOverlay(({ open, close, exited }) => (
-      <NewVersionDialog
-        open={open}
-        info={info}
-        onLater={() => {
-          close();
-          resolve();
-        }}
-        onUpdate={() => {
-          close();
-          resolve();
-          void _download(context, info);
-        }}
-        onExited={exited}
-      />
-    ));
+    const shown = openOverlay(
+      ({ open, close, exited }) => (
+        <NewVersionDialog
+          open={open}
+          info={info}
+          onLater={() => {
+            close();
+            resolve();
+          }}
+          onUpdate={() => {
+            close();
+            resolve();
+            void _download(context, info);
+          }}
+          onExited={exited}
+        />
+      ),
+      // The system back closes an optional offer like "稍后再说"; a forced one stays.
+      resolve,
+      { back: info.force ? "block" : "close" },
+    );
     if (!shown) resolve();
   });
 }
@@ -182,11 +187,15 @@ export async function _download(context: UpdateDialogContext, info: AppUpdateInf
   const progress = new UpdateProgress();
   let closeProgress: (() => void) | null = null;
   let closeRequested = false;
-  openOverlay(({ open, close, exited }) => {
-    closeProgress = close;
-    if (closeRequested && open) queueMicrotask(close);
-    return <UpdateProgressDialog open={open} info={info} progress={progress} onExited={exited} />;
-  });
+  openOverlay(
+    ({ open, close, exited }) => {
+      closeProgress = close;
+      if (closeRequested && open) queueMicrotask(close);
+      return <UpdateProgressDialog open={open} info={info} progress={progress} onExited={exited} />;
+    },
+    undefined,
+    { back: "block" },
+  );
   let ok = false;
   try {
     ok = await AppUpdateService.downloadAndInstall(info, (received, total) => {
