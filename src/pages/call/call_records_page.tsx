@@ -25,9 +25,9 @@ import { callUnreadProvider } from "../../providers/call_unread_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KEmptyView, KErrorView, KSpinner } from "../../widgets/ui";
-import { PullIndicator, usePullToRefresh } from "../conversation/pull_to_refresh";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 

@@ -29,9 +29,9 @@ import { friendProvider, friendStateProvider } from "../../providers/friend_cont
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { showKPlusMenu } from "../../widgets/plus_menu";
+import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KCell, KEmptyView, KSpinner, KUserCell } from "../../widgets/ui";
-import { PullIndicator, scrollParentOf, usePullToRefresh } from "../conversation/pull_to_refresh";
 import { useMountedRef } from "../login/use_mounted";
 import {
   type ContactSection,
