@@ -8,9 +8,9 @@ import {
   GroupPageLoad,
   type GroupPageLoadOptions,
 } from "../../providers/group_page_load";
+import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KErrorView, KSpinner, kToast } from "../../widgets/ui";
-import { PullIndicator, usePullToRefresh } from "../conversation/pull_to_refresh";
 import { PageAppBar } from "../legal/page_app_bar";
 
 /** The error text of the settings and members pages when the group could not be loaded. */
