@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiErrorMessage } from "../../src/core/api/api_client";
+import { ConversationApi } from "../../src/core/api/apis/conversation_api";
 import { FriendApi } from "../../src/core/api/apis/friend_api";
+import { GroupApi } from "../../src/core/api/apis/group_api";
 import type { Emulator } from "../server";
-import { loginClient, startTestEmulator } from "../test_support";
+import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import {
   kBlockedFriend,
   kContactNames,
@@ -52,5 +54,16 @@ describe("the contacts demo account", () => {
     expect(await api.requests()).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+
+  it("a new group comes first below the pinned ones in every member's list, also in a long one", async () => {
+    const owner = await loginClient(emu, kContactsAccount.email);
+    const busy = userIdOf(emu, "demo4@kestova.test");
+    const info = await new GroupApi(owner).create("新群", [busy]);
+    for (const client of [owner, await loginClient(emu, "demo4@kestova.test")]) {
+      const page = await new ConversationApi(client).list();
+      // Pinned conversations stay above it.
+      expect(page.items.find((c) => !c.pinned)?.conversationId).toBe(info.conversationId);
+    }
   });
 });

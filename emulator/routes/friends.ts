@@ -243,7 +243,7 @@ export function registerFriends(ctx: EmulatorContext): void {
     const target = state.users.get(b.user_id);
     if (!target) return fail(reply, 404, 4041, "用户不存在");
     if (target.userId === s.userId) return fail(reply, 400, 4002, "不能添加自己为朋友");
-    if ([...b.apply_msg].length > 50) return fail(reply, 400, 4001, "验证消息不能超过 50 个字");
+    if ([...b.apply_msg].length > 100) return fail(reply, 400, 4001, "验证消息不能超过 100 个字");
     if (isBlocked(state, target.userId, s.userId)) return fail(reply, 403, 4030, "对方拒绝了你的好友申请");
     if (areFriends(state, s.userId, target.userId)) return ok(reply, { accepted: true });
     const me = state.users.get(s.userId)!;

@@ -11,10 +11,12 @@ import { fail, ok, requireSession, validateBody } from "../envelope";
 import type { EmulatorState, EmuSession } from "../state";
 import {
   addMember,
+  appendMessage,
   conversationStore,
   createConversation,
   type EmuMessage,
   getConversation,
+  pushMessage,
   removeMember,
   visibleMessages,
 } from "./conversations";
@@ -283,6 +285,16 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (unknown.length > 0) return fail(reply, 400, 4043, "部分用户不存在");
     const name = b.name.trim() || "群聊";
     const g = createGroup(state, s.userId, name, b.member_ids);
+    // A first message, so the new group comes first in every member's list (on the first page).
+    const c = getConversation(state, g.conversationId);
+    const owner = state.users.get(s.userId);
+    if (c && owner) {
+      const msg = appendMessage(state, c, s.userId, {
+        type: 99,
+        content: { text: `${owner.nickname || owner.kestovaId} 创建了群聊` },
+      });
+      pushMessage(hub, c, msg);
+    }
     notify(
       g,
       "group_invite",
