@@ -195,7 +195,7 @@ export function ContactsPage() {
     await controller.refresh();
     await loadBlocked();
   }, [controller, loadBlocked]);
-  const pull = usePullToRefresh(scroller, refresh);
+  const pull = usePullToRefresh(scroller, refresh, { distance: 40 });
 
   // The store's record is read on every redraw; every change of it publishes a new state.
   const blockedKey = [...blockedList.map((f) => f.userId), ...controller.blockedIds()].join(",");

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ListItemButton from "@mui/material/ListItemButton";
 import { useAtomValue, useStore } from "jotai";
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import { parseIsoDateTime } from "../../core/iso_time";
@@ -17,9 +17,9 @@ import { friendProvider, friendStateProvider } from "../../providers/friend_cont
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KEmptyView, KErrorView, KSpinner, kToast } from "../../widgets/ui";
-import { PullIndicator, scrollParentOf, usePullToRefresh } from "../conversation/pull_to_refresh";
 import { PageAppBar } from "../legal/page_app_bar";
 import { useMountedRef } from "../login/use_mounted";
 
@@ -98,12 +98,6 @@ export function NewFriendsPage() {
   const mounted = useMountedRef();
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
   const answering = useRef(new Set<number>());
-  const rootRef = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  useLayoutEffect(() => {
-    setScroller(scrollParentOf(rootRef.current) ?? rootRef.current);
-  }, []);
 
   useEffect(() => {
     const timer = setTimeout(() => void friends.refresh(), 0);
@@ -156,7 +150,6 @@ export function NewFriendsPage() {
   );
 
   const openUser = useCallback((userId: number) => void router.push(`/contacts/user/${userId}`), [router]);
-  const pull = usePullToRefresh(scroller, () => friends.refresh());
 
   let body: ReactNode;
   if (state.error !== null && state.requests.length === 0) {
@@ -191,13 +184,19 @@ export function NewFriendsPage() {
 
   return (
     <Box
-      ref={rootRef}
       data-testid="new-friends-page"
-      sx={{ minHeight: "100%", bgcolor: c.bgGray, isolation: "isolate" }}
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: c.bgGray,
+        isolation: "isolate",
+      }}
     >
       <PageAppBar title="新朋友" />
-      <PullIndicator {...pull} />
-      {body}
+      <KPullToRefresh onRefresh={() => friends.refresh()} distance={40}>
+        {body}
+      </KPullToRefresh>
     </Box>
   );
 }
