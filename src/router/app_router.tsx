@@ -165,6 +165,7 @@ export function createAppRouter({ input, history, onError }: CreateAppRouterOpti
     redirect: (path) => redirectFor(path, input()),
     initialLocation: "/splash",
     holdingLocation: "/splash",
+    homeLocation: "/home",
     history,
     onError,
   });

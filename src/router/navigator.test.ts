@@ -31,6 +31,9 @@ class FakeHistory implements NavHistory {
     if (this.entries.length > 1) this.entries.pop();
     this.onBack?.();
   }
+  seedBase(base: string): void {
+    this.entries.splice(this.entries.length - 1, 0, base);
+  }
 }
 
 function appState(over: Partial<RedirectInput> = {}): RedirectInput {
@@ -52,6 +55,7 @@ function makeRouter(state: { s: RedirectInput }, history?: FakeHistory) {
     redirect: (p) => redirectFor(p, state.s),
     initialLocation: "/splash",
     holdingLocation: "/splash",
+    homeLocation: "/home",
     history,
     onError: (e) => errors.push(e),
   });
@@ -185,6 +189,35 @@ describe("AppRouter and the browser history", () => {
     h.back(); // at the root: the app stays where it is
     expect(paths(router)).toEqual(["/home"]);
     expect(h.current).toBe("/home");
+  });
+
+  it("a page opened at its own address goes back to the home page", () => {
+    const state = { s: appState({ restored: false }) };
+    const h = new FakeHistory("/notice-center");
+    const { router } = makeRouter(state, h);
+    expect(router.canGoBack()).toBe(false); // the splash page has no way back
+    state.s = appState();
+    router.refresh();
+    expect(paths(router)).toEqual(["/notice-center"]);
+    expect(router.canPop()).toBe(false);
+    expect(router.canGoBack()).toBe(true);
+    // The browser got an entry under the page, so its back button reaches the app.
+    expect(h.entries).toEqual(["/home", "/notice-center"]);
+    h.back();
+    expect(paths(router)).toEqual(["/home"]);
+    expect(h.entries).toEqual(["/home"]);
+    expect(router.canGoBack()).toBe(false);
+    expect(router.back()).toBe(false);
+  });
+
+  it.each([
+    ["logged out on the login page", appState({ loggedIn: false }), "/login", ["/login"]],
+    ["logged out on a legal page", appState({ loggedIn: false }), "/legal/privacy", ["/login"]],
+    ["on the home page", appState(), "/home", ["/home"]],
+  ])("back from a lone page %s", (_name, s, start, after) => {
+    const { router } = makeRouter({ s }, new FakeHistory(start));
+    router.back();
+    expect(paths(router)).toEqual(after);
   });
 
   it("splitUri reads path and the first value of each query name", () => {

@@ -34,6 +34,11 @@ export interface NavHistory {
   replace(uri: string): void;
   /** Calls `onBack` whenever the user goes back; returns the unsubscribe function. */
   listenBack(onBack: () => boolean): () => void;
+  /**
+   * Puts `base` under the current location, so that going back from a page opened at its own
+   * address reaches the app instead of leaving it.
+   */
+  seedBase?(base: string): void;
 }
 
 export interface AppRouterOptions {
@@ -44,6 +49,11 @@ export interface AppRouterOptions {
   initialLocation?: string;
   /** The page shown while the redirect waits for something (rule "not restored"). */
   holdingLocation?: string;
+  /**
+   * Where going back from a lone page leads (a page opened at its own address, e.g. after a
+   * reload); none: going back from a lone page does nothing.
+   */
+  homeLocation?: string;
   history?: NavHistory | null;
   /** Receives refused navigations (redirect loops, extras of the wrong type). */
   onError?: (error: unknown) => void;
@@ -80,6 +90,8 @@ export class AppRouter {
   private readonly history: NavHistory | null;
   private readonly onError: (error: unknown) => void;
   private readonly holding: string | null;
+  private readonly home: string | null;
+  private baseSeeded = false;
   private _stack: StackEntry[] = [];
   private readonly listeners = new Set<Listener>();
   private readonly waiters: Waiter[] = [];
@@ -96,6 +108,7 @@ export class AppRouter {
     this.redirect = opts.redirect;
     this.history = opts.history ?? null;
     this.holding = opts.holdingLocation ?? null;
+    this.home = opts.homeLocation ?? null;
     this.onError =
       opts.onError ??
       ((e) => {
@@ -107,6 +120,7 @@ export class AppRouter {
     const fallback = first ?? this.resolve(opts.initialLocation ?? "/", undefined);
     this._stack = [fallback ?? this.entry(opts.initialLocation ?? "/", undefined, null, {})];
     this.history?.replace(this.address());
+    this.seedBaseIfLone();
     if (this.history) this.unlistenBack = this.history.listenBack(() => this.back());
   }
 
@@ -216,6 +230,11 @@ export class AppRouter {
     return this._stack.length > 1;
   }
 
+  /** Whether `back` leads anywhere: a page to pop, or the home location under a lone page. */
+  canGoBack(): boolean {
+    return this.canPop() || this.homeUnderLonePage();
+  }
+
   /** Closes the top page, handing `result` to whoever pushed it. False at the root page. */
   pop(result?: unknown): boolean {
     if (!this.popEntry(result)) return false;
@@ -224,9 +243,13 @@ export class AppRouter {
     return true;
   }
 
-  /** The user went back (browser or device back button). False at the root page. */
+  /**
+   * The user went back (browser or device back button, or a page's back arrow). A lone page
+   * other than the home location goes to the home location; false at the root page.
+   */
   back(): boolean {
     if (!this.popEntry(undefined)) {
+      if (this.homeUnderLonePage() && this.home !== null && this.go(this.home)) return true;
       // Keep the address bar on the page the user still sees.
       this.history?.replace(this.address());
       return false;
@@ -322,7 +345,28 @@ export class AppRouter {
     this._stack = stack;
     for (const e of gone) this.settle(e.key, undefined);
     this.history?.replace(this.address());
+    this.seedBaseIfLone();
     this.emit();
+  }
+
+  /**
+   * A lone page that is not where the home location ends (the login page is where it ends while
+   * logged out) and not the holding page.
+   */
+  private homeUnderLonePage(): boolean {
+    if (this.home === null || this._stack.length !== 1) return false;
+    const path = this.top.path;
+    if (path === this.holding) return false;
+    const end = this.wouldEndAt(this.home);
+    return end !== null && end !== path;
+  }
+
+  /** Once per run: the browser gets an entry under a lone page, so its back button reaches us. */
+  private seedBaseIfLone(): void {
+    if (this.baseSeeded || !this.history?.seedBase || this.home === null) return;
+    if (!this.homeUnderLonePage()) return;
+    this.baseSeeded = true;
+    this.history.seedBase(this.home);
   }
 
   private settle(key: number, result: unknown): void {

@@ -27,8 +27,8 @@ export function StandInPage({ title, args = {}, children }: StandInPageProps) {
         component="header"
         sx={{ display: "flex", alignItems: "center", height: 52, px: 0.5, bgcolor: "background.paper" }}
       >
-        {router.canPop() ? (
-          <IconButton aria-label="返回" onClick={() => router.pop()}>
+        {router.canGoBack() ? (
+          <IconButton aria-label="返回" onClick={() => router.back()}>
             <ArrowBackIosNew fontSize="small" />
           </IconButton>
         ) : (

@@ -1,5 +1,6 @@
 // The menu behind the add button of the conversation list: start a group chat, add a friend or
 // group, scan a code. The last two are barred in minor mode.
+import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import GroupAdd from "@mui/icons-material/GroupAdd";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
@@ -7,11 +8,13 @@ import Backdrop from "@mui/material/Backdrop";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Fade from "@mui/material/Fade";
+import IconButton from "@mui/material/IconButton";
 import Modal from "@mui/material/Modal";
-import { Fragment } from "react";
+import { Fragment, useState } from "react";
 import { MinorMode } from "../core/minor_mode";
 import { fs } from "./build_theme";
 import { hostPush, openOverlay } from "./dialog_host";
+import { KTooltip } from "./k_tooltip";
 import { useKPalette } from "./theme_provider";
 import { type KIcon, kToast } from "./ui";
 
@@ -37,50 +40,103 @@ export const kMinorBlockedText = "未成年人模式下不可使用该功能";
 export interface ShowKPlusMenuOptions {
   /** Opens a route on top of the current screen; by default the root's navigation. */
   push?: (route: string) => void;
+  /** Runs once the menu has closed, however it was closed. */
+  onClosed?: () => void;
 }
 
 /** Shows the plus menu over the current screen and returns at once. */
 export function showKPlusMenu(options: ShowKPlusMenuOptions = {}): void {
   const push = options.push ?? hostPush;
-  openOverlay(({ open, close, exited }) => (
-    <Modal
-      open={open}
-      onClose={close}
-      closeAfterTransition
-      slots={{ backdrop: Backdrop }}
-      slotProps={{
-        backdrop: { timeout: 200, sx: { bgcolor: "rgba(0, 0, 0, 0.45)" } },
-      }}
-    >
-      <Fade in={open} timeout={200} onExited={exited}>
-        {/* The phone column; a tap on it outside the card closes the menu like the backdrop. */}
-        <Box
-          data-testid="k-plus-menu-column"
-          onClick={(e) => {
-            if (e.target === e.currentTarget) close();
-          }}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            maxWidth: kColumnMaxWidth,
-            mx: "auto",
-            outline: "none",
+  let closedReported = false;
+  const closed = () => {
+    if (closedReported) return;
+    closedReported = true;
+    options.onClosed?.();
+  };
+  const shown = openOverlay(
+    ({ open, close, exited }) => (
+      <Modal
+        open={open}
+        onClose={close}
+        closeAfterTransition
+        slots={{ backdrop: Backdrop }}
+        slotProps={{
+          backdrop: { timeout: 200, sx: { bgcolor: "rgba(0, 0, 0, 0.45)" } },
+        }}
+      >
+        <Fade
+          in={open}
+          timeout={200}
+          onExited={() => {
+            exited();
+            closed();
           }}
         >
-          <PlusMenuCard
-            onPick={(row) => {
-              close();
-              if (row.minorBlocked && MinorMode.enabled) {
-                kToast(kMinorBlockedText);
-                return;
-              }
-              push(row.route);
+          {/* The phone column; a tap on it outside the card closes the menu like the backdrop. */}
+          <Box
+            data-testid="k-plus-menu-column"
+            onClick={(e) => {
+              if (e.target === e.currentTarget) close();
             }}
-          />
-        </Box>
-      </Fade>
-    </Modal>
-  ));
+            sx={{
+              position: "absolute",
+              inset: 0,
+              maxWidth: kColumnMaxWidth,
+              mx: "auto",
+              outline: "none",
+            }}
+          >
+            <PlusMenuCard
+              onPick={(row) => {
+                close();
+                if (row.minorBlocked && MinorMode.enabled) {
+                  kToast(kMinorBlockedText);
+                  return;
+                }
+                push(row.route);
+              }}
+            />
+          </Box>
+        </Fade>
+      </Modal>
+    ),
+    closed,
+  );
+  if (!shown) closed();
+}
+
+export const kPlusMenuLabel = "发起群聊 / 加好友 / 扫一扫";
+
+/**
+ * The add button that opens the plus menu. Its tooltip shows on hover only and never while the
+ * menu is open, so closing the menu (a pick, a tap outside, Escape or back) leaves no tooltip
+ * over the screen; it does not catch taps either.
+ */
+export function KPlusMenuButton({ push }: { push?: (route: string) => void }) {
+  const c = useKPalette();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [tip, setTip] = useState(false);
+  return (
+    <KTooltip
+      title={kPlusMenuLabel}
+      open={tip && !menuOpen}
+      onOpen={() => setTip(true)}
+      onClose={() => setTip(false)}
+      disableFocusListener
+      disableInteractive
+    >
+      <IconButton
+        aria-label={kPlusMenuLabel}
+        onClick={() => {
+          setTip(false);
+          setMenuOpen(true);
+          showKPlusMenu({ push, onClosed: () => setMenuOpen(false) });
+        }}
+      >
+        <AddCircleOutline sx={{ color: c.textPrimary }} />
+      </IconButton>
+    </KTooltip>
+  );
 }
 
 function PlusMenuCard({ onPick }: { onPick: (row: PlusMenuRow) => void }) {

@@ -514,7 +514,7 @@ describe("actions sheet", () => {
     expect(sheet.getAllByRole("menuitem").map((e) => e.textContent)).toEqual([
       "取消置顶",
       "开启消息提醒",
-      "关闭强提醒开启后该会话新消息将强响铃提示（M4 批次二）",
+      "关闭强提醒开启后该会话新消息将强响铃提示",
       "标记为已读",
     ]);
   });

@@ -4,7 +4,6 @@
 // per conversation. All conversation data and paging live in the conversation list controller;
 // the page holds only its filter text, the paging guard and the pinned group's fold.
 
-import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
 import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
@@ -56,7 +55,7 @@ import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
-import { showKPlusMenu } from "../../widgets/plus_menu";
+import { KPlusMenuButton } from "../../widgets/plus_menu";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
@@ -303,14 +302,7 @@ export function ConversationListPage() {
               </Box>
             </IconButton>
           </Tooltip>
-          <Tooltip title="发起群聊 / 加好友 / 扫一扫">
-            <IconButton
-              aria-label="发起群聊 / 加好友 / 扫一扫"
-              onClick={() => showKPlusMenu({ push: (route) => void router.push(route) })}
-            >
-              <AddCircleOutline sx={{ color: c.textPrimary }} />
-            </IconButton>
-          </Tooltip>
+          <KPlusMenuButton push={(route) => void router.push(route)} />
           {state.loading && (
             <Box sx={{ px: "8px", display: "inline-flex" }} data-testid="list-loading">
               <KSpinner size={18} />
@@ -735,7 +727,7 @@ function showActions(
         icon: AlarmOutlined,
         iconColor: conv.strongRemind ? "brand" : undefined,
         text: conv.strongRemind ? "关闭强提醒" : "强提醒",
-        subtitle: "开启后该会话新消息将强响铃提示（M4 批次二）",
+        subtitle: "开启后该会话新消息将强响铃提示",
         onTap: toggle("strongRemind"),
       },
     ];

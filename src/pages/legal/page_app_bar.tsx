@@ -20,7 +20,7 @@ export interface PageAppBarProps {
 export function PageAppBar({ title, canGoBack = true, action }: PageAppBarProps) {
   const router = useRouter();
   const c = useKPalette();
-  const back = canGoBack && router.canPop();
+  const back = canGoBack && router.canGoBack();
   return (
     <Box
       component="header"
@@ -39,7 +39,7 @@ export function PageAppBar({ title, canGoBack = true, action }: PageAppBarProps)
     >
       <Box sx={{ width: 44, display: "flex", justifyContent: "center" }}>
         {back && (
-          <IconButton aria-label="返回" onClick={() => router.pop()} sx={{ color: c.textPrimary }}>
+          <IconButton aria-label="返回" onClick={() => router.back()} sx={{ color: c.textPrimary }}>
             <ArrowBackIosNew sx={{ fontSize: 20 }} />
           </IconButton>
         )}

@@ -96,7 +96,7 @@ export function NoticeCenterPage() {
           bgcolor: c.bgWhite,
         }}
       >
-        <IconButton aria-label="返回" onClick={() => router.pop()}>
+        <IconButton aria-label="返回" onClick={() => router.back()}>
           <ArrowBackIosNew fontSize="small" sx={{ color: c.textPrimary }} />
         </IconButton>
         <Box

@@ -226,7 +226,7 @@ export function SearchPage({ initialQuery = "" }: SearchPageProps) {
           flex: "none",
         }}
       >
-        <IconButton aria-label="返回" onClick={() => router.pop()}>
+        <IconButton aria-label="返回" onClick={() => router.back()}>
           <ArrowBackIosNew fontSize="small" sx={{ color: c.textPrimary }} />
         </IconButton>
         <KSearchField

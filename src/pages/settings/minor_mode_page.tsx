@@ -160,8 +160,8 @@ function PageBar({ title }: { title: string }) {
         bgcolor: c.systemBar,
       }}
     >
-      {router.canPop() ? (
-        <IconButton aria-label="返回" onClick={() => router.pop()}>
+      {router.canGoBack() ? (
+        <IconButton aria-label="返回" onClick={() => router.back()}>
           <ArrowBackIosNew fontSize="small" sx={{ color: c.textPrimary }} />
         </IconButton>
       ) : (
