@@ -3,7 +3,8 @@ import { kContactsAccount } from "./routes/contacts_seed";
 import { startEmulator } from "./server";
 import { DEMO_ACCOUNTS } from "./state";
 
-const port = Number(process.env.KESTOVA_EMULATOR_PORT ?? process.argv[2] ?? 8787);
+// A port given on the command line wins over the environment's.
+const port = Number(process.argv[2] ?? process.env.KESTOVA_EMULATOR_PORT ?? 8787);
 const appOrigins = (process.env.KESTOVA_APP_ORIGINS ?? "").split(",").filter(Boolean);
 
 // KESTOVA_EMULATOR_STATIC: a built app (e.g. the end-to-end build) served from the emulator's origin.

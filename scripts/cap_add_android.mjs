@@ -4,10 +4,16 @@
 import { createRequire } from "node:module";
 
 if (Number(process.versions.node.split(".")[0]) >= 22) {
-  console.error("Node 22 or later runs the Capacitor CLI directly: use `npx cap` (e.g. `npx cap sync android`).");
+  console.error(
+    "Node 22 or later runs the Capacitor CLI directly: use `npx cap` (e.g. `npx cap sync android`).",
+  );
   process.exit(1);
 }
 const require = createRequire(import.meta.url);
 const cli = require("@capacitor/cli/dist/index");
-process.argv = [process.argv[0], "cap", ...(process.argv.slice(2).length ? process.argv.slice(2) : ["add", "android"])];
+process.argv = [
+  process.argv[0],
+  "cap",
+  ...(process.argv.slice(2).length ? process.argv.slice(2) : ["add", "android"]),
+];
 await cli.run();

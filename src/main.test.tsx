@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { captureConsole } from "../tests/support/console_capture";
 import { kBoxesFailedText, type MainDeps, main } from "./main";
 
 function deferred() {
@@ -11,7 +12,7 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function fakes(opts: { consent: boolean }) {
+function fakes(opts: { consent: boolean; pageError?: boolean }) {
   const log: string[] = [];
   const boxes = deferred();
   const reported: unknown[] = [];
@@ -40,7 +41,7 @@ function fakes(opts: { consent: boolean }) {
     },
     render: (options) => {
       log.push("render");
-      options.onCaughtError?.(new Error("caught in a page"), { componentStack: "" });
+      if (opts.pageError) options.onCaughtError?.(new Error("caught in a page"), { componentStack: "" });
     },
     renderFailure: (text) => log.push(`failure:${text}`),
     log: (line) => log.push(line),
@@ -82,7 +83,8 @@ describe("main", () => {
   });
 
   it("reports errors caught by the UI toolkit and uncaught ones of the guard", async () => {
-    const f = fakes({ consent: true });
+    const logged = captureConsole("error");
+    const f = fakes({ consent: true, pageError: true });
     const done = main(f.deps);
     f.boxes.resolve();
     await done;
@@ -90,13 +92,16 @@ describe("main", () => {
     f.raise("plain text");
     await tick();
     expect(f.reported).toEqual(["Error: caught in a page", "TypeError: bad value", "plain text"]);
+    expect(logged.some((l) => l.includes("caught in a page"))).toBe(true);
   });
 
   it("shows a clear message and starts nothing else when the boxes cannot be opened", async () => {
+    const logged = captureConsole("error");
     const f = fakes({ consent: true });
     const done = main(f.deps);
     f.boxes.reject(new Error("blocked"));
     await done;
     expect(f.log).toEqual(["platform", "boxes", `failure:${kBoxesFailedText}`]);
+    expect(logged).toEqual(["[boot] 打开本地数据失败: Error: blocked"]);
   });
 });

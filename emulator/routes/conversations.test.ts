@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { apiErrorMessage } from "../../src/core/api/api_client";
 import { ConversationApi } from "../../src/core/api/apis/conversation_api";
 import { SearchApi } from "../../src/core/api/apis/search_api";
+import { captureConsole } from "../../tests/support/console_capture";
 import type { Emulator } from "../server";
 import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import {
@@ -126,7 +127,9 @@ describe("conversation endpoints of the emulator, driven by ConversationApi", ()
   it("checks what it receives: settings keys out of order are refused", async () => {
     const c = findDirectConversation(emu.state, ids.a, ids.b)!;
     const http = await loginClient(emu, "demo1@kestova.test");
+    const logged = captureConsole("warn");
     const err = await http.put(`/conversations/${c.id}`, { pinned: true, muted: true }).catch((e) => e);
     expect(err.response.status).toBe(400);
+    expect(logged.join("\n")).toContain("key order pinned,muted");
   });
 });

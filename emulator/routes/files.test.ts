@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { captureConsole } from "../../tests/support/console_capture";
 import { type Emulator, startEmulator } from "../server";
 import { loginTokens } from "../test_support";
 import { fileStoreOf, parseRange } from "./files";
@@ -59,9 +60,11 @@ describe("emulator file store", () => {
     ],
   ])("refuses %s with 400", async (_label, path, body) => {
     emu = await startEmulator({ port: 0 });
+    const logged = captureConsole("warn");
     const { status, body: reply } = await upload(await login(emu), path, body);
     expect(status).toBe(400);
     expect(reply.code).not.toBe(0);
+    expect(logged.join("\n")).toContain("[emulator] 400");
   });
 
   it("keeps uploads in a temporary folder removed by reset and by close", async () => {

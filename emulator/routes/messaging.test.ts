@@ -2,6 +2,7 @@
 // frames it must not act on.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { captureConsole } from "../../tests/support/console_capture";
 import { type Emulator, startEmulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
 import { connectSocket, type SocketSession, until } from "../test_support";
@@ -92,6 +93,7 @@ it.each([
 ])("ignores a read with %s", async (_name, data) => {
   const a = await connect(DEMO_ACCOUNTS[0]);
   const b = await connect(DEMO_ACCOUNTS[1]);
+  const logged = captureConsole("warn");
   const c = findDirectConversation(emu.state, a.userId, b.userId);
   if (!c) throw new Error("no seeded chat");
   const position = c.members.get(a.userId)?.readSeq;
@@ -102,6 +104,7 @@ it.each([
   await until(() => a.frames.some((f) => f.cmd === "pong"));
   expect(c.members.get(a.userId)?.readSeq).toBe(position);
   expect(b.frames.some((f) => f.cmd === "msg.receipt")).toBe(false);
+  expect(logged.join("\n")).toMatch(/\[emulator\] (bad ws msg\.read|msg\.read for conversation)/);
 });
 
 describe("msg.sync", () => {
@@ -170,7 +173,9 @@ describe("msg.sync", () => {
     ["an unknown key", { cursor: [{ conversation_id: 1, last_seq: 1 }], limit: 200, since: 0 }],
   ])("refuses a request with %s", async (_name, data) => {
     const a = await connect(DEMO_ACCOUNTS[0]);
+    const logged = captureConsole("warn");
     const reply = await sync(a, data);
     expect(reply).toMatchObject({ cmd: "msg.sync.err", data: { msg: "请求参数错误" } });
+    expect(logged.join("\n")).toContain("[emulator] bad ws msg.sync: ");
   });
 });

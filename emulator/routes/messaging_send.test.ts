@@ -2,6 +2,7 @@
 // repeated sends, receipts, recall, edit, reaction, typing and the fault controls.
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { captureConsole } from "../../tests/support/console_capture";
 import { type Emulator, startEmulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
 import { connectSocket, until } from "../test_support";
@@ -197,6 +198,7 @@ it.each([
   ],
 ])("refuses a send to %s with msg.send.err", async (_name, change, msg) => {
   const { a, c } = await pair();
+  const logged = captureConsole("warn");
   const id = clientId();
   const { request_id, ...data } = {
     client_msg_id: id,
@@ -211,6 +213,8 @@ it.each([
   await until(reply(a, rid));
   expect(frameOf(a, rid)).toMatchObject({ cmd: "msg.send.err", data: { msg } });
   expect(c.lastSeq).toBe(3);
+  // A malformed frame is logged; a refusal by the rules of the conversation is not.
+  if (msg === "请求参数错误") expect(logged.join("\n")).toMatch(/\[emulator\] bad ws msg\.send: /);
 });
 
 it("refuses the next send on request of a test", async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { captureConsole } from "../../tests/support/console_capture";
 import { setAudioPlayer } from "../platform/audio";
 import { MemoryAudioPlayer } from "../platform/audio_memory";
 import { setBoxBackend } from "../platform/box_backend";
@@ -60,8 +61,10 @@ describe("VoicePlayer.toggle", () => {
 
   it("goes idle at once for a URL that cannot be played; the key stays played", async () => {
     audio.failing.add("http://f/bad.m4a");
+    const logged = captureConsole("warn", "error");
     await vp.toggle("X", "http://f/bad.m4a");
     expect(vp.playingKey.value).toBeNull();
+    expect(logged.join("\n")).toContain("[voice] playback failed");
     expect(vp.isPlayed("X")).toBe(true);
     // Not stuck busy: the next tap works.
     await vp.toggle("Y", "http://f/y.m4a");

@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureSqliteWarnings } from "../../tests/support/console_capture";
 import { SqliteError } from "./sqlite";
 import { runStatement, StatementRunner } from "./sqlite_engine";
 import { createMemorySqliteOpener, loadSqliteModule } from "./sqlite_memory";
@@ -29,6 +30,7 @@ describe("runStatement", () => {
     ["too many parameters", "INSERT INTO t VALUES (?, ?)", ["c", 3, 4], "any"],
     ["a constraint failure", "INSERT INTO t VALUES (?, ?)", ["a", 9], 1555],
   ] as const)("finalizes its statement after %s", (_label, sql, params, code) => {
+    captureSqliteWarnings(sqlite3);
     runStatement(sqlite3, db, "INSERT INTO t VALUES ('a', 1)", []);
     if (code === null) runStatement(sqlite3, db, sql, params);
     else {
@@ -76,6 +78,7 @@ describe("memory opener", () => {
   });
 
   it("delivers results in call order, failures included", async () => {
+    captureSqliteWarnings(await loadSqliteModule());
     const c = await createMemorySqliteOpener()("g.db");
     const order: string[] = [];
     await Promise.allSettled([
@@ -92,6 +95,7 @@ describe("memory opener", () => {
 describe("StatementRunner", () => {
   it("reuses a bounded set of statements and finalizes every one it prepared", async () => {
     const sqlite3 = await loadSqliteModule();
+    captureSqliteWarnings(sqlite3);
     const db = new sqlite3.oo1.DB(":memory:", "c");
     const open = () => {
       let n = 0;

@@ -2,6 +2,7 @@
 // phone flags, and logout with its order and its failures.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_ACCOUNTS } from "../../emulator/state";
+import { captureConsole } from "../../tests/support/console_capture";
 import { ServerException } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
 import { MinorMode } from "../core/minor_mode";
@@ -99,8 +100,10 @@ describe("restore", () => {
   it("treats unreadable secure storage as no stored login", async () => {
     await storeLogin(env.emu);
     memorySecureStorage().failNext("read");
+    const logged = captureConsole("warn");
     const c = await restored();
     expect(c.state.equals(AuthState.loggedOut())).toBe(true);
+    expect(logged).toEqual(["[auth] 读取已保存的登录信息失败: Error"]);
   });
 
   it("treats a secure storage that throws at once as no stored login", async () => {
@@ -111,8 +114,10 @@ describe("restore", () => {
       write: async () => {},
       delete: async () => {},
     });
+    const logged = captureConsole("warn");
     const c = await restored();
     expect(c.state.equals(AuthState.loggedOut())).toBe(true);
+    expect(logged).toEqual(["[auth] 读取已保存的登录信息失败: Error"]);
   });
 });
 
@@ -362,8 +367,10 @@ describe("logout", () => {
     s().get(sessionHooksProvider).onLogout("later", laterReset);
     const clearStore = vi.spyOn(s().get(appDbProvider), "clearAllLocal");
     breakStep();
+    const logged = captureConsole("warn", "error");
 
     const error = await c.logout().catch((e: unknown) => e);
+    expect(logged.some((l) => l.startsWith("[auth] 退出登录") && l.includes(name))).toBe(true);
 
     expect(error).toBeInstanceOf(LogoutIncompleteError);
     expect((error as LogoutIncompleteError).failures.map((e) => (e as Error).message)).toEqual([name]);

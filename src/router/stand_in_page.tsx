@@ -25,7 +25,7 @@ export function StandInPage({ title, args = {}, children }: StandInPageProps) {
     <Box sx={{ minHeight: "100%", bgcolor: "background.default" }}>
       <Box
         component="header"
-        sx={{ display: "flex", alignItems: "center", height: 52, px: 0.5, bgcolor: "background.paper" }}
+        sx={{ display: "flex", alignItems: "center", height: 52, px: 0.5, bgcolor: "background.default" }}
       >
         {router.canGoBack() ? (
           <IconButton aria-label="返回" onClick={() => router.back()}>

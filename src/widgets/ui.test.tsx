@@ -6,14 +6,16 @@ import { KAvatar, KBadge, KCard, KCell, KFilterChips } from "./ui";
 
 describe("KBadge", () => {
   it.each([
-    [0, null],
-    [-1, null],
-    [1, "1"],
-    [99, "99"],
-    [100, "99+"],
-    [1234, "99+"],
-  ])("count %d shows %j", (count, text) => {
-    const { container } = render(<KBadge count={count} />);
+    [0, false, null],
+    [-1, false, null],
+    [1, false, "1"],
+    [99, false, "99"],
+    [100, false, "99+"],
+    [1234, false, "99+"],
+    [0, true, null],
+    [1234, true, "1234"],
+  ])("count %d (exact %s) shows %j", (count, exact, text) => {
+    const { container } = render(<KBadge count={count} exact={exact} />);
     if (text === null) {
       expect(container.innerHTML).toBe("");
     } else {

@@ -86,10 +86,12 @@ export function KCard({ children, dividerIndent = 16, padding = 0 }: KCardProps)
 
 export interface KBadgeProps {
   count: number;
+  /** The whole count as decimal text, never "99+". */
+  exact?: boolean;
 }
 
-/** A red count pill; nothing below 1, "99+" from 100 on. */
-export function KBadge({ count }: KBadgeProps) {
+/** A red count pill; nothing below 1, "99+" from 100 on unless `exact`. */
+export function KBadge({ count, exact = false }: KBadgeProps) {
   const c = useKPalette();
   if (!(count >= 1)) return null;
   return (
@@ -112,7 +114,7 @@ export function KBadge({ count }: KBadgeProps) {
         fontVariantNumeric: "tabular-nums",
       }}
     >
-      {count >= 100 ? "99+" : String(Math.trunc(count))}
+      {count >= 100 && !exact ? "99+" : String(Math.trunc(count))}
     </Box>
   );
 }

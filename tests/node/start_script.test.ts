@@ -45,29 +45,33 @@ function exited(child: ChildProcess): Promise<number | null> {
 }
 
 describe("the start script", () => {
-  it.each(["SIGTERM", "SIGINT"] as const)("ends the emulator and the app server on %s", async (sig) => {
-    const emuPort = await freePort();
-    const appPort = await freePort();
-    const child = spawn(process.execPath, ["scripts/start.mjs"], {
-      env: { ...process.env, KESTOVA_EMULATOR_PORT: String(emuPort), KESTOVA_APP_PORT: String(appPort) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout?.on("data", (d) => {
-      output += String(d);
-    });
-    child.stderr?.on("data", (d) => {
-      output += String(d);
-    });
-    try {
-      const up = await waitFor(async () => (await accepts(emuPort)) && (await accepts(appPort)), 30000);
-      expect(up, output).toBe(true);
-      child.kill(sig);
-      expect(await exited(child)).toBe(0);
-      const freed = await waitFor(async () => !(await accepts(emuPort)) && !(await accepts(appPort)), 5000);
-      expect(freed, output).toBe(true);
-    } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
-    }
-  }, 60000);
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "ends the emulator and the app server on %s",
+    async (sig) => {
+      const emuPort = await freePort();
+      const appPort = await freePort();
+      const child = spawn(process.execPath, ["scripts/start.mjs"], {
+        env: { ...process.env, KESTOVA_EMULATOR_PORT: String(emuPort), KESTOVA_APP_PORT: String(appPort) },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout?.on("data", (d) => {
+        output += String(d);
+      });
+      child.stderr?.on("data", (d) => {
+        output += String(d);
+      });
+      try {
+        const up = await waitFor(async () => (await accepts(emuPort)) && (await accepts(appPort)), 30000);
+        expect(up, output).toBe(true);
+        child.kill(sig);
+        expect(await exited(child)).toBe(0);
+        const freed = await waitFor(async () => !(await accepts(emuPort)) && !(await accepts(appPort)), 5000);
+        expect(freed, output).toBe(true);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+    },
+    60000,
+  );
 });

@@ -1,12 +1,18 @@
 // A push or notification route that is not one of the app's routes is ignored: never opened,
 // never kept for later.
 import { createStore } from "jotai";
-import { describe, expect, it } from "vitest";
-import type { AppRouter } from "../../src/router/navigator";
+import { beforeAll, describe, expect, it } from "vitest";
+import { Boxes } from "../../src/core/storage/boxes";
 import { installMemoryPlatform } from "../../src/platform/install_memory";
+import type { AppRouter } from "../../src/router/navigator";
 import { isRoutePath, PushRouteOpener } from "../../src/router/push_route_opener";
 
 installMemoryPlatform();
+
+// The auth state the opener follows restores the stored login from the boxes.
+beforeAll(async () => {
+  await Boxes.init();
+});
 
 function fakeRouter(): AppRouter & { opened: string[] } {
   const opened: string[] = [];

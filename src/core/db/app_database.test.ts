@@ -1,8 +1,13 @@
 import { createStore } from "jotai";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { captureSqliteWarnings } from "../../../tests/support/console_capture";
 import { Message, type MessageFields } from "../../models/message";
 import type { SqliteConnection } from "../../platform/sqlite";
-import { createMemorySqliteOpener, type MemorySqliteOpener } from "../../platform/sqlite_memory";
+import {
+  createMemorySqliteOpener,
+  loadSqliteModule,
+  type MemorySqliteOpener,
+} from "../../platform/sqlite_memory";
 import { AppDatabase, appDbProvider, ConvHitStats, containsPattern, kDbFileName } from "./app_database";
 import { InvalidDataError, MessagesCompanion } from "./companions";
 import { companionOf, messageFromRow } from "./message_mapping";
@@ -271,6 +276,7 @@ describe("upsert and promotion", () => {
   });
 
   it("fails a key clash with one row and a seq clash with another, changing nothing", async () => {
+    captureSqliteWarnings(await loadSqliteModule());
     const { db } = freshStore();
     await db.upsertMessage(companionOf(seqMsg(1, 1, 1)));
     await db.upsertMessage(companionOf(seqMsg(1, 2, 2)));
@@ -283,6 +289,7 @@ describe("upsert and promotion", () => {
   });
 
   it("promotes a pending row atomically and rolls back a failed promotion", async () => {
+    captureSqliteWarnings(await loadSqliteModule());
     const { db } = freshStore();
     await db.upsertMessage(companionOf(pendingMsg(1, "p1")));
     await db.promotePending("cp1", companionOf(seqMsg(1, 10, 3, { sendState: 2 })));

@@ -1,8 +1,9 @@
 // The store's operations for a whole round of delivered messages: they must leave exactly the
 // rows, cursors and received positions that the one-message operations leave, all or nothing.
 import { describe, expect, it } from "vitest";
+import { captureSqliteWarnings } from "../../../tests/support/console_capture";
 import { Message, type MessageFields } from "../../models/message";
-import { createMemorySqliteOpener } from "../../platform/sqlite_memory";
+import { createMemorySqliteOpener, loadSqliteModule } from "../../platform/sqlite_memory";
 import { AppDatabase, kDbFileName } from "./app_database";
 import { companionOf } from "./message_mapping";
 
@@ -88,6 +89,7 @@ describe("storeMessages", () => {
   });
 
   it("stores nothing and raises no cursor when one row cannot go in", async () => {
+    captureSqliteWarnings(await loadSqliteModule());
     const db = freshDb();
     await seeded(db);
     const before = await snapshot(db, [1, 2]);

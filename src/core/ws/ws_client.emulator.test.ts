@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Emulator, startEmulator } from "../../../emulator/server";
 import { DEMO_ACCOUNTS } from "../../../emulator/state";
+import { captureConsole } from "../../../tests/support/console_capture";
 import { setWebSocketFactory } from "../../platform/websocket";
 import { nodeWebSocketFactory } from "../../platform/websocket_node";
 import { configureService } from "../service_config";
@@ -120,10 +121,12 @@ describe("WsClient against the emulator", () => {
     await reached(client, WsState.connected);
     const errors: string[] = [];
     router.onErr("test.unknown", (p) => errors.push(String(p.data.msg)));
+    const logged = captureConsole("warn");
     const id = client.send("test.unknown", {});
     const reply = await router.wait(id);
     expect(reply.cmd).toBe("test.unknown.err");
     expect(errors).toEqual(["不支持的指令"]);
+    expect(logged).toEqual(["[emulator] unknown ws command test.unknown"]);
   });
 
   it("stops on a refused token and reconnects after setToken", async () => {

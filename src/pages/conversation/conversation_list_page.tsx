@@ -295,8 +295,12 @@ export function ConversationListPage() {
               <Box sx={{ position: "relative", display: "inline-flex" }}>
                 <PhoneOutlined sx={{ color: c.textPrimary }} />
                 {missedCalls >= 1 && (
-                  <Box sx={{ position: "absolute", top: -8, right: -10 }} data-testid="missed-calls">
-                    <KBadge count={missedCalls} />
+                  // Beside the glyph's top end, over the icon's empty corner only.
+                  <Box
+                    sx={{ position: "absolute", top: -9, left: "calc(100% - 5px)" }}
+                    data-testid="missed-calls"
+                  >
+                    <KBadge count={missedCalls} exact />
                   </Box>
                 )}
               </Box>

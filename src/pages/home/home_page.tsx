@@ -4,7 +4,7 @@
 // shortly after it opens, and refreshes the contacts and the moments dot when the app returns to
 // the foreground.
 import ChatBubble from "@mui/icons-material/ChatBubble";
-import ChatBubbleOutlined from "@mui/icons-material/ChatBubbleOutlined";
+import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import People from "@mui/icons-material/People";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import Person from "@mui/icons-material/Person";
@@ -238,7 +238,7 @@ export function HomePage() {
         >
           <TabItem
             label="消息"
-            icon={ChatBubbleOutlined}
+            icon={ChatBubbleOutline}
             selectedIcon={ChatBubble}
             selected={tab === 0}
             count={totalUnread}

@@ -135,7 +135,7 @@ export function PrivacyConsentPage() {
         fullWidth
         disableElevation
         onClick={() => void _agree(router)}
-        sx={{ height: 48, fontSize: fs(16), bgcolor: c.brand, "&:hover": { bgcolor: c.brand } }}
+        sx={{ height: 48, fontSize: fs(16) }}
       >
         同意并继续
       </Button>

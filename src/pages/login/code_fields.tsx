@@ -78,11 +78,24 @@ export interface CodeFieldProps {
   inputRef: Ref<HTMLInputElement>;
 }
 
-/** The "邮箱验证码" field: numeric keyboard, offered the code the system received. */
+/** Height of the code row: the code field and the button beside it. */
+export const kCodeRowHeight = 48;
+
+/**
+ * The "邮箱验证码" field: numeric keyboard, offered the code the system received. It is as high
+ * as the button beside it, with its text and resting label centred in that height.
+ */
 export function CodeField({ value, onChange, onEnterKey, enterKeyHint, inputRef }: CodeFieldProps) {
   return (
     <TextField
-      sx={{ flex: 1 }}
+      sx={{
+        flex: 1,
+        "& .MuiOutlinedInput-root": { height: kCodeRowHeight },
+        "& .MuiInputLabel-root:not(.MuiInputLabel-shrink)": {
+          top: "50%",
+          transform: "translate(14px, -50%) scale(1)",
+        },
+      }}
       label="邮箱验证码"
       value={value}
       inputRef={inputRef}

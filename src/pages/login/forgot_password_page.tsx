@@ -15,7 +15,7 @@ import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
 import { kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { CodeField, EmailField, onEnter, PasswordEye, useCodeRequest } from "./code_fields";
+import { CodeField, EmailField, kCodeRowHeight, onEnter, PasswordEye, useCodeRequest } from "./code_fields";
 import { codeButtonLabel, isResetEmail } from "./login_rules";
 import { useMountedRef } from "./use_mounted";
 
@@ -110,7 +110,7 @@ export function ForgotPasswordPage() {
             variant="text"
             disabled={codeRequest.sending || codeRequest.countdown > 0}
             onClick={() => void sendCode()}
-            sx={{ ml: "8px", minWidth: 96, height: 56, fontSize: fs(14) }}
+            sx={{ ml: "8px", minWidth: 96, height: kCodeRowHeight, fontSize: fs(14) }}
           >
             {codeButtonLabel(codeRequest.countdown)}
           </Button>

@@ -16,7 +16,7 @@ import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KBrandLogo, kToast } from "../../widgets/ui";
 import { RouteLink } from "../legal/legal_link";
-import { CodeField, EmailField, onEnter, PasswordEye, useCodeRequest } from "./code_fields";
+import { CodeField, EmailField, kCodeRowHeight, onEnter, PasswordEye, useCodeRequest } from "./code_fields";
 import { ErrorLine } from "./error_line";
 import { codeButtonLabel, isLoginEmail } from "./login_rules";
 import { useMountedRef } from "./use_mounted";
@@ -188,7 +188,7 @@ export function LoginPage() {
             onChange={onEmailChanged}
             onEnterKey={() => codeInput.current?.focus()}
           />
-          <Box sx={{ mt: "16px", display: "flex", alignItems: "flex-start" }}>
+          <Box sx={{ mt: "16px", display: "flex", alignItems: "center" }}>
             <CodeField
               value={code}
               inputRef={codeInput}
@@ -203,7 +203,7 @@ export function LoginPage() {
               variant="outlined"
               disabled={codeRequest.countdown > 0 || codeRequest.sending}
               onClick={() => void sendCode()}
-              sx={{ ml: "10px", width: 108, minWidth: 108, height: 48, mt: "4px", fontSize: fs(13), px: 0 }}
+              sx={{ ml: "10px", width: 108, minWidth: 108, height: kCodeRowHeight, fontSize: fs(13), px: 0 }}
             >
               {codeButtonLabel(codeRequest.countdown, codeRequest.sending)}
             </Button>

@@ -93,19 +93,22 @@ export function NoticeCenterPage() {
           height: 52,
           px: "4px",
           flex: "none",
-          bgcolor: c.bgWhite,
+          bgcolor: c.bgGray,
         }}
       >
-        <IconButton aria-label="返回" onClick={() => router.back()}>
-          <ArrowBackIosNew fontSize="small" sx={{ color: c.textPrimary }} />
-        </IconButton>
+        {/* Both sides as wide, so the title stands in the middle of the bar. */}
+        <Box sx={{ width: 80, flex: "none", display: "flex" }}>
+          <IconButton aria-label="返回" onClick={() => router.back()}>
+            <ArrowBackIosNew fontSize="small" sx={{ color: c.textPrimary }} />
+          </IconButton>
+        </Box>
         <Box
           component="h1"
           sx={{ flex: 1, m: 0, textAlign: "center", fontSize: fs(17), fontWeight: 600, color: c.textPrimary }}
         >
           通知中心
         </Box>
-        <Box sx={{ minWidth: 80, display: "flex", justifyContent: "flex-end" }}>
+        <Box sx={{ width: 80, flex: "none", display: "flex", justifyContent: "flex-end" }}>
           {unread > 0 && (
             <Button variant="text" onClick={() => void list.markAllRead()} sx={{ fontSize: fs(14) }}>
               全部已读

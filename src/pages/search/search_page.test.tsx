@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AxiosAdapter, InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -219,6 +219,10 @@ describe("local hits", () => {
     expect(screen.getByText("4 条")).toBeTruthy();
     expect(screen.getByText("会话")).toBeTruthy();
     expect(screen.getByText("一起吃饭")).toBeTruthy();
+    // The count stands at the end of a chat-record row; no chevron beside it.
+    expect(
+      within(screen.getByRole("region", { name: "聊天记录" })).queryByTestId("result-chevron"),
+    ).toBeNull();
     const push = vi.spyOn(router, "push").mockResolvedValue(undefined);
     fireEvent.click(screen.getByText("家庭群"));
     expect(push).toHaveBeenCalledWith(`/chat-search/1?q=${encodeURIComponent("饭")}`);

@@ -421,6 +421,7 @@ function ResultRow(props: {
   title: string;
   titleLines?: number;
   subtitle: ReactNode;
+  /** Drawn at the end instead of the chevron. */
   trailing?: ReactNode;
   onTap: () => void;
 }) {
@@ -459,8 +460,7 @@ function ResultRow(props: {
         </Box>
         <Box sx={{ mt: "2px" }}>{subtitle}</Box>
       </Box>
-      {trailing}
-      <ChevronRight sx={{ fontSize: 18, color: c.textTertiary }} />
+      {trailing ?? <ChevronRight data-testid="result-chevron" sx={{ fontSize: 18, color: c.textTertiary }} />}
     </ButtonBase>
   );
 }

@@ -157,7 +157,7 @@ function PageBar({ title }: { title: string }) {
         alignItems: "center",
         height: 52,
         px: 0.5,
-        bgcolor: c.systemBar,
+        bgcolor: c.bgGray,
       }}
     >
       {router.canGoBack() ? (

@@ -1,0 +1,113 @@
+// The first screens as a new user meets them: going back from a page opened at its own address,
+// the plus menu's tooltip, and the alignment of the code row, the notice centre's title and the
+// missed-call badge.
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { path, signIn, top } from "./sign_in";
+
+async function box(l: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error("element has no box");
+  return b;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+test.describe("first screens", () => {
+  test.beforeEach(async ({ request, emulator }) => {
+    await request.post(`${emulator}/__emulator/reset`);
+  });
+
+  test("the code rows of login and password reset stand aligned", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "同意并继续" }).click();
+    await expect.poll(() => path(page)).toBe("/login");
+    const row = async () => {
+      const field = await box(
+        page.locator(".MuiOutlinedInput-root").filter({ has: page.getByLabel("邮箱验证码") }),
+      );
+      const button = await box(page.getByRole("button", { name: "获取验证码" }));
+      expect(Math.abs(field.height - button.height)).toBeLessThanOrEqual(1);
+      expect(Math.abs(field.y - button.y)).toBeLessThanOrEqual(1);
+    };
+    await row();
+    await shot(page, "login");
+    await page.getByRole("button", { name: "忘记密码？" }).click();
+    await expect.poll(() => path(page)).toBe("/forgot-password");
+    await expect(top(page, "/forgot-password")).toBeVisible();
+    await row();
+    await shot(page, "forgot-password");
+  });
+
+  test("a page opened at its own address goes back to the home page", async ({ page, request, emulator }) => {
+    const accounts = (await (await request.get(`${emulator}/__emulator/accounts`)).json()) as {
+      email: string;
+      user_id: number;
+    }[];
+    const me = accounts.find((a) => a.email === "demo1@kestova.test");
+    const missed = Array.from({ length: 120 }, () => ({
+      ownerId: me?.user_id,
+      conversationId: 1,
+      peerId: 2,
+      direction: "incoming",
+      mediaType: "audio",
+      status: 2,
+      durationSec: 0,
+      unread: true,
+    }));
+    await request.post(`${emulator}/__emulator/call-records`, { data: { records: missed } });
+    await signIn(page);
+
+    // The missed-call count in full, beside the phone glyph rather than over it.
+    const badge = page.getByTestId("missed-calls");
+    await expect(badge).toHaveText("120");
+    const phone = await box(page.getByRole("button", { name: "通话记录" }).locator("svg"));
+    const b = await box(badge);
+    expect(b.x).toBeGreaterThanOrEqual(phone.x + phone.width * 0.8);
+    await shot(page, "home");
+
+    // The plus menu closed with Escape leaves no tooltip over the search button.
+    const plus = page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" });
+    await plus.hover();
+    await expect(page.getByRole("tooltip")).toBeVisible();
+    await plus.click();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu")).toBeHidden();
+    await page.waitForTimeout(400);
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+    await page.getByRole("button", { name: "全局搜索" }).click();
+    await expect.poll(() => path(page)).toBe("/search");
+
+    // Opened directly: the back arrow goes home.
+    await page.goto("/notice-center");
+    await expect(top(page, "/notice-center")).toBeVisible();
+    const header = await box(top(page, "/notice-center").locator("header"));
+    const title = await box(top(page, "/notice-center").getByRole("heading", { name: "通知中心" }));
+    const titleText = await page.evaluate(() => {
+      const h = document.querySelector('[data-top="true"] header h1');
+      if (!h) return null;
+      const range = document.createRange();
+      range.selectNodeContents(h);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, width: r.width };
+    });
+    expect(titleText).not.toBeNull();
+    expect(title.width).toBeGreaterThan(0);
+    const mid = (titleText?.x ?? 0) + (titleText?.width ?? 0) / 2;
+    expect(Math.abs(mid - (header.x + header.width / 2))).toBeLessThanOrEqual(2);
+    await shot(page, "notice-center");
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => path(page)).toBe("/home");
+    await expect(top(page, "/home")).toBeVisible();
+
+    // Opened directly again: the browser's back goes home and stays in the app.
+    await page.goto("/notice-center");
+    await expect(top(page, "/notice-center")).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe("/home");
+    await expect(top(page, "/home")).toBeVisible();
+  });
+});
