@@ -24,20 +24,21 @@ test.describe("first screens", () => {
     await page.goto("/");
     await page.getByRole("button", { name: "同意并继续" }).click();
     await expect.poll(() => path(page)).toBe("/login");
-    const row = async () => {
+    const row = async (route: string) => {
+      const screen = top(page, route);
       const field = await box(
-        page.locator(".MuiOutlinedInput-root").filter({ has: page.getByLabel("邮箱验证码") }),
+        screen.locator(".MuiOutlinedInput-root").filter({ has: page.getByLabel("邮箱验证码") }),
       );
-      const button = await box(page.getByRole("button", { name: "获取验证码" }));
+      const button = await box(screen.getByRole("button", { name: "获取验证码" }));
       expect(Math.abs(field.height - button.height)).toBeLessThanOrEqual(1);
       expect(Math.abs(field.y - button.y)).toBeLessThanOrEqual(1);
     };
-    await row();
+    await row("/login");
     await shot(page, "login");
     await page.getByRole("button", { name: "忘记密码？" }).click();
     await expect.poll(() => path(page)).toBe("/forgot-password");
     await expect(top(page, "/forgot-password")).toBeVisible();
-    await row();
+    await row("/forgot-password");
     await shot(page, "forgot-password");
   });
 
@@ -65,7 +66,10 @@ test.describe("first screens", () => {
     await expect(badge).toHaveText("120");
     const phone = await box(page.getByRole("button", { name: "通话记录" }).locator("svg"));
     const b = await box(badge);
-    expect(b.x).toBeGreaterThanOrEqual(phone.x + phone.width * 0.8);
+    // Over the glyph box's empty top corner at most, and clear of the plus button.
+    expect(b.x).toBeGreaterThanOrEqual(phone.x + phone.width * 0.75);
+    const plusBox = await box(page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }));
+    expect(b.x + b.width).toBeLessThanOrEqual(plusBox.x);
     await shot(page, "home");
 
     // The plus menu closed with Escape leaves no tooltip over the search button.
@@ -78,14 +82,20 @@ test.describe("first screens", () => {
     await expect(page.getByRole("menu")).toBeHidden();
     await page.waitForTimeout(400);
     await expect(page.getByRole("tooltip")).toHaveCount(0);
+    // Pointing at it again shows it again.
+    await page.mouse.move(10, 300);
+    await plus.hover();
+    await expect(page.getByRole("tooltip")).toBeVisible();
+    await page.mouse.move(10, 300);
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
     await page.getByRole("button", { name: "全局搜索" }).click();
     await expect.poll(() => path(page)).toBe("/search");
 
     // Opened directly: the back arrow goes home.
-    await page.goto("/notice-center");
-    await expect(top(page, "/notice-center")).toBeVisible();
-    const header = await box(top(page, "/notice-center").locator("header"));
-    const title = await box(top(page, "/notice-center").getByRole("heading", { name: "通知中心" }));
+    await page.goto("/profile/notices");
+    await expect(top(page, "/profile/notices")).toBeVisible();
+    const header = await box(top(page, "/profile/notices").locator("header"));
+    const title = await box(top(page, "/profile/notices").getByRole("heading", { name: "通知中心" }));
     const titleText = await page.evaluate(() => {
       const h = document.querySelector('[data-top="true"] header h1');
       if (!h) return null;
@@ -104,8 +114,8 @@ test.describe("first screens", () => {
     await expect(top(page, "/home")).toBeVisible();
 
     // Opened directly again: the browser's back goes home and stays in the app.
-    await page.goto("/notice-center");
-    await expect(top(page, "/notice-center")).toBeVisible();
+    await page.goto("/profile/notices");
+    await expect(top(page, "/profile/notices")).toBeVisible();
     await page.goBack();
     await expect.poll(() => path(page)).toBe("/home");
     await expect(top(page, "/home")).toBeVisible();

@@ -108,18 +108,19 @@ export function showKPlusMenu(options: ShowKPlusMenuOptions = {}): void {
 export const kPlusMenuLabel = "发起群聊 / 加好友 / 扫一扫";
 
 /**
- * The add button that opens the plus menu. Its tooltip shows on hover only and never while the
- * menu is open, so closing the menu (a pick, a tap outside, Escape or back) leaves no tooltip
- * over the screen; it does not catch taps either.
+ * The add button that opens the plus menu. Its tooltip shows on hover only, never while the menu
+ * is open and not again until the pointer has left the button, so closing the menu (a pick, a tap
+ * outside, Escape or back) leaves no tooltip over the screen; the tooltip never catches taps.
  */
 export function KPlusMenuButton({ push }: { push?: (route: string) => void }) {
   const c = useKPalette();
   const [menuOpen, setMenuOpen] = useState(false);
   const [tip, setTip] = useState(false);
+  const [held, setHeld] = useState(false);
   return (
     <KTooltip
       title={kPlusMenuLabel}
-      open={tip && !menuOpen}
+      open={tip && !menuOpen && !held}
       onOpen={() => setTip(true)}
       onClose={() => setTip(false)}
       disableFocusListener
@@ -127,8 +128,13 @@ export function KPlusMenuButton({ push }: { push?: (route: string) => void }) {
     >
       <IconButton
         aria-label={kPlusMenuLabel}
+        // The menu covering the button is no leave: the hold ends once the pointer leaves after it.
+        onPointerLeave={() => {
+          if (!menuOpen) setHeld(false);
+        }}
         onClick={() => {
           setTip(false);
+          setHeld(true);
           setMenuOpen(true);
           showKPlusMenu({ push, onClosed: () => setMenuOpen(false) });
         }}

@@ -292,12 +292,13 @@ export function ConversationListPage() {
                 void calls.refresh();
               }}
             >
-              <Box sx={{ position: "relative", display: "inline-flex" }}>
+              <Box sx={{ display: "inline-flex", alignItems: "flex-start" }}>
                 <PhoneOutlined sx={{ color: c.textPrimary }} />
                 {missedCalls >= 1 && (
-                  // Beside the glyph's top end, over the icon's empty corner only.
+                  // In the row beside the glyph, raised over the icon's empty top corner: a long
+                  // count widens the button instead of covering the glyph or the next button.
                   <Box
-                    sx={{ position: "absolute", top: -9, left: "calc(100% - 5px)" }}
+                    sx={{ ml: "-5px", mt: "-9px", mb: "-9px", display: "inline-flex" }}
                     data-testid="missed-calls"
                   >
                     <KBadge count={missedCalls} exact />
