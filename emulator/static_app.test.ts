@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureConsole } from "../tests/support/console_capture";
 import { type Emulator, startEmulator } from "./server";
 
 let emu: Emulator;
@@ -28,8 +29,10 @@ describe("the built app served from the emulator's origin", () => {
     ["/%2e%2e/secret.txt", "*/*", 404, "application/json"],
     ["/api/v1/nowhere", "text/html", 404, "application/json"],
   ])("%s (Accept %s) → %i %s", async (path, accept, status, type) => {
+    const logged = captureConsole("warn");
     const res = await fetch(`${emu.url}${path}`, { headers: { Accept: accept } });
     expect(res.status).toBe(status);
+    if (status === 404) expect(logged.join("\n")).toContain("[emulator] 404 GET");
     expect(res.headers.get("content-type")).toContain(type);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { apiErrorMessage } from "../../src/core/api/api_client";
 import { MomentApi, MomentMedia } from "../../src/core/api/apis/moment_api";
+import { captureConsole } from "../../tests/support/console_capture";
 import type { Emulator } from "../server";
 import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 import { setMomentFriendLookup } from "./moments";
@@ -87,8 +88,10 @@ describe("moment endpoints of the emulator, driven by MomentApi", () => {
   });
 
   it("refuses chosen friends unless the visibility names them", async () => {
+    const logged = captureConsole("warn");
     await expect(a.create("给所有朋友", [], 0, [ids.b])).rejects.toMatchObject({ response: { status: 400 } });
     await expect(a.create("只给", [], 2, [])).rejects.toMatchObject({ response: { status: 400 } });
+    expect(logged.join("\n")).toContain("[emulator] 400 POST /moments");
   });
 
   it("posts as a seeded user and refuses the next request to a path through the control API", async () => {
