@@ -34,12 +34,6 @@ export class BrowserHistory implements NavHistory {
     this.write(this.armed ? kTop : kBase, uri);
   }
 
-  seedBase(base: string): void {
-    const cur = this.current();
-    window.history.replaceState({ kestova: true }, "", base);
-    window.history.pushState({ kestova: true }, "", cur);
-  }
-
   listenBack(onBack: () => boolean): () => void {
     if (!this.uri) this.uri = this.current();
     window.history.replaceState(kBase, "", this.uri);

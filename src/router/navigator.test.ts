@@ -31,9 +31,6 @@ class FakeHistory implements NavHistory {
     if (this.entries.length > 1) this.entries.pop();
     this.onBack?.();
   }
-  seedBase(base: string): void {
-    this.entries.splice(this.entries.length - 1, 0, base);
-  }
 }
 
 function appState(over: Partial<RedirectInput> = {}): RedirectInput {
@@ -193,16 +190,14 @@ describe("AppRouter and the browser history", () => {
 
   it("a page opened at its own address goes back to the home page", () => {
     const state = { s: appState({ restored: false }) };
-    const h = new FakeHistory("/notice-center");
+    const h = new FakeHistory("/profile/notices");
     const { router } = makeRouter(state, h);
     expect(router.canGoBack()).toBe(false); // the splash page has no way back
     state.s = appState();
     router.refresh();
-    expect(paths(router)).toEqual(["/notice-center"]);
+    expect(paths(router)).toEqual(["/profile/notices"]);
     expect(router.canPop()).toBe(false);
     expect(router.canGoBack()).toBe(true);
-    // The browser got an entry under the page, so its back button reaches the app.
-    expect(h.entries).toEqual(["/home", "/notice-center"]);
     h.back();
     expect(paths(router)).toEqual(["/home"]);
     expect(h.entries).toEqual(["/home"]);

@@ -34,11 +34,6 @@ export interface NavHistory {
   replace(uri: string): void;
   /** Calls `onBack` whenever the user goes back; returns the unsubscribe function. */
   listenBack(onBack: () => boolean): () => void;
-  /**
-   * Puts `base` under the current location, so that going back from a page opened at its own
-   * address reaches the app instead of leaving it.
-   */
-  seedBase?(base: string): void;
 }
 
 export interface AppRouterOptions {
@@ -91,7 +86,6 @@ export class AppRouter {
   private readonly onError: (error: unknown) => void;
   private readonly holding: string | null;
   private readonly home: string | null;
-  private baseSeeded = false;
   private _stack: StackEntry[] = [];
   private readonly listeners = new Set<Listener>();
   private readonly waiters: Waiter[] = [];
@@ -120,7 +114,6 @@ export class AppRouter {
     const fallback = first ?? this.resolve(opts.initialLocation ?? "/", undefined);
     this._stack = [fallback ?? this.entry(opts.initialLocation ?? "/", undefined, null, {})];
     this.history?.replace(this.address());
-    this.seedBaseIfLone();
     if (this.history) this.unlistenBack = this.history.listenBack(() => this.back());
   }
 
@@ -345,7 +338,6 @@ export class AppRouter {
     this._stack = stack;
     for (const e of gone) this.settle(e.key, undefined);
     this.history?.replace(this.address());
-    this.seedBaseIfLone();
     this.emit();
   }
 
@@ -359,14 +351,6 @@ export class AppRouter {
     if (path === this.holding) return false;
     const end = this.wouldEndAt(this.home);
     return end !== null && end !== path;
-  }
-
-  /** Once per run: the browser gets an entry under a lone page, so its back button reaches us. */
-  private seedBaseIfLone(): void {
-    if (this.baseSeeded || !this.history?.seedBase || this.home === null) return;
-    if (!this.homeUnderLonePage()) return;
-    this.baseSeeded = true;
-    this.history.seedBase(this.home);
   }
 
   private settle(key: number, result: unknown): void {
