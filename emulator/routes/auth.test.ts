@@ -106,7 +106,7 @@ describe("account endpoints of the emulator, driven by AuthApi", () => {
   it("exports data and deactivates with an e-mail code", async () => {
     const api = new AuthApi(await loginClient(emu, "demo2@kestova.test"));
     const exported = await api.exportData();
-    expect(exported.profile).toMatchObject({ email: "demo2@kestova.test" });
+    expect(exported.data.profile).toMatchObject({ email: "demo2@kestova.test" });
     await expect(api.deactivate("wrong", "")).rejects.toSatisfy((e) => apiErrorMessage(e) === "密码错误");
     await plain.sendEmailCode("demo2@kestova.test", "deactivate");
     await api.deactivate("", await code("demo2@kestova.test", "deactivate"));

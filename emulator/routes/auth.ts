@@ -388,14 +388,27 @@ export function registerAuth(ctx: EmulatorContext): void {
     if (!s) return reply;
     const u = state.users.get(s.userId)!;
     const { has_password: _omit, ...profile } = userMe(u);
+    const records = loginRecordsOf(state, u.userId);
+    // Logins counted by year: keys that look like integers, which a client must keep in order.
+    const byYear: Record<string, number> = {};
+    for (const r of records) {
+      const y = r.createdAt.slice(0, 4);
+      byYear[y] = (byYear[y] ?? 0) + 1;
+    }
     return ok(reply, {
       profile,
-      login_records: loginRecordsOf(state, u.userId).map((r) => ({
+      friends: [],
+      groups: [],
+      moments: [],
+      settings: {},
+      logins_by_year: byYear,
+      login_records: records.map((r) => ({
         device_name: r.deviceName,
         platform: r.platform,
         ip_region: r.ipRegion,
         created_at: r.createdAt,
       })),
+      note: "以上为你在澄舟的全部数据",
       exported_at: new Date().toISOString(),
     });
   });

@@ -95,6 +95,48 @@ export function registerFavorites(ctx: EmulatorContext): void {
     return ok(reply, { favorite_id: fav.favorite_id });
   });
 
+  /**
+   * Control: POST "/__emulator/favorites" {"user_id", "items": [{type, content, category?,
+   * created_at?}]}: the user's favourites, added in this order (the last is the newest).
+   */
+  ctx.root.post("/__emulator/favorites", async (req, reply) => {
+    const b = (req.body ?? {}) as { user_id?: unknown; items?: unknown };
+    const items = Array.isArray(b.items) ? (b.items as Record<string, unknown>[]) : null;
+    const valid =
+      typeof b.user_id === "number" &&
+      state.users.has(b.user_id) &&
+      items !== null &&
+      items.every(
+        (x) =>
+          typeof x === "object" &&
+          x !== null &&
+          Number.isInteger(x.type) &&
+          typeof x.content === "object" &&
+          x.content !== null &&
+          (x.category === undefined || typeof x.category === "string") &&
+          (x.created_at === undefined || typeof x.created_at === "string"),
+      );
+    if (!valid) {
+      console.warn("[emulator] /__emulator/favorites refused:", JSON.stringify(b));
+      return reply.code(400).send({ error: "expected {user_id, items: [{type, content, category?, created_at?}]}" });
+    }
+    const store = favoritesStore(state);
+    const list = listOf(state, b.user_id as number);
+    const ids: number[] = [];
+    for (const x of items) {
+      const fav: EmuFavorite = {
+        favorite_id: store.nextId++,
+        type: x.type as number,
+        content: x.content as Record<string, unknown>,
+        category: (x.category as string | undefined) ?? "",
+        created_at: (x.created_at as string | undefined) ?? new Date().toISOString(),
+      };
+      list.push(fav);
+      ids.push(fav.favorite_id);
+    }
+    return { favorite_ids: ids };
+  });
+
   const own = (userId: number, raw: string | undefined): EmuFavorite | undefined => {
     if (!/^\d{1,15}$/.test(raw ?? "")) return undefined;
     return listOf(state, userId).find((f) => f.favorite_id === Number(raw));

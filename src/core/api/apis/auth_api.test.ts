@@ -155,7 +155,7 @@ describe("AuthApi and PushApi requests", () => {
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ deviceName: "", ipRegion: "浙江", isCurrent: false, abnormal: true });
     expect(records[0].createdAt?.toISOString()).toBe("2026-01-02T03:04:05.000Z");
-    expect(await api.exportData()).toEqual({ any: [1, 2] });
+    expect((await api.exportData()).data).toEqual({ any: [1, 2] });
   });
 });
 

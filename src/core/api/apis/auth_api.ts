@@ -3,6 +3,7 @@
 
 import type { AxiosInstance } from "axios";
 import { parseIsoDateTime } from "../../iso_time";
+import { formatOrderedJson, orderedMember, parseOrderedJson } from "../ordered_json";
 import {
   type JsonMap,
   JsonTypeError,
@@ -108,6 +109,14 @@ export class LoginRecord {
 /** Device facts sent with a login: "device_id", "device_name", "platform" (in that order). */
 export type DeviceMap = Record<string, unknown>;
 
+/** The reply of the data export: the map and its indented text in the service's key order. */
+export class ExportedData {
+  constructor(
+    readonly data: JsonMap,
+    readonly text: string,
+  ) {}
+}
+
 export class AuthApi {
   constructor(private readonly http: AxiosInstance) {}
 
@@ -187,9 +196,26 @@ export class AuthApi {
     await this.http.post("/users/me/realname", { name, idcard });
   }
 
-  async exportData(): Promise<JsonMap> {
-    const reply = await this.http.get("/users/me/export");
-    return parseData(reply);
+  /**
+   * Everything the service holds about the user: the data map, and its text as the service
+   * sent it (keys in their order), indented by two spaces.
+   */
+  async exportData(): Promise<ExportedData> {
+    const reply = await this.http.get("/users/me/export", {
+      // The body is read as text, so the order of its keys survives.
+      transformResponse: [(d: unknown) => d],
+      responseType: "text",
+    });
+    const raw = typeof reply.data === "string" ? reply.data : JSON.stringify(reply.data);
+    let body: unknown = raw;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      // not JSON: the envelope check below refuses it
+    }
+    const data = parseData({ ...reply, data: body });
+    const member = orderedMember(parseOrderedJson(raw), "data");
+    return new ExportedData(data, member ? formatOrderedJson(member) : "{}");
   }
 
   async deactivate(password: string, emailCode: string): Promise<void> {
