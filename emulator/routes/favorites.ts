@@ -118,7 +118,9 @@ export function registerFavorites(ctx: EmulatorContext): void {
       );
     if (!valid) {
       console.warn("[emulator] /__emulator/favorites refused:", JSON.stringify(b));
-      return reply.code(400).send({ error: "expected {user_id, items: [{type, content, category?, created_at?}]}" });
+      return reply
+        .code(400)
+        .send({ error: "expected {user_id, items: [{type, content, category?, created_at?}]}" });
     }
     const store = favoritesStore(state);
     const list = listOf(state, b.user_id as number);

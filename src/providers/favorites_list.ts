@@ -65,7 +65,8 @@ export class FavoritesList extends StateHolder<FavoritesState> {
 
   private withSeen(items: readonly FavoriteItem[], extra: string[] = []): string[] {
     const seen = [...this.state.seen];
-    for (const c of [...items.map((i) => i.category), ...extra]) if (c !== "" && !seen.includes(c)) seen.push(c);
+    for (const c of [...items.map((i) => i.category), ...extra])
+      if (c !== "" && !seen.includes(c)) seen.push(c);
     return seen;
   }
 
@@ -116,7 +117,8 @@ export class FavoritesList extends StateHolder<FavoritesState> {
       );
     } catch {
       // silent: the spinner row stays and the next scroll near the end tries again
-      if (!this.disposed && gen === this.generation) this.publish(this.state.copyWith({ loadingMore: false }));
+      if (!this.disposed && gen === this.generation)
+        this.publish(this.state.copyWith({ loadingMore: false }));
     }
   }
 

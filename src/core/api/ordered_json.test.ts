@@ -19,7 +19,9 @@ const clientReplying = (text: string, status = 200) => {
 
 describe("order-keeping JSON", () => {
   it("exports the data text with the keys in the order sent, Chinese, {} and [] as they are", async () => {
-    const api = new AuthApi(clientReplying('{"code":0,"msg":"ok","data":{"b": 1, "10": "中文", "a": {}, "c": []}}'));
+    const api = new AuthApi(
+      clientReplying('{"code":0,"msg":"ok","data":{"b": 1, "10": "中文", "a": {}, "c": []}}'),
+    );
     const r = await api.exportData();
     expect(r.text).toBe('{\n  "b": 1,\n  "10": "中文",\n  "a": {},\n  "c": []\n}');
     expect(r.data).toEqual({ b: 1, 10: "中文", a: {}, c: [] });
@@ -27,14 +29,17 @@ describe("order-keeping JSON", () => {
 
   it("prints an empty map as {}, and refuses a reply that fails the envelope", async () => {
     expect((await new AuthApi(clientReplying('{"code":0,"data":{}}')).exportData()).text).toBe("{}");
-    await expect(new AuthApi(clientReplying('{"code":3,"msg":"不行","data":{}}')).exportData()).rejects.toThrow(
-      "不行",
-    );
+    await expect(
+      new AuthApi(clientReplying('{"code":3,"msg":"不行","data":{}}')).exportData(),
+    ).rejects.toThrow("不行");
     await expect(new AuthApi(clientReplying("<html>")).exportData()).rejects.toThrow();
   });
 
   it.each([
-    ['{"x":[1,{"y":"\\u4e2d\\n"}],"big":12345678901234567890,"f":1.50}', '{\n  "x": [\n    1,\n    {\n      "y": "中\\n"\n    }\n  ],\n  "big": 12345678901234567890,\n  "f": 1.50\n}'],
+    [
+      '{"x":[1,{"y":"\\u4e2d\\n"}],"big":12345678901234567890,"f":1.50}',
+      '{\n  "x": [\n    1,\n    {\n      "y": "中\\n"\n    }\n  ],\n  "big": 12345678901234567890,\n  "f": 1.50\n}',
+    ],
     ["[]", "[]"],
     ['"a"', '"a"'],
   ])("formats %s like JSON.stringify with two spaces", (input, output) => {

@@ -24,9 +24,9 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import { kEmptyProfileFields, ProfileAutosave, type ProfileFields } from "../../providers/profile_autosave";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KErrorView, KSpinner, kTextPrompt, kToast } from "../../widgets/ui";
-import { useMountedRef } from "../login/use_mounted";
 import { kRadioChoice } from "../settings/choice_dialog";
 import { PageSpinner } from "../settings/page_scaffold";
 
@@ -86,7 +86,7 @@ export function EditProfilePage() {
   const store = useStore();
   const router = useRouter();
   const c = useKPalette();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [fields, setFieldsState] = useState<ProfileFields>(kEmptyProfileFields);
   const fieldsRef = useRef<ProfileFields>(kEmptyProfileFields);
   const [extras, setExtras] = useState<Extras>({ avatar: "", kestovaId: "", email: "", userId: 0 });
@@ -125,7 +125,7 @@ export function EditProfilePage() {
     const signedIn = store.get(authStateProvider).userId ?? 0;
     try {
       const p = await api().me();
-      if (!mounted.current) return;
+      if (!life.shown) return;
       const loaded: ProfileFields = {
         nickname: p.nickname,
         signature: p.signature,
@@ -143,11 +143,11 @@ export function EditProfilePage() {
       });
       setError(null);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!life.shown) return;
       setError(apiErrorMessage(e));
     }
     setLoading(false);
-  }, [api, store, mounted, setFields]);
+  }, [api, store, life, setFields]);
 
   useEffect(() => {
     void load();
@@ -161,7 +161,7 @@ export function EditProfilePage() {
   const editText = async (field: TextField) => {
     const entry = kTextEntries[field];
     const text = await textEditDialog(entry, fieldsRef.current[field]);
-    if (text === null || !mounted.current) return;
+    if (text === null || !life.shown) return;
     const accepted = acceptedText(entry, text);
     if (accepted !== null) change({ [field]: accepted });
   };
@@ -172,7 +172,7 @@ export function EditProfilePage() {
       [...kGenderLabels].map(([value, label]) => ({ value, label })),
       fieldsRef.current.gender,
     );
-    if (code === null || !mounted.current) return;
+    if (code === null || !life.shown) return;
     change({ gender: code });
   };
 
@@ -182,38 +182,38 @@ export function EditProfilePage() {
     try {
       file = await mediaPicker().pickImage("gallery", { maxWidth: 1024, quality: 85 });
     } catch (e) {
-      if (mounted.current) kToast(`上传失败：${e instanceof Error ? e.message : apiErrorMessage(e)}`);
+      if (life.shown) kToast(`上传失败：${e instanceof Error ? e.message : apiErrorMessage(e)}`);
       return;
     }
-    if (!file || !mounted.current) return;
+    if (!file || !life.shown) return;
     uploadingRef.current = true;
     setUploading(true);
     try {
       const up = await new FileApi(store.get(httpClientProvider)).uploadImage(file);
       await api().updateProfile({ avatar: up.url });
-      if (!mounted.current) return;
+      if (!life.shown) return;
       setExtras((x) => ({ ...x, avatar: up.url }));
       kToast("头像已更新");
     } catch (e) {
-      if (mounted.current) kToast(`上传失败：${apiErrorMessage(e)}`);
+      if (life.shown) kToast(`上传失败：${apiErrorMessage(e)}`);
     } finally {
       uploadingRef.current = false;
-      if (mounted.current) setUploading(false);
+      if (life.shown) setUploading(false);
     }
   };
 
   const copyId = async () => {
     try {
       await clipboard().writeText(extras.kestovaId);
-      if (mounted.current) kToast("澄舟号已复制");
+      if (life.shown) kToast("澄舟号已复制");
     } catch {
-      if (mounted.current) kToast("复制失败，请重试");
+      if (life.shown) kToast("复制失败，请重试");
     }
   };
 
   const openEmail = async () => {
     const r = await router.push<boolean>("/profile/bind-email", extras.email);
-    if (r === true && mounted.current) void load();
+    if (r === true && life.shown) void load();
   };
 
   if (loading) return <PageSpinner />;

@@ -1,6 +1,302 @@
-// Stand-in for the 收藏 screen: shows the arguments it was opened with.
-import { StandInPage } from "../../router/stand_in_page";
+// "我的收藏": the saved messages, paged, filtered by category, re-categorised and deleted.
+import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import LabelOutlined from "@mui/icons-material/LabelOutlined";
+import MicNoneOutlined from "@mui/icons-material/MicNoneOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import NotesOutlined from "@mui/icons-material/NotesOutlined";
+import StarBorder from "@mui/icons-material/StarBorder";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import { useAtomValue } from "jotai";
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_api";
+import { normalizeFileUrl } from "../../core/file_url";
+import { parseIsoDateTime } from "../../core/iso_time";
+import { FavoritesList, type FavoritesState } from "../../providers/favorites_list";
+import { httpClientProvider } from "../../providers/http_client_provider";
+import { fs } from "../../widgets/build_theme";
+import { showKPopupMenu } from "../../widgets/k_dialogs";
+import { useLifetime } from "../../widgets/lifetime";
+import { PullIndicator, useEndTrigger, usePullToRefresh } from "../../widgets/pull_to_refresh";
+import { useKPalette } from "../../widgets/theme_provider";
+import {
+  KCard,
+  KEmptyView,
+  KErrorView,
+  KFilterChips,
+  KSpinner,
+  kConfirm,
+  kTextPrompt,
+} from "../../widgets/ui";
+import { PageScaffold, PageSpinner } from "../settings/page_scaffold";
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The creation time in local time as 2026-03-07 09:05, or the text as received when it does not parse. */
+export function favTime(text: string): string {
+  const d = parseIsoDateTime(text);
+  if (!d) return text;
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+const durationOf = (item: FavoriteItem): string | null => {
+  const d = item.content.duration;
+  return d === undefined || d === null ? null : String(d);
+};
+
+export function favTitle(item: FavoriteItem): string {
+  if (item.type === 3) {
+    const d = durationOf(item);
+    return d === null ? "语音" : `语音 ${d}"`;
+  }
+  if (item.type === 2) return "图片";
+  const t = item.content.text;
+  const text = typeof t === "string" ? t.trim() : "";
+  return text === "" ? "文本消息" : text;
+}
+
+export function favKind(item: FavoriteItem): string {
+  return item.type === 2 ? "图片" : item.type === 3 ? "语音" : "文本";
+}
+
+export function favSubtitle(item: FavoriteItem): string {
+  return `${favKind(item)} · ${item.category !== "" ? `${item.category} · ` : ""}${favTime(item.createdAt)}`;
+}
+
+function Placeholder({ broken = false }: { broken?: boolean }) {
+  const c = useKPalette();
+  const Icon = broken ? BrokenImageOutlined : NotesOutlined;
+  return (
+    <Box
+      data-testid={broken ? "fav-broken" : "fav-placeholder"}
+      sx={{
+        width: 56,
+        height: 56,
+        borderRadius: "6px",
+        bgcolor: c.bgGray,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+      }}
+    >
+      <Icon sx={{ fontSize: 24, color: broken ? c.textTertiary : c.brand }} />
+    </Box>
+  );
+}
+
+function Thumb({ item }: { item: FavoriteItem }) {
+  const c = useKPalette();
+  const [failed, setFailed] = useState(false);
+  if (item.type === 2) {
+    const url = typeof item.content.url === "string" ? item.content.url : "";
+    if (failed || url === "") return <Placeholder broken />;
+    return (
+      <Box
+        component="img"
+        src={normalizeFileUrl(url)}
+        alt=""
+        onError={() => setFailed(true)}
+        sx={{ width: 56, height: 56, borderRadius: "6px", objectFit: "cover", flex: "none" }}
+      />
+    );
+  }
+  if (item.type === 3) {
+    return (
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: "6px",
+          bgcolor: c.bgGray,
+          flex: "none",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          color: c.brand,
+          fontSize: fs(11),
+        }}
+      >
+        <MicNoneOutlined sx={{ fontSize: 22 }} />
+        {durationOf(item) ?? ""}"
+      </Box>
+    );
+  }
+  return <Placeholder />;
+}
+
+export interface FavoriteRowProps {
+  item: FavoriteItem;
+  onMenu: (item: FavoriteItem, at: { x: number; y: number }) => void;
+  onLongPress: (item: FavoriteItem) => void;
+}
+
+export const FavoriteRow = memo(function FavoriteRow({ item, onMenu, onLongPress }: FavoriteRowProps) {
+  const c = useKPalette();
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <Box
+      data-testid="favorite-row"
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onLongPress(item);
+      }}
+      onTouchStart={() => {
+        cancel();
+        timer.current = setTimeout(() => onLongPress(item), 500);
+      }}
+      onTouchEnd={cancel}
+      onTouchMove={cancel}
+      sx={{ display: "flex", alignItems: "center", gap: "12px", px: "16px", py: "12px", bgcolor: c.bgWhite }}
+    >
+      <Thumb item={item} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box
+          sx={{
+            fontSize: fs(15),
+            color: c.textPrimary,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            wordBreak: "break-word",
+          }}
+        >
+          {favTitle(item)}
+        </Box>
+        <Box
+          sx={{
+            fontSize: fs(12),
+            color: c.textTertiary,
+            mt: "4px",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {favSubtitle(item)}
+        </Box>
+      </Box>
+      <Tooltip title="更多操作">
+        <IconButton
+          aria-label="更多操作"
+          onClick={(e) => {
+            const r = e.currentTarget.getBoundingClientRect();
+            onMenu(item, { x: r.left, y: r.bottom });
+          }}
+        >
+          <MoreVert sx={{ fontSize: 20, color: c.textTertiary }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+function useFavoritesState(list: FavoritesList): FavoritesState {
+  return useSyncExternalStore(
+    (l) => list.subscribe(l),
+    () => list.state,
+  );
+}
 
 export function FavoritesPage() {
-  return <StandInPage title="收藏" />;
+  const c = useKPalette();
+  const life = useLifetime();
+  const http = useAtomValue(httpClientProvider);
+  const list = useMemo(() => new FavoritesList(() => new FavoritesApi(http)), [http]);
+  const state = useFavoritesState(list);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    void list.load();
+    return () => list.dispose();
+  }, [list]);
+
+  const showList = !state.loading && state.error === null && state.items.length > 0;
+  const pull = usePullToRefresh(showList ? scroller : null, () => list.refresh());
+  useEndTrigger(showList ? scroller : null, 200, () => list.loadMore());
+
+  const setCategory = async (item: FavoriteItem) => {
+    const text = await kTextPrompt("留空提交则清除分类", 32, "设置分类", { initial: item.category });
+    if (text === null || !life.shown) return;
+    const toast = await list.setCategory(item, text);
+    if (toast !== null) life.toast(toast);
+  };
+
+  const remove = async (item: FavoriteItem) => {
+    if (!(await kConfirm("删除后不可恢复，确定吗？", "删除收藏", { danger: true }))) return;
+    const toast = await list.remove(item);
+    if (toast !== null) life.toast(toast);
+  };
+
+  const onMenu = async (item: FavoriteItem, at: { x: number; y: number }) => {
+    const choice = await showKPopupMenu(at, [
+      { value: "category", label: "设置分类", icon: LabelOutlined },
+      { value: "delete", label: "删除", icon: DeleteOutlined },
+    ]);
+    if (choice === "category") await setCategory(item);
+    else if (choice === "delete") await remove(item);
+  };
+
+  let body: React.ReactNode;
+  if (state.loading) body = <PageSpinner />;
+  else if (state.error !== null)
+    body = (
+      <Box sx={{ pt: "120px" }}>
+        <KErrorView message={state.error} onRetry={() => void list.load()} />
+      </Box>
+    );
+  else if (state.items.length === 0)
+    body = (
+      <Box sx={{ pt: "120px" }}>
+        <KEmptyView icon={StarBorder} text="暂无收藏，长按消息即可收藏" />
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ pb: "24px" }}>
+        <PullIndicator {...pull} />
+        <Box sx={{ py: "10px" }}>
+          <KFilterChips
+            allLabel="全部"
+            options={state.chips.map((x) => ({ value: x, label: x }))}
+            selected={state.selected === "" ? null : state.selected}
+            onChanged={(v) => void list.selectCategory(v ?? "")}
+            padding="0 16px"
+          />
+        </Box>
+        <KCard dividerIndent={84} padding="0 16px">
+          {state.items.map((item) => (
+            <FavoriteRow
+              key={item.favoriteId}
+              item={item}
+              onMenu={(i, at) => void onMenu(i, at)}
+              onLongPress={(i) => void setCategory(i)}
+            />
+          ))}
+        </KCard>
+        {state.showsMoreRow && (
+          <Box sx={{ display: "flex", justifyContent: "center", py: "12px" }} data-testid="favorites-more">
+            <KSpinner size={18} />
+          </Box>
+        )}
+        <Box sx={{ textAlign: "center", fontSize: fs(12), color: c.textTertiary, pt: "12px" }}>
+          长按可设置分类，点击右侧按钮可删除收藏
+        </Box>
+      </Box>
+    );
+
+  return (
+    <PageScaffold title="我的收藏" scrollRef={setScroller}>
+      {body}
+    </PageScaffold>
+  );
 }

@@ -7,9 +7,9 @@ import { FriendApi } from "../../core/api/apis/friend_api";
 import type { UserProfile } from "../../models/friend";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KErrorView } from "../../widgets/ui";
-import { useMountedRef } from "../login/use_mounted";
 import { PageScaffold, PageSpinner } from "../settings/page_scaffold";
 
 export function genderLabel(gender: number): string {
@@ -41,7 +41,7 @@ function DetailRow({ title, value, muted = false }: { title: string; value: stri
 export function MyProfilePage() {
   const store = useStore();
   const c = useKPalette();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [profile, setProfile] = useState<UserProfile | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -50,15 +50,15 @@ export function MyProfilePage() {
     setLoading(true);
     try {
       const p = await new FriendApi(store.get(httpClientProvider)).me();
-      if (!mounted.current) return;
+      if (!life.shown) return;
       setProfile(p);
       setError(null);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!life.shown) return;
       setError(apiErrorMessage(e));
     }
     setLoading(false);
-  }, [store, mounted]);
+  }, [store, life]);
 
   useEffect(() => {
     void load();

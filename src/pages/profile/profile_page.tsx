@@ -25,9 +25,9 @@ import { unreadCountProvider, unreadCountStateProvider } from "../../providers/n
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";
+import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KErrorView, kConfirm } from "../../widgets/ui";
-import { useMountedRef } from "../login/use_mounted";
 import { logoutToLogin } from "../settings/account_exit";
 
 type ProfileLoad = { profile: UserProfile } | { error: string };
@@ -36,7 +36,7 @@ export function ProfilePage() {
   const store = useStore();
   const router = useRouter();
   const c = useKPalette();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const uid = useAtomValue(authStateProvider).userId ?? 0;
   const unread = useAtomValue(unreadCountStateProvider);
   const [result, setResult] = useState<ProfileLoad | null>(null);
@@ -57,14 +57,14 @@ export function ProfilePage() {
       const seq = ++loadSeq.current;
       new FriendApi(store.get(httpClientProvider)).profile(id).then(
         (profile) => {
-          if (mounted.current && seq === loadSeq.current) setResult({ profile });
+          if (life.shown && seq === loadSeq.current) setResult({ profile });
         },
         (e: unknown) => {
-          if (mounted.current && seq === loadSeq.current) setResult({ error: apiErrorMessage(e) });
+          if (life.shown && seq === loadSeq.current) setResult({ error: apiErrorMessage(e) });
         },
       );
     },
-    [store, mounted],
+    [store, life],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reloads` starts a cleared load again
@@ -77,7 +77,7 @@ export function ProfilePage() {
 
   const goEdit = async () => {
     await router.push("/profile/edit");
-    if (!mounted.current) return;
+    if (!life.shown) return;
     loadUid.current = 0;
     loadMe(store.get(authStateProvider).userId ?? 0);
   };
@@ -95,17 +95,17 @@ export function ProfilePage() {
 
   const openNotices = async () => {
     await router.push("/profile/notices");
-    if (mounted.current) void store.get(unreadCountProvider).refresh();
+    if (life.shown) void store.get(unreadCountProvider).refresh();
   };
 
-  const doLogout = () => logoutToLogin(store.get(authControllerProvider), router, mounted);
+  const doLogout = () => logoutToLogin(store.get(authControllerProvider), router, life);
   const logoutConfirm = async () => {
     const ok = await kConfirm("确定要退出当前账号吗？", "退出登录", { danger: true });
-    if (ok && mounted.current) await doLogout();
+    if (ok && life.shown) await doLogout();
   };
   const switchAccount = async () => {
     const ok = await kConfirm("将退出当前账号并前往登录页", "切换账号");
-    if (ok && mounted.current) await doLogout();
+    if (ok && life.shown) await doLogout();
   };
 
   const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;

@@ -6,12 +6,12 @@ import type { AppRouter } from "../../router/navigator";
 export async function logoutToLogin(
   auth: AuthController,
   router: AppRouter,
-  mounted: { readonly current: boolean },
+  life: { readonly shown: boolean },
 ): Promise<void> {
   try {
     await auth.logout();
   } catch (e) {
     console.warn("[auth] 退出登录未完全完成:", e);
   }
-  if (mounted.current) router.go("/login");
+  if (life.shown) router.go("/login");
 }

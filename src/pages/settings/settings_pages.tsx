@@ -53,9 +53,9 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";
+import { useLifetime } from "../../widgets/lifetime";
 import { platformBrightness, useKPalette, useThemeRevision } from "../../widgets/theme_provider";
 import { KCard, KSpinner, kConfirm, kToast } from "../../widgets/ui";
-import { useMountedRef } from "../login/use_mounted";
 import { kActionSheet, kRadioChoice } from "./choice_dialog";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 
@@ -99,17 +99,17 @@ export function shareText(downloadUrl: string): string {
 export function SettingsPage() {
   const router = useRouter();
   const c = useKPalette();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [version, setVersion] = useState<string | null>(null);
 
   useEffect(() => {
     packageInfo().then(
       (info) => {
-        if (mounted.current) setVersion(info.version);
+        if (life.shown) setVersion(info.version);
       },
       () => {},
     );
-  }, [mounted]);
+  }, [life]);
 
   const shareApp = () => {
     void share()
@@ -179,7 +179,7 @@ const themeModeLabel = (m: KThemeMode) => kThemeModeLabels.find((x) => x.value =
 export function GeneralSettingsPage() {
   const store = useStore();
   const c = useKPalette();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   useThemeRevision();
   const [switches, setSwitches] = useState<{ autoLoad: boolean; autoSave: boolean } | null>(null);
   const [cache, setCache] = useState(0);
@@ -191,20 +191,20 @@ export function GeneralSettingsPage() {
   const refreshCache = useCallback(async () => {
     try {
       const n = await cacheSize(files());
-      if (mounted.current) setCache(n);
+      if (life.shown) setCache(n);
     } catch {
       // the size shown stays
     }
-  }, [mounted]);
+  }, [life]);
 
   useEffect(() => {
     void (async () => {
       const autoLoad = await readSwitch("general_auto_load_images");
       const autoSave = await readSwitch("general_auto_save_capture");
       await refreshCache();
-      if (mounted.current) setSwitches({ autoLoad, autoSave });
+      if (life.shown) setSwitches({ autoLoad, autoSave });
     })();
-  }, [refreshCache, mounted]);
+  }, [refreshCache, life]);
 
   const flip = (key: SwitchKey, field: "autoLoad" | "autoSave") => (value: boolean) => {
     setSwitches((s) => (s ? { ...s, [field]: value } : s));
@@ -215,7 +215,7 @@ export function GeneralSettingsPage() {
     const brightness = platformBrightness();
     const mode = await kRadioChoice("深色模式", kThemeModeLabels, currentThemeMode());
     if (mode === null || mode === currentThemeMode()) return;
-    if (mounted.current) redraw((n) => n + 1);
+    if (life.shown) redraw((n) => n + 1);
     setAppThemeMode(mode, brightness);
   };
 
@@ -225,7 +225,7 @@ export function GeneralSettingsPage() {
     const scale = await kRadioChoice("字体大小", options, kFontScaleOptions.has(current) ? current : null);
     if (scale === null || scale === appFontScale) return;
     await Boxes.settings.put(kFontScaleKey, scale);
-    if (mounted.current) redraw((n) => n + 1);
+    if (life.shown) redraw((n) => n + 1);
     setFontScale(scale);
   };
 
@@ -236,7 +236,7 @@ export function GeneralSettingsPage() {
     ]);
     if (choice === "reset") {
       await Boxes.settings.delete(kChatBgKey);
-      if (!mounted.current) return;
+      if (!life.shown) return;
       redraw((n) => n + 1);
       kToast("已恢复默认背景");
       return;
@@ -244,14 +244,14 @@ export function GeneralSettingsPage() {
     if (choice !== "album") return;
     try {
       const picture = await mediaPicker().pickImage("gallery", { maxWidth: 1600, quality: 85 });
-      if (!picture || !mounted.current) return;
+      if (!picture || !life.shown) return;
       const path = await storeChatBackground(files(), picture);
       await Boxes.settings.put(kChatBgKey, path);
-      if (!mounted.current) return;
+      if (!life.shown) return;
       redraw((n) => n + 1);
       kToast("聊天背景已更新");
     } catch {
-      if (mounted.current) kToast("选择图片失败，请重试");
+      if (life.shown) kToast("选择图片失败，请重试");
     }
   };
 
@@ -260,7 +260,7 @@ export function GeneralSettingsPage() {
     setClearingCache(true);
     await clearCache(files());
     await refreshCache();
-    if (!mounted.current) return;
+    if (!life.shown) return;
     setClearingCache(false);
     kToast("缓存已清理");
   };
@@ -272,7 +272,7 @@ export function GeneralSettingsPage() {
       { danger: true },
     );
     if (!ok) return;
-    if (mounted.current) setClearingHistory(true);
+    if (life.shown) setClearingHistory(true);
     // Runs to its end also when the page closes meanwhile: only the redraw and toast are skipped.
     const list = store.get(conversationListProvider);
     const api = () => new ConversationApi(store.get(httpClientProvider));
@@ -285,7 +285,7 @@ export function GeneralSettingsPage() {
       clear: (id) => api().clear(id),
       clearLocal: (id, seq) => list.clearHistory(id, seq),
     });
-    if (!mounted.current) return;
+    if (!life.shown) return;
     setClearingHistory(false);
     kToast(clearAllHistoryText(result));
   };

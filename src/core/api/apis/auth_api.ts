@@ -3,7 +3,6 @@
 
 import type { AxiosInstance } from "axios";
 import { parseIsoDateTime } from "../../iso_time";
-import { formatOrderedJson, orderedMember, parseOrderedJson } from "../ordered_json";
 import {
   type JsonMap,
   JsonTypeError,
@@ -13,6 +12,7 @@ import {
   readTrueFlag,
   readValueText,
 } from "../json_read";
+import { formatOrderedJson, orderedMember, parseOrderedJson } from "../ordered_json";
 
 function requiredInt(map: JsonMap, key: string): number {
   const v = map[key];
