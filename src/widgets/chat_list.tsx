@@ -1,0 +1,195 @@
+// The chat's message list on react-virtuoso: rows keyed by text, oldest at the top.
+//
+//   const list = useRef<ChatListHandle>(null);
+//   <ChatList ref={list} items={messages} keyOf={(m) => m.boxKey} renderRow={(m) => <Bubble m={m} />}
+//             loading={state.loadingMore} onScroll={(offset, max) => …} />
+//   list.current?.jumpToEnd();                // to the newest row, no animation
+//   await list.current?.revealKey("m42");     // scrolls that row to the middle in 260 ms, ease-out
+//   list.current?.isLaidOut("m42");           // whether that row is rendered now
+//
+// Older rows put in front of the list (a page of history) leave the rows on screen where they
+// were: the list sees the previous first row further down and shifts its index base by the
+// number of rows put before it. An optional loading row stands first. Offsets are in px from the
+// list's top; the maximum offset is the content's extent beyond the viewport.
+import Box from "@mui/material/Box";
+import {
+  forwardRef,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { KSpinner } from "./ui";
+
+/** How long the reveal of a row takes. */
+export const kRevealMs = 260;
+/** Px of rows built beyond the viewport above and below. */
+const kCacheExtent = 600;
+/** The index base of the first row; it goes down by the number of rows put in front. */
+const kIndexBase = 1_000_000_000;
+
+export interface ChatListHandle {
+  /** The scroll offset, or null while the list has no scroll position. */
+  offset(): number | null;
+  /** The largest offset, or null while the list has no scroll position. */
+  maxOffset(): number | null;
+  /** Jumps to `offset`, clamped to the list's range. */
+  jumpTo(offset: number): void;
+  /** Jumps to the end of the list without animation. */
+  jumpToEnd(): void;
+  /** Whether the row of `key` is laid out (rendered) now. */
+  isLaidOut(key: string): boolean;
+  /** Jumps (without animation) so that the row of `key` is about in the middle; false without it. */
+  jumpToKey(key: string): boolean;
+  /**
+   * Scrolls the laid-out row of `key` to the middle of the viewport in 260 ms, ease-out;
+   * resolves false (and moves nothing) when that row is not laid out.
+   */
+  revealKey(key: string): Promise<boolean>;
+}
+
+export interface ChatListProps<T> {
+  items: readonly T[];
+  /** The row's key: unique, kept across updates (a message's box key). */
+  keyOf: (item: T) => string;
+  renderRow: (item: T, index: number) => ReactNode;
+  /** Shows a loading row before the first item. */
+  loading?: boolean;
+  /** Called on every scroll with the offset and the maximum offset. */
+  onScroll?: (offset: number, maxOffset: number) => void;
+  /** Accessible name of the list. */
+  label?: string;
+}
+
+function LoadingRow({ context }: { context?: { loading: boolean } }) {
+  if (!context?.loading) return null;
+  return (
+    <Box data-testid="chat-list-loading" sx={{ display: "flex", justifyContent: "center", py: "10px" }}>
+      <KSpinner size={18} />
+    </Box>
+  );
+}
+
+const kComponents = { Header: LoadingRow };
+
+/** Where the previous first row is in the new list: the number of rows put in front of it. */
+export function prependedCount(previousFirst: string | null, keys: readonly string[]): number {
+  if (previousFirst === null) return 0;
+  return Math.max(0, keys.indexOf(previousFirst));
+}
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatListHandle>) {
+  const { items, keyOf, renderRow, loading = false, onScroll, label } = props;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+
+  // The index base follows rows put in front, decided while rendering so that the list gets the
+  // new base together with the new rows.
+  const base = useRef({ first: null as string | null, index: kIndexBase });
+  const prepended = prependedCount(base.current.first, keys);
+  const firstItemIndex = base.current.index - prepended;
+  useLayoutEffect(() => {
+    base.current = { first: keys[0] ?? null, index: firstItemIndex };
+  });
+
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+  useEffect(() => {
+    if (!scroller) return;
+    const report = () => {
+      onScrollRef.current?.(scroller.scrollTop, Math.max(0, scroller.scrollHeight - scroller.clientHeight));
+    };
+    scroller.addEventListener("scroll", report, { passive: true });
+    return () => scroller.removeEventListener("scroll", report);
+  }, [scroller]);
+
+  const rowOf = useCallback(
+    (key: string): HTMLElement | null =>
+      scroller?.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(key)}"]`) ?? null,
+    [scroller],
+  );
+  const animation = useRef(0);
+
+  useImperativeHandle(ref, (): ChatListHandle => {
+    const max = (el: HTMLElement) => Math.max(0, el.scrollHeight - el.clientHeight);
+    const middleOf = (el: HTMLElement, row: HTMLElement) => {
+      const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      return Math.min(max(el), Math.max(0, top - (el.clientHeight - row.offsetHeight) / 2));
+    };
+    return {
+      offset: () => (scroller ? scroller.scrollTop : null),
+      maxOffset: () => (scroller ? max(scroller) : null),
+      jumpTo(offset) {
+        if (!scroller) return;
+        cancelAnimationFrame(animation.current);
+        scroller.scrollTop = Math.min(max(scroller), Math.max(0, offset));
+      },
+      jumpToEnd() {
+        cancelAnimationFrame(animation.current);
+        if (items.length > 0) virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
+        if (scroller) scroller.scrollTop = max(scroller);
+      },
+      isLaidOut: (key) => rowOf(key) !== null,
+      jumpToKey(key) {
+        const index = keys.indexOf(key);
+        if (index < 0) return false;
+        cancelAnimationFrame(animation.current);
+        virtuoso.current?.scrollToIndex({ index, align: "center" });
+        return true;
+      },
+      revealKey(key) {
+        const row = rowOf(key);
+        const el = scroller;
+        if (!row || !el) return Promise.resolve(false);
+        cancelAnimationFrame(animation.current);
+        const from = el.scrollTop;
+        const start = performance.now();
+        return new Promise<boolean>((resolve) => {
+          const step = (now: number) => {
+            const t = Math.min(1, (now - start) / kRevealMs);
+            // The target is measured again each frame: rows above may still change height.
+            const target = rowOf(key) ? middleOf(el, rowOf(key) as HTMLElement) : middleOf(el, row);
+            el.scrollTop = from + (target - from) * easeOut(t);
+            if (t < 1) animation.current = requestAnimationFrame(step);
+            else resolve(true);
+          };
+          animation.current = requestAnimationFrame(step);
+        });
+      },
+    };
+  }, [scroller, keys, items.length, rowOf]);
+
+  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+
+  return (
+    <Virtuoso<T>
+      ref={virtuoso}
+      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      style={{ height: "100%" }}
+      data={items as T[]}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={Math.max(0, items.length - 1)}
+      computeItemKey={(_, item) => keyOf(item)}
+      increaseViewportBy={kCacheExtent}
+      aria-label={label}
+      context={{ loading }}
+      components={kComponents}
+      itemContent={(index, item) => (
+        <div data-chat-key={keyOf(item)}>{renderRow(item, index - firstItemIndex)}</div>
+      )}
+    />
+  );
+}
+
+/** The message list; see the module header. */
+export const ChatList = forwardRef(ChatListInner) as <T>(
+  props: ChatListProps<T> & { ref?: React.Ref<ChatListHandle> },
+) => ReactNode;
