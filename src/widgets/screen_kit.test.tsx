@@ -3,7 +3,8 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryVideoPlayer, setVideoPlayerFactory } from "../platform/video_player";
 import { runSystemBack } from "../router/back_handler";
 import { AppRouter } from "../router/navigator";
 import { pushKPage } from "../router/page_push";
@@ -14,6 +15,8 @@ import { codePointCount, graphemeCount, truncateCodePoints, truncateGraphemes } 
 import { showKChoiceDialog, showKDialog, showKPopupMenu } from "./k_dialogs";
 import { showKSheet } from "./k_sheet";
 import { useLifetime } from "./lifetime";
+import { KVideoView, useVideoPlayer } from "./video_view";
+import { KViewerPage } from "./viewer";
 
 const noPage = () => false;
 
@@ -233,5 +236,72 @@ describe("length functions", () => {
     expect(truncateCodePoints("𠀋𠀋𠀋", 2)).toBe("𠀋𠀋");
     expect(truncateCodePoints("ab", 5)).toBe("ab");
     expect(truncateGraphemes("👨‍👩‍👧‍👦x", 1)).toBe("👨‍👩‍👧‍👦");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+function VideoViewer({ url }: { url: string }) {
+  const player = useVideoPlayer(url);
+  return <KVideoView player={player} />;
+}
+
+describe("viewers", () => {
+  const made: MemoryVideoPlayer[] = [];
+  afterEach(() => {
+    setVideoPlayerFactory(null);
+    made.length = 0;
+  });
+  const install = () =>
+    setVideoPlayerFactory((url) => {
+      const p = new MemoryVideoPlayer(url);
+      made.push(p);
+      return p;
+    });
+
+  it("a tap closes the viewer; a press that moved (a pan) does not", () => {
+    const taps: string[] = [];
+    render(
+      <KViewerPage onTap={() => taps.push("tap")}>
+        <span>图片</span>
+      </KViewerPage>,
+    );
+    const body = screen.getByText("图片");
+    fireEvent.pointerDown(body, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(body, { pointerId: 1, clientX: 160, clientY: 100 });
+    fireEvent.pointerUp(body, { pointerId: 1, clientX: 160, clientY: 100 });
+    expect(taps).toEqual([]);
+    fireEvent.pointerDown(body, { pointerId: 2, clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(body, { pointerId: 2, clientX: 102, clientY: 101 });
+    expect(taps).toEqual(["tap"]);
+  });
+
+  it("a video plays once ready, pauses and plays on a tap, and stops when closed", async () => {
+    install();
+    const view = render(<VideoViewer url="https://f/v.mp4" />);
+    await waitFor(() => expect(made).toHaveLength(1));
+    const p = made[0];
+    expect(p.url).toBe("https://f/v.mp4");
+    await act(async () => p.finishLoading());
+    await waitFor(() => expect(screen.getByTestId("k-video").dataset.playing).toBe("true"));
+    fireEvent.click(screen.getByTestId("k-video"));
+    expect(p.playing).toBe(false);
+    fireEvent.click(screen.getByTestId("k-video"));
+    expect(p.playing).toBe(true);
+    view.unmount();
+    expect(p.disposed).toBe(true);
+    expect(p.playing).toBe(false);
+  });
+
+  it("a video closed before it was ready never plays", async () => {
+    install();
+    const view = render(<VideoViewer url="https://f/slow.mp4" />);
+    await waitFor(() => expect(made).toHaveLength(1));
+    view.unmount();
+    await act(async () => made[0].finishLoading());
+    expect(made[0].disposed).toBe(true);
+    expect(made[0].starts).toBe(0);
+    await made[0].play();
+    expect(made[0].starts).toBe(0);
   });
 });

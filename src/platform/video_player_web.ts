@@ -1,0 +1,80 @@
+// The browser's video player: one `<video>` element per player, shown by `KVideoView`. Releasing
+// it removes the source and reloads the element, which stops the download and frees the decoder.
+import { VideoPlayerBase } from "./video_player";
+
+export class WebVideoPlayer extends VideoPlayerBase {
+  /** The element the view shows. */
+  readonly element: HTMLVideoElement;
+
+  constructor(readonly url: string) {
+    super();
+    const v = document.createElement("video");
+    v.playsInline = true;
+    v.preload = "metadata";
+    v.style.cssText = "width:100%;height:100%;object-fit:contain;display:block;background:#000";
+    v.addEventListener("play", () => this.setPlaying(true));
+    v.addEventListener("pause", () => this.setPlaying(false));
+    v.addEventListener("ended", () => this.setPlaying(false));
+    this.element = v;
+  }
+
+  initialize(): Promise<void> {
+    const v = this.element;
+    return new Promise<void>((resolve, reject) => {
+      if (this._disposed) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        v.removeEventListener("loadeddata", done);
+        v.removeEventListener("error", fail);
+        if (!this._disposed) {
+          this._ready = true;
+          this.changed();
+        }
+        resolve();
+      };
+      const fail = () => {
+        v.removeEventListener("loadeddata", done);
+        v.removeEventListener("error", fail);
+        // A disposed player's load error is its own release, not a failure.
+        if (this._disposed) resolve();
+        else reject(new Error(`video could not be loaded: ${this.url}`));
+      };
+      v.addEventListener("loadeddata", done);
+      v.addEventListener("error", fail);
+      v.preload = "auto";
+      v.src = this.url;
+      v.load();
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed || !this._ready) return;
+    try {
+      await this.element.play();
+    } catch {
+      // refused (no user gesture yet) or interrupted by a pause: stays paused
+    }
+    // Disposed while the start was pending: make sure nothing goes on playing.
+    if (this._disposed) this.element.pause();
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  protected release(): void {
+    const v = this.element;
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+    v.remove();
+  }
+
+  private setPlaying(on: boolean): void {
+    if (this._disposed || this._playing === on) return;
+    this._playing = on;
+    this.changed();
+  }
+}
