@@ -281,7 +281,11 @@ function builtScripts(dir: string): { bytes: number; files: number } {
  * Scrolls the page's scroller from top to bottom in `kScrollFrames` equal steps, one per
  * animation frame; returns the frame intervals.
  */
-async function scrollFrames(page: Page, scrollerSelector: string): Promise<number[]> {
+export async function scrollFrames(
+  page: Page,
+  scrollerSelector: string,
+  frameCount = kScrollFrames,
+): Promise<number[]> {
   return page.evaluate(
     async ({ sel, frames }) => {
       const el = document.querySelector(sel) as HTMLElement;
@@ -303,7 +307,7 @@ async function scrollFrames(page: Page, scrollerSelector: string): Promise<numbe
       });
       return gaps;
     },
-    { sel: scrollerSelector, frames: kScrollFrames },
+    { sel: scrollerSelector, frames: frameCount },
   );
 }
 
@@ -344,14 +348,14 @@ async function loadWholeList(page: Page): Promise<number> {
   throw new Error(`the list did not reach its oldest conversation within 90 s (last shown: ${seen.last})`);
 }
 
-function overBudget(gaps: number[], budget = 16.7): number {
+export function overBudget(gaps: number[], budget = 16.7): number {
   return gaps.filter((g) => g > budget).length;
 }
 
 /** The frame budget with 1 ms for the jitter of the frame clock (headless ticks at 16.7 to 16.8 ms). */
-const kJittered = 17.7;
+export const kJittered = 17.7;
 /** Longer than one and a half frames: at least one display frame was missed. */
-const kMissed = 16.7 * 1.5;
+export const kMissed = 16.7 * 1.5;
 
 export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
   const executablePath = findChromium();

@@ -3,6 +3,7 @@
 // (`npm run bench -- upsert burst`); BENCH_RUNS sets the number of runs the medians are taken over.
 import { installBenchPlatform } from "./app_session";
 import { benchBrowser } from "./browser";
+import { benchChatList } from "./chat_list";
 import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
 import { benchIncomingBurst } from "./incoming_burst";
@@ -18,6 +19,7 @@ const kBenches: [string, Bench][] = [
   ["burst", benchIncomingBurst],
   ["queries", () => benchStoreQueries()],
   ["browser", benchBrowser],
+  ["chatlist", () => benchChatList()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);
