@@ -32,6 +32,18 @@ export interface FileSystemFacility {
   /** The whole file (small files, tests and the web package hand-over). */
   read(path: string): Promise<Uint8Array>;
   delete(path: string): Promise<void>;
+  /** Creates the directory and its parents; nothing when it exists. */
+  makeDirectory(path: string): Promise<void>;
+  /** Moves a file to another path, replacing a file there. */
+  rename(from: string, to: string): Promise<void>;
+  /** An address a `<video>` or `<img>` can load the file from; `release` ends it. */
+  playableUrl(path: string): Promise<PlayableFile>;
+}
+
+/** A file's address for media elements, valid until released. */
+export interface PlayableFile {
+  readonly url: string;
+  release(): void;
 }
 
 let facility: FileSystemFacility | null = null;

@@ -1,7 +1,8 @@
 // Android files through @capacitor/filesystem. Paths are file:// URIs inside the app's cache
 // directory. Chunks are collected and appended in blocks to keep bridge calls few.
+import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
+import type { DirEntry, FileSystemFacility, FileWriter, PlayableFile } from "./files";
 
 const kBlock = 1 << 20;
 
@@ -97,5 +98,19 @@ export class CapacitorFiles implements FileSystemFacility {
 
   async delete(path: string): Promise<void> {
     await Filesystem.deleteFile({ path });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    if (await this.isDirectory(path)) return;
+    await Filesystem.mkdir({ path, recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from, to });
+  }
+
+  async playableUrl(path: string): Promise<PlayableFile> {
+    // The WebView loads app files through its local server's address for the file URI.
+    return { url: Capacitor.convertFileSrc(path), release: () => {} };
   }
 }

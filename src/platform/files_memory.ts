@@ -1,6 +1,6 @@
 // In-memory files for tests. Directories exist when created (the temporary and documents
 // directories are, from the start) or when a file lies under them.
-import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
+import type { DirEntry, FileSystemFacility, FileWriter, PlayableFile } from "./files";
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf("/")));
 
@@ -90,6 +90,30 @@ export class MemoryFiles implements FileSystemFacility {
 
   async delete(path: string): Promise<void> {
     this.entries.delete(path);
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    let p = path.replace(/\/+$/, "");
+    while (p !== "") {
+      this.dirs.add(p);
+      p = parentOf(p);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const chunks = this.entries.get(from);
+    if (!chunks) throw new Error(`no such file: ${from}`);
+    this.entries.delete(from);
+    this.entries.set(to, chunks);
+  }
+
+  async playableUrl(path: string): Promise<PlayableFile> {
+    if (!this.entries.has(path)) throw new Error(`no such file: ${path}`);
+    if (typeof URL.createObjectURL === "function" && typeof Blob !== "undefined") {
+      const url = URL.createObjectURL(new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>]));
+      return { url, release: () => URL.revokeObjectURL(url) };
+    }
+    return { url: `memory://${path}`, release: () => {} };
   }
 
   /** Test helper: puts a file with the given bytes (its directory comes into being with it). */

@@ -1,9 +1,10 @@
 // Real files under a temporary directory of the Node process (loopback tests, tools).
 import { mkdirSync, mkdtempSync } from "node:fs";
-import { open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
+import { pathToFileURL } from "node:url";
+import type { DirEntry, FileSystemFacility, FileWriter, PlayableFile } from "./files";
 
 export class NodeFiles implements FileSystemFacility {
   readonly dir: string;
@@ -69,6 +70,18 @@ export class NodeFiles implements FileSystemFacility {
 
   async delete(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async playableUrl(path: string): Promise<PlayableFile> {
+    return { url: pathToFileURL(path).href, release: () => {} };
   }
 
   /** Removes the whole directory (test clean-up). */

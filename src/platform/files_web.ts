@@ -1,7 +1,7 @@
 // Files in the browser: the origin's private file system (kept across reloads), with the
 // temporary directory under "/tmp" and the documents directory under "/documents" of the app's
 // own folder there. Where the browser has no such file system, the files live in memory.
-import type { DirEntry, FileSystemFacility, FileWriter } from "./files";
+import type { DirEntry, FileSystemFacility, FileWriter, PlayableFile } from "./files";
 import { MemoryFiles } from "./files_memory";
 
 const kRootName = "kestova-files";
@@ -135,6 +135,29 @@ export class OpfsFiles implements FileSystemFacility {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this.dirOf(path, true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // Copied, then the source removed: moving a handle is not offered by every browser.
+    const bytes = await this.read(from);
+    const w = await this.openWrite(to, "truncate");
+    try {
+      await w.write(bytes);
+    } finally {
+      await w.close();
+    }
+    await this.delete(from);
+  }
+
+  async playableUrl(path: string): Promise<PlayableFile> {
+    const f = await this.fileOf(path);
+    if (!f) throw new Error(`no such file: ${path}`);
+    const url = URL.createObjectURL(await f.getFile());
+    return { url, release: () => URL.revokeObjectURL(url) };
   }
 }
 

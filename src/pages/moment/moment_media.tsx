@@ -1,0 +1,409 @@
+// The pictures and videos of one moment: the media block of a card (`_MediaGrid`), the silent
+// first-frame thumbnail of a video (`_MomentVideoThumb`), and the full-screen viewer over a
+// moment's media (`_MomentViewerPage`) with its video player (`_MomentVideoViewer`).
+import BrokenImage from "@mui/icons-material/BrokenImage";
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Close from "@mui/icons-material/Close";
+import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import type { MomentMedia } from "../../core/api/apis/moment_api";
+import { useRouter } from "../../router/router_view";
+import { pushKPage } from "../../router/page_push";
+import { fs } from "../../widgets/build_theme";
+import { mediaLayout } from "./moment_text";
+
+const kBrand = "#20c064";
+
+/** Empties a `<video>` so it lets go of its connection and decoder. */
+function releaseVideo(v: HTMLVideoElement | null): void {
+  if (!v) return;
+  v.pause();
+  v.removeAttribute("src");
+  v.load();
+}
+
+// ---- grid --------------------------------------------------------------------------------------
+
+export interface MediaGridProps {
+  media: readonly MomentMedia[];
+}
+
+/** The media block of a card: one picture at its proportions, one wide video, or 84 px squares. */
+export function _MediaGrid({ media }: MediaGridProps) {
+  const router = useRouter();
+  const layout = mediaLayout(media);
+  const open = (list: readonly MomentMedia[], index: number) => {
+    void pushKPage<void>(router, (page) => (
+      <_MomentViewerPage media={list} startIndex={index} onClose={() => page.pop()} />
+    ));
+  };
+  const single = media.length === 1;
+  return (
+    <Box
+      data-testid="moment-media"
+      sx={{ position: "relative", width: layout.width, height: layout.height, maxWidth: "100%" }}
+    >
+      {media.map((m, i) => {
+        const cell = layout.cells[i];
+        const tap = () => (single ? open([m], 0) : open(media, i));
+        return (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the media of one moment never reorder
+            key={i}
+            data-testid="moment-media-cell"
+            sx={{ position: "absolute", left: cell.left, top: cell.top, width: cell.width, height: cell.height }}
+          >
+            {m.type === "video" ? (
+              <_MomentVideoThumb url={m.url} width={cell.width} height={cell.height} onTap={tap} />
+            ) : (
+              <GridPicture url={m.url} single={single} onTap={tap} />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function GridPicture({ url, single, onTap }: { url: string; single: boolean; onTap: () => void }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <ButtonBase
+        onClick={onTap}
+        aria-label="图片"
+        sx={{
+          width: single ? 120 : "100%",
+          height: single ? 90 : "100%",
+          borderRadius: "4px",
+          bgcolor: "#e0e0e0",
+          color: "#9e9e9e",
+        }}
+      >
+        <BrokenImage sx={{ fontSize: single ? 32 : 20 }} />
+      </ButtonBase>
+    );
+  }
+  return (
+    <ButtonBase onClick={onTap} aria-label="图片" sx={{ width: "100%", height: "100%", borderRadius: "4px" }}>
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        onError={() => setFailed(true)}
+        style={{ width: "100%", height: "100%", objectFit: "cover", borderRadius: 4, display: "block" }}
+      />
+    </ButtonBase>
+  );
+}
+
+// ---- thumbnail ---------------------------------------------------------------------------------
+
+export interface MomentVideoThumbProps {
+  url: string;
+  width: number;
+  height: number;
+  onTap: () => void;
+}
+
+/** A video's first frame under a play mark: a silent, paused player that never plays. */
+export function _MomentVideoThumb({ url, width, height, onTap }: MomentVideoThumbProps) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const v = ref.current;
+    return () => releaseVideo(v);
+  }, []);
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label="视频"
+      data-testid="moment-video-thumb"
+      sx={{ position: "relative", width, height, borderRadius: "4px", overflow: "hidden", bgcolor: "#2b2b2b" }}
+    >
+      {url !== "" && (
+        <video
+          ref={ref}
+          src={url}
+          muted
+          playsInline
+          preload="metadata"
+          tabIndex={-1}
+          onLoadedData={() => setReady(true)}
+          onError={() => {
+            setReady(false);
+            releaseVideo(ref.current);
+          }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            visibility: ready ? "visible" : "hidden",
+          }}
+        />
+      )}
+      <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.2)" }} />
+      <PlayCircleFilled sx={{ position: "relative", fontSize: 40, color: "#ffffff" }} />
+    </ButtonBase>
+  );
+}
+
+// ---- viewer ------------------------------------------------------------------------------------
+
+export interface MomentViewerPageProps {
+  media: readonly MomentMedia[];
+  startIndex: number;
+  onClose: () => void;
+}
+
+const arrowButton = {
+  position: "absolute",
+  top: "50%",
+  transform: "translateY(-50%)",
+  bgcolor: "rgba(0,0,0,0.45)",
+  color: "rgba(255,255,255,0.7)",
+  "&:hover": { bgcolor: "rgba(0,0,0,0.45)" },
+} as const;
+
+/** The full-screen viewer over one moment's media, moved with arrows (no swiping). */
+export function _MomentViewerPage({ media, startIndex, onClose }: MomentViewerPageProps) {
+  const [index, setIndex] = useState(startIndex);
+  const item = media[index];
+  const go = (step: number) => {
+    const next = index + step;
+    if (next >= 0 && next < media.length) setIndex(next);
+  };
+  return (
+    <Box
+      data-testid="moment-viewer"
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000000", overflow: "hidden", colorScheme: "dark" }}
+    >
+      {item &&
+        (item.type === "video" ? (
+          <_MomentVideoViewer key={`${index}:${item.url}`} url={item.url} />
+        ) : (
+          <ViewerPicture key={`${index}:${item.url}`} url={item.url} onTap={onClose} />
+        ))}
+      <IconButton
+        aria-label="关闭"
+        onClick={onClose}
+        sx={{ position: "absolute", left: 4, top: "calc(env(safe-area-inset-top, 0px) + 4px)", color: "#ffffff" }}
+      >
+        <Close sx={{ fontSize: 28 }} />
+      </IconButton>
+      {index > 0 && (
+        <IconButton aria-label="上一个" onClick={() => go(-1)} sx={{ ...arrowButton, left: 8 }}>
+          <ChevronLeft sx={{ fontSize: 30 }} />
+        </IconButton>
+      )}
+      {index < media.length - 1 && (
+        <IconButton aria-label="下一个" onClick={() => go(1)} sx={{ ...arrowButton, right: 8 }}>
+          <ChevronRight sx={{ fontSize: 30 }} />
+        </IconButton>
+      )}
+      {media.length >= 2 && (
+        <Box
+          data-testid="moment-viewer-counter"
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: "calc(env(safe-area-inset-bottom, 0px) + 24px)",
+            px: "10px",
+            py: "4px",
+            borderRadius: "12px",
+            bgcolor: "rgba(255,255,255,0.2)",
+            color: "#ffffff",
+            fontSize: fs(13),
+          }}
+        >
+          {`${index + 1} / ${media.length}`}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A picture fitted to the screen in a pinch-zoom and pan area; a tap (not a drag) closes. */
+function ViewerPicture({ url, onTap }: { url: string; onTap: () => void }) {
+  const [failed, setFailed] = useState(false);
+  const down = useRef<{ x: number; y: number } | null>(null);
+  if (failed) {
+    return (
+      <Box
+        onClick={onTap}
+        sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />
+      </Box>
+    );
+  }
+  const onDown = (e: ReactPointerEvent) => {
+    down.current = { x: e.clientX, y: e.clientY };
+  };
+  const onUp = (e: ReactPointerEvent) => {
+    const d = down.current;
+    down.current = null;
+    if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) < 8) onTap();
+  };
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      <TransformWrapper minScale={1} maxScale={4} doubleClick={{ disabled: true }} centerOnInit>
+        <TransformComponent
+          wrapperStyle={{ width: "100%", height: "100%" }}
+          contentStyle={{ width: "100%", height: "100%" }}
+        >
+          <img
+            src={url}
+            alt=""
+            data-testid="moment-viewer-picture"
+            onError={() => setFailed(true)}
+            onPointerDown={onDown}
+            onPointerUp={onUp}
+            style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </Box>
+  );
+}
+
+/** The full-screen player of one video: plays once, a tap pauses or plays, a bar seeks. */
+export function _MomentVideoViewer({ url }: { url: string }) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [progress, setProgress] = useState({ played: 0, buffered: 0 });
+
+  useEffect(() => {
+    const v = ref.current;
+    if (v) {
+      v.loop = false;
+      v.play().catch(() => {
+        // Refused autoplay or an unreadable file: the error event or the play mark tells.
+      });
+    }
+    return () => releaseVideo(v);
+  }, []);
+
+  const measure = () => {
+    const v = ref.current;
+    if (!v || !Number.isFinite(v.duration) || v.duration <= 0) return;
+    const buffered = v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) : 0;
+    setProgress({ played: v.currentTime / v.duration, buffered: buffered / v.duration });
+  };
+
+  const toggle = () => {
+    const v = ref.current;
+    if (!v || !ready) return;
+    if (v.paused) void v.play().catch(() => {});
+    else v.pause();
+  };
+
+  return (
+    <Box
+      data-testid="moment-video-viewer"
+      data-playing={playing ? "true" : "false"}
+      onClick={toggle}
+      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {!failed && (
+        <video
+          ref={ref}
+          src={url}
+          playsInline
+          preload="auto"
+          onLoadedData={() => setReady(true)}
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onEnded={() => setPlaying(false)}
+          onTimeUpdate={measure}
+          onProgress={measure}
+          onDurationChange={measure}
+          onError={() => {
+            releaseVideo(ref.current);
+            setFailed(true);
+          }}
+          style={{
+            maxWidth: "100%",
+            maxHeight: "100%",
+            objectFit: "contain",
+            visibility: ready ? "visible" : "hidden",
+            position: ready ? "static" : "absolute",
+          }}
+        />
+      )}
+      {failed && <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />}
+      {!failed && !ready && <CircularProgress size={32} sx={{ position: "absolute", color: "rgba(255,255,255,0.7)" }} />}
+      {!failed && ready && !playing && (
+        <PlayCircleFilled
+          data-testid="moment-video-play-mark"
+          sx={{ position: "absolute", fontSize: 64, color: "rgba(255,255,255,0.7)", pointerEvents: "none" }}
+        />
+      )}
+      {!failed && ready && (
+        <SeekBar
+          played={progress.played}
+          buffered={progress.buffered}
+          onSeek={(share) => {
+            const v = ref.current;
+            if (v && Number.isFinite(v.duration)) v.currentTime = share * v.duration;
+            measure();
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The progress bar along the bottom: played, buffered and the rest; dragging seeks. */
+function SeekBar(props: { played: number; buffered: number; onSeek: (share: number) => void }) {
+  const { played, buffered, onSeek } = props;
+  const bar = useRef<HTMLDivElement | null>(null);
+  const seekAt = (clientX: number) => {
+    const el = bar.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0) onSeek(Math.min(1, Math.max(0, (clientX - r.left) / r.width)));
+  };
+  const pct = (x: number) => `${Math.min(1, Math.max(0, x)) * 100}%`;
+  return (
+    <Box
+      data-testid="moment-video-seek"
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        seekAt(e.clientX);
+      }}
+      onPointerMove={(e) => {
+        if (e.buttons > 0) seekAt(e.clientX);
+      }}
+      sx={{
+        position: "absolute",
+        left: 16,
+        right: 16,
+        bottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        py: "10px",
+        cursor: "pointer",
+        touchAction: "none",
+      }}
+    >
+      <Box ref={bar} sx={{ position: "relative", height: 4, borderRadius: 2, bgcolor: "rgba(255,255,255,0.12)" }}>
+        <Box
+          sx={{ position: "absolute", inset: 0, right: "auto", width: pct(buffered), bgcolor: "rgba(255,255,255,0.24)" }}
+        />
+        <Box sx={{ position: "absolute", inset: 0, right: "auto", width: pct(played), bgcolor: kBrand }} />
+      </Box>
+    </Box>
+  );
+}
