@@ -15,9 +15,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import {
-  type ComponentType,
   type ReactNode,
-  type Ref,
   useCallback,
   useEffect,
   useRef,
@@ -37,7 +35,7 @@ import { useKPalette } from "../../widgets/theme_provider";
 import { KBadge, type KIcon } from "../../widgets/ui";
 import { ContactsPage } from "../contacts/contacts_page";
 import { ConversationListPage } from "../conversation/conversation_list_page";
-import { MomentsPage } from "../moment/moments_page";
+import { MomentsPage, type MomentsPageHandle } from "../moment/moments_page";
 import { ProfilePage } from "../profile/profile_page";
 import { useUpdateDialogContext } from "../update/update_context";
 import { listenAppResumed } from "./app_resume";
@@ -52,18 +50,6 @@ const kAccent = cssColor(0xff20c064);
 const kBarHeight = 60;
 const kBarMargin = 12;
 const kLabelAnimation = "180ms ease";
-
-/**
- * What the home shell reaches on the moments page of its tab, through the page's ref: the reload
- * of the user's own profile shown in the feed header.
- */
-export interface MomentsPageHandle {
-  reloadMe?: () => void;
-  _loadMe?: () => void;
-}
-
-// The moments page takes the shell's ref to its handle.
-const MomentsTabPage = MomentsPage as unknown as ComponentType<{ ref?: Ref<MomentsPageHandle> }>;
 
 interface Followable<T> {
   readonly state: T;
@@ -155,7 +141,7 @@ export function HomePage() {
     badge.clear();
     void store.get(momentsProvider).refresh();
     const page = moments.current;
-    if (page) (page.reloadMe ?? page._loadMe)?.call(page);
+    page?.reloadMe();
   };
 
   const pageOf = (index: number): ReactNode => {
@@ -165,7 +151,7 @@ export function HomePage() {
       case 1:
         return <ContactsPage />;
       case 2:
-        return <MomentsTabPage ref={moments} />;
+        return <MomentsPage ref={moments} />;
       default:
         return <ProfilePage />;
     }
