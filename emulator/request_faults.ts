@@ -3,6 +3,25 @@
 // instead of reaching its route. Cleared by a reset.
 import type { EmulatorContext } from "./context";
 import { fail } from "./envelope";
+import type { EmulatorState } from "./state";
+
+interface FileFault {
+  key: string;
+  status: number;
+  left: number;
+}
+
+const fileFaultsOf = (state: EmulatorState) => state.store<{ list: FileFault[] }>("file-faults", () => ({ list: [] }));
+
+/** The status the next download of the stored file `key` is refused with, or null (counts it). */
+export function takeFileFault(state: EmulatorState, key: string): number | null {
+  const store = fileFaultsOf(state);
+  const f = store.list.find((x) => x.key === key && x.left > 0);
+  if (!f) return null;
+  f.left -= 1;
+  store.list = store.list.filter((x) => x.left > 0);
+  return f.status;
+}
 
 interface PathFault {
   method: string;
@@ -21,6 +40,28 @@ export function registerRequestFaults(ctx: EmulatorContext): void {
   let faults: PathFault[] = [];
   state.onReset(() => {
     faults = [];
+    fileFaultsOf(state).list = [];
+  });
+
+  // POST "/__emulator/file-faults" {"key", "status"?, "times"?}: the next downloads of the stored
+  // file with that key (the path after "/files/obj/") fail with the status (default 500).
+  root.post("/__emulator/file-faults", async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const status = b.status ?? 500;
+    const times = b.times ?? 1;
+    if (
+      typeof b.key !== "string" ||
+      b.key === "" ||
+      !Number.isInteger(status) ||
+      (status as number) < 400 ||
+      (status as number) > 599 ||
+      !Number.isInteger(times) ||
+      (times as number) < 1
+    ) {
+      return reply.code(400).send({ error: "expected {key: str, status?: 400-599, times?: int ≥ 1}" });
+    }
+    fileFaultsOf(state).list.push({ key: b.key, status: status as number, left: times as number });
+    return { ok: true };
   });
 
   api.addHook("onRequest", async (req, reply) => {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession } from "../envelope";
+import { takeFileFault } from "../request_faults";
 import type { EmulatorState } from "../state";
 
 export type UploadKind = "image" | "video" | "audio" | "file";
@@ -333,6 +334,8 @@ export function registerFiles(ctx: EmulatorContext): void {
     }
     const f = fileStoreOf(state).files.get(key);
     if (!f) return fail(reply, 404, 4040, "文件不存在");
+    const fault = takeFileFault(state, key);
+    if (fault !== null) return fail(reply, fault, 5003, "文件下载失败");
     reply.header("Accept-Ranges", "bytes");
     reply.header("Content-Type", f.contentType);
     reply.header("X-Content-Type-Options", "nosniff");
