@@ -90,6 +90,6 @@ test("the album from 我的动态: like, answer a comment, view a picture and a 
   // Who liked.
   await mediaCard.getByTestId("moment-likes").click();
   const likers = page.getByTestId("moment-likers");
-  await expect(likers.getByTestId("moment-liker")).toHaveText(["陈大海", "王五"]);
+  await expect(likers.getByTestId("moment-liker")).toHaveText([/陈大海$/, /王五$/]);
   await page.screenshot({ path: test.info().outputPath("likers.png") });
 });

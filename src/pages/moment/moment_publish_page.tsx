@@ -132,10 +132,10 @@ export function MomentPublishPage() {
   const busy = state.submitting;
   return (
     <Box data-testid="moment-publish" sx={{ height: "100%", overflowY: "auto", bgcolor: c.bgGray }}>
-      <Box sx={{ position: "relative" }}>
-        <PageAppBar title="发表朋友圈" />
-        <Box sx={{ position: "absolute", right: 8, top: 0, height: 52, display: "flex", alignItems: "center" }}>
-          {busy ? (
+      <PageAppBar
+        title="发表朋友圈"
+        action={
+          busy ? (
             <Box data-testid="publish-busy" sx={{ px: "14px", display: "flex" }}>
               <KSpinner size={18} />
             </Box>
@@ -143,9 +143,9 @@ export function MomentPublishPage() {
             <Button onClick={() => void submit()} sx={{ color: kAccent, fontSize: fs(15), minWidth: 56 }}>
               发表
             </Button>
-          )}
-        </Box>
-      </Box>
+          )
+        }
+      />
       <Box sx={{ p: "16px" }}>
         <Box sx={{ bgcolor: c.bgWhite, borderRadius: "12px", p: "12px" }}>
           <InputBase

@@ -1,6 +1,7 @@
 // What the moment card and its media grid compute before drawing: the time text of a moment,
 // the name a comment answers, the likes line and the sizes of the media block.
 import type { MomentComment, MomentItem, MomentMedia } from "../../core/api/apis/moment_api";
+import { appNow } from "../../core/app_clock";
 import { parseIsoDateTime } from "../../core/iso_time";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -10,7 +11,7 @@ const two = (n: number) => String(n).padStart(2, "0");
  * minutes, hours of the same day, "昨天 HH:mm" under 48 h, "MM-DD" in the current year, else the
  * short year ("9-03-07"). An unreadable text gives "".
  */
-export function _fmtMomentTime(text: string, now: Date = new Date()): string {
+export function _fmtMomentTime(text: string, now: Date = appNow()): string {
   const t = parseIsoDateTime(text);
   if (!t) return "";
   const d = now.getTime() - t.getTime();
