@@ -59,7 +59,9 @@ test("the album from 我的动态: like, answer a comment, view a picture and a 
   await prompt.getByRole("textbox").fill("好呀，一起");
   await prompt.getByRole("button", { name: "发送" }).click();
   await expect(page.getByRole("alert").getByText("已评论")).toBeVisible();
-  await expect(card(page, "周末去哪").getByTestId("moment-comment").nth(1)).toHaveText(/^林小雨 回复 陈大海好呀，一起/);
+  await expect(card(page, "周末去哪").getByTestId("moment-comment").nth(1)).toHaveText(
+    /^林小雨 回复 陈大海好呀，一起/,
+  );
   await expect(card(page, "周末去哪").getByTestId("moment-likes")).toHaveText(/我觉得赞/);
 
   // The viewer opens on the tapped picture: 1 / 2, only the right arrow.
@@ -82,8 +84,8 @@ test("the album from 我的动态: like, answer a comment, view a picture and a 
     .toBeGreaterThan(0);
   await viewer.getByRole("button", { name: "关闭" }).click();
   await expect(viewer).toHaveCount(0);
-  const playing = await page.evaluate(() =>
-    [...document.querySelectorAll("video")].filter((v) => !v.paused && v.currentSrc !== "").length,
+  const playing = await page.evaluate(
+    () => [...document.querySelectorAll("video")].filter((v) => !v.paused && v.currentSrc !== "").length,
   );
   expect(playing).toBe(0);
 

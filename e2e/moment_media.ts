@@ -79,7 +79,13 @@ export async function recordWebm(page: Page, ms = 1500): Promise<Buffer> {
 /** The access token of a fresh password login of a demo account. */
 export async function tokenOf(request: APIRequestContext, emulator: string, email: string): Promise<string> {
   const r = await request.post(`${emulator}/api/v1/auth/login`, {
-    data: { account: email, password: "demo12345", device_id: `e2e-${email}`, device_name: "测试机", platform: "android" },
+    data: {
+      account: email,
+      password: "demo12345",
+      device_id: `e2e-${email}`,
+      device_name: "测试机",
+      platform: "android",
+    },
   });
   expect(r.ok()).toBe(true);
   return ((await r.json()) as { data: { access_token: string } }).data.access_token;

@@ -54,8 +54,17 @@ test("the feed: like and answer a friend's post, delete an own post, set and res
   emulator,
 }) => {
   await signIn(page);
-  const [friendPost] = await postMoment(request, emulator, { email: "demo2@kestova.test", text: "今天去爬山了" });
-  await commentOn(request, emulator, await tokenOf(request, emulator, "demo3@kestova.test"), friendPost, "羡慕");
+  const [friendPost] = await postMoment(request, emulator, {
+    email: "demo2@kestova.test",
+    text: "今天去爬山了",
+  });
+  await commentOn(
+    request,
+    emulator,
+    await tokenOf(request, emulator, "demo3@kestova.test"),
+    friendPost,
+    "羡慕",
+  );
   await postMoment(request, emulator, { email: "demo1@kestova.test", text: "我的旧动态" });
 
   await tabItem(page, "朋友圈").click();
@@ -91,7 +100,11 @@ test("the feed: like and answer a friend's post, delete an own post, set and res
   await expect(page.getByText("恢复默认封面")).toHaveCount(0);
   const chooser = page.waitForEvent("filechooser");
   await page.getByText("从相册选择图片").click();
-  await (await chooser).setFiles({ name: "cover.png", mimeType: "image/png", buffer: pngOf(320, 200, [200, 90, 40]) });
+  await (await chooser).setFiles({
+    name: "cover.png",
+    mimeType: "image/png",
+    buffer: pngOf(320, 200, [200, 90, 40]),
+  });
   await expect(page.getByRole("alert").getByText("封面已更新")).toBeVisible();
   await expect(page.getByTestId("cover-picture")).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("feed-cover.png") });

@@ -11,7 +11,8 @@ interface FileFault {
   left: number;
 }
 
-const fileFaultsOf = (state: EmulatorState) => state.store<{ list: FileFault[] }>("file-faults", () => ({ list: [] }));
+const fileFaultsOf = (state: EmulatorState) =>
+  state.store<{ list: FileFault[] }>("file-faults", () => ({ list: [] }));
 
 /** The status the next download of the stored file `key` is refused with, or null (counts it). */
 export function takeFileFault(state: EmulatorState, key: string): number | null {

@@ -84,7 +84,11 @@ describe("MomentAlbumController", () => {
   });
 
   it("likes at once, puts back the old values on failure, and never counts below 0", async () => {
-    const { ids } = await control(env.emu, "moments", { email: friend.email, text: "喜欢", liked_by: [me.email] });
+    const { ids } = await control(env.emu, "moments", {
+      email: friend.email,
+      text: "喜欢",
+      liked_by: [me.email],
+    });
     const a = album();
     await a.load();
     const item = a.state.items[0];
@@ -116,7 +120,10 @@ describe("MomentAlbumController", () => {
     const mine = a.state.items[0].commentsPreview[0];
     await a.comment(a.state.items[0], "谢谢", mine);
     await vi.waitFor(() => expect(a.state.items[0].commentsPreview).toHaveLength(2));
-    expect(a.state.items[0].commentsPreview[1]).toMatchObject({ content: "谢谢", replyToUserId: mine.userId });
+    expect(a.state.items[0].commentsPreview[1]).toMatchObject({
+      content: "谢谢",
+      replyToUserId: mine.userId,
+    });
   });
 
   it("changes nothing once the page is gone", async () => {

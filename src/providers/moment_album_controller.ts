@@ -90,7 +90,10 @@ export class MomentAlbumController extends StateHolder<MomentAlbumState> {
     if (!this.state.hasMore || this.state.loadingMore) return;
     this.set({ loadingMore: true });
     try {
-      const page = await this.moments().album(this.userId, { cursor: this.state.cursor, limit: kMomentPageSize });
+      const page = await this.moments().album(this.userId, {
+        cursor: this.state.cursor,
+        limit: kMomentPageSize,
+      });
       this.set({
         items: [...this.state.items, ...page.items],
         cursor: page.nextCursor,

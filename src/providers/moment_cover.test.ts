@@ -8,12 +8,7 @@ import type { MemoryAppVisibility } from "../platform/app_visibility_memory";
 import { files } from "../platform/files";
 import type { MemoryFiles } from "../platform/files_memory";
 import { installMemoryPlatform } from "../platform/install_memory";
-import {
-  coverCacheName,
-  coverSource,
-  kCoverRetryMs,
-  MomentCoverController,
-} from "./moment_cover";
+import { coverCacheName, coverSource, kCoverRetryMs, MomentCoverController } from "./moment_cover";
 
 const kVideo = "https://files.example.test/files/obj/video/abc.mp4";
 const kCached = `/documents/cover_cache/ks_cover_abc.mp4`;
@@ -26,7 +21,13 @@ function fakeHttp(): AxiosInstance {
     requests.push(`${(config.method ?? "get").toUpperCase()} ${config.url}`);
     if (failDownload) throw new axios.AxiosError("Network Error", axios.AxiosError.ERR_NETWORK, config);
     if (config.url?.includes("/users/")) {
-      const data = { user_id: 7, nickname: "林小雨", avatar: "", moments_cover_url: kVideo, moments_cover_type: 2 };
+      const data = {
+        user_id: 7,
+        nickname: "林小雨",
+        avatar: "",
+        moments_cover_url: kVideo,
+        moments_cover_type: 2,
+      };
       return { data: { code: 0, msg: "ok", data }, status: 200, statusText: "", headers: {}, config };
     }
     return { data: new Uint8Array([1, 2, 3]).buffer, status: 200, statusText: "", headers: {}, config };
@@ -107,7 +108,13 @@ describe("MomentCoverController", () => {
 
   it("shows a video cover from the profile and plays it once it starts", async () => {
     const c = await controller();
-    expect(c.state).toMatchObject({ uid: 7, nickname: "林小雨", coverType: 2, preparing: true, playing: false });
+    expect(c.state).toMatchObject({
+      uid: 7,
+      nickname: "林小雨",
+      coverType: 2,
+      preparing: true,
+      playing: false,
+    });
     c.onVideoPlaying();
     expect(c.state).toMatchObject({ preparing: false, playing: true });
     requests.length = 0;

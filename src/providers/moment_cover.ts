@@ -111,7 +111,8 @@ export class CoverState {
   }
 
   copyWith(c: Partial<CoverState>): CoverState {
-    const v = <K extends keyof CoverState>(k: K): CoverState[K] => (c[k] !== undefined ? c[k] : this[k]) as CoverState[K];
+    const v = <K extends keyof CoverState>(k: K): CoverState[K] =>
+      (c[k] !== undefined ? c[k] : this[k]) as CoverState[K];
     return new CoverState(
       v("uid"),
       v("nickname"),

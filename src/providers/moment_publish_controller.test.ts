@@ -92,7 +92,17 @@ describe("pictures and video", () => {
       [9, { maxWidth: 2048, quality: 85 }],
       [4, { maxWidth: 2048, quality: 85 }],
     ]);
-    expect(c.state.images.map((f) => f.name)).toEqual(["a0.jpg", "a1.jpg", "a2.jpg", "a3.jpg", "a4.jpg", "b0.jpg", "b1.jpg", "b2.jpg", "b3.jpg"]);
+    expect(c.state.images.map((f) => f.name)).toEqual([
+      "a0.jpg",
+      "a1.jpg",
+      "a2.jpg",
+      "a3.jpg",
+      "a4.jpg",
+      "b0.jpg",
+      "b1.jpg",
+      "b2.jpg",
+      "b3.jpg",
+    ]);
     await c.pick();
     expect(toasts).toEqual(["最多 9 张图片"]);
     await c.pickVideo();
@@ -103,7 +113,11 @@ describe("pictures and video", () => {
     const c = controller();
     picker.next(testFile("v1.mp4", "video/mp4"));
     await c.pickVideo();
-    expect(picker.calls[0]).toMatchObject({ kind: "video", source: "gallery", options: { maxDurationSec: 60 } });
+    expect(picker.calls[0]).toMatchObject({
+      kind: "video",
+      source: "gallery",
+      options: { maxDurationSec: 60 },
+    });
     unreadable.add("broken.mp4");
     picker.next(testFile("broken.mp4", "video/mp4"));
     await c.pickVideo();
@@ -114,7 +128,12 @@ describe("pictures and video", () => {
 
     expect(await c.submit("  海边  ")).toBe(true);
     expect(created).toEqual([
-      { text: "海边", media: [{ type: "video", url: "https://f/v1.mp4", width: 0, height: 0 }], visibility: 0, ids: [] },
+      {
+        text: "海边",
+        media: [{ type: "video", url: "https://f/v1.mp4", width: 0, height: 0 }],
+        visibility: 0,
+        ids: [],
+      },
     ]);
     expect(refreshed).toBe(1);
     expect(toasts.at(-1)).toBe("已发表");
@@ -138,7 +157,11 @@ describe("pictures and video", () => {
     uploads = [];
     expect(await c.submit("三张")).toBe(true);
     expect(uploads).toEqual(["1.jpg", "2.jpg", "3.jpg"]);
-    expect(created[0].media.map((m) => m.url)).toEqual(["https://f/1.jpg", "https://f/2.jpg", "https://f/3.jpg"]);
+    expect(created[0].media.map((m) => m.url)).toEqual([
+      "https://f/1.jpg",
+      "https://f/2.jpg",
+      "https://f/3.jpg",
+    ]);
   });
 });
 
@@ -159,7 +182,9 @@ describe("visibility", () => {
 });
 
 describe("FriendSelection", () => {
-  const many = Array.from({ length: 150 }, (_, i) => friend(i + 1, i < 120 ? "同事" : i < 130 ? " 家人 " : ""));
+  const many = Array.from({ length: 150 }, (_, i) =>
+    friend(i + 1, i < 120 ? "同事" : i < 130 ? " 家人 " : ""),
+  );
 
   it("takes the first 100 on 全选 and says so; a row tapped at 100 changes nothing", () => {
     const s = new FriendSelection(many, [], (t) => toasts.push(t));

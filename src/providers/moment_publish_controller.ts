@@ -107,7 +107,9 @@ export class MomentPublishController extends StateHolder<PublishState> {
       file = await this.deps.picker().pickVideo("gallery", { maxDurationSec: kMaxVideoSec });
     } catch (e) {
       const unreadable = e instanceof PickError && e.kind === "unreadable";
-      this.deps.toast(unreadable ? kVideoUnreadableText : e instanceof PickError ? e.message : apiErrorMessage(e));
+      this.deps.toast(
+        unreadable ? kVideoUnreadableText : e instanceof PickError ? e.message : apiErrorMessage(e),
+      );
       return;
     }
     if (!file) return;

@@ -30,7 +30,12 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancel, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const end = () => {
     cancel();

@@ -14,14 +14,7 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
 import { AppUpdateService } from "../../core/update/app_update_service";

@@ -36,7 +36,12 @@ export function MomentAlbumPage({ userId }: MomentAlbumPageProps) {
   const http = useAtomValue(httpClientProvider);
   const moments = useAtomValue(momentApiProvider);
   const controller = useMemo(
-    () => new MomentAlbumController(userId, () => moments, () => new FriendApi(http)),
+    () =>
+      new MomentAlbumController(
+        userId,
+        () => moments,
+        () => new FriendApi(http),
+      ),
     [userId, moments, http],
   );
   const state = useSyncExternalStore(
@@ -70,7 +75,10 @@ export function MomentAlbumPage({ userId }: MomentAlbumPageProps) {
   };
 
   return (
-    <Box data-testid="moment-album" sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: c.bgGray }}>
+    <Box
+      data-testid="moment-album"
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: c.bgGray }}
+    >
       <PageAppBar title="朋友圈相册" />
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
         <KPullToRefresh onRefresh={() => controller.load()}>
@@ -88,7 +96,15 @@ function AlbumHeader({ state }: { state: MomentAlbumState }) {
   return (
     <Box
       data-testid="moment-album-header"
-      sx={{ display: "flex", alignItems: "center", gap: "14px", px: "16px", py: "18px", mb: "1px", bgcolor: c.bgWhite }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "14px",
+        px: "16px",
+        py: "18px",
+        mb: "1px",
+        bgcolor: c.bgWhite,
+      }}
     >
       <KAvatar name={p ? p.nickname : "用户"} url={p?.avatar} radius={32} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -160,7 +176,15 @@ function AlbumBody(props: {
           onComment={(answering) => void onComment(item, answering)}
         />
       ))}
-      <Box sx={{ py: "16px", display: "flex", justifyContent: "center", fontSize: fs(13), color: c.textSecondary }}>
+      <Box
+        sx={{
+          py: "16px",
+          display: "flex",
+          justifyContent: "center",
+          fontSize: fs(13),
+          color: c.textSecondary,
+        }}
+      >
         {state.hasMore ? <KSpinner size={18} /> : "没有更多了"}
       </Box>
     </>

@@ -10,7 +10,7 @@ import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { MomentCard } from "./moment_card";
-import { _MomentViewerPage } from "./moment_media";
+import { MomentViewerPage } from "./moment_media";
 import { MomentsFeedList, titleOpacityFor } from "./moments_page";
 
 function Shell({ children }: { children: ReactNode }) {
@@ -90,8 +90,22 @@ describe("MomentCard", () => {
 
   it("answers a tapped preview comment and draws the reply target", () => {
     const onComment = vi.fn();
-    const a = new MomentComment({ commentId: 1, userId: 5, nickname: "王五", replyToUserId: 0, content: "好看", ipRegion: "" });
-    const b = new MomentComment({ commentId: 2, userId: 2, nickname: "陈大海", replyToUserId: 5, content: "谢谢", ipRegion: "" });
+    const a = new MomentComment({
+      commentId: 1,
+      userId: 5,
+      nickname: "王五",
+      replyToUserId: 0,
+      content: "好看",
+      ipRegion: "",
+    });
+    const b = new MomentComment({
+      commentId: 2,
+      userId: 2,
+      nickname: "陈大海",
+      replyToUserId: 5,
+      content: "谢谢",
+      ipRegion: "",
+    });
     render(
       <Shell>
         <MomentCard item={item({ commentsPreview: [a, b] })} onLike={noop} onComment={onComment} />
@@ -104,8 +118,11 @@ describe("MomentCard", () => {
   });
 });
 
-describe("_MomentViewerPage", () => {
-  const media = Array.from({ length: 3 }, (_, i) => new MomentMedia({ type: "image", url: `p${i}`, width: 1, height: 1 }));
+describe("MomentViewerPage", () => {
+  const media = Array.from(
+    { length: 3 },
+    (_, i) => new MomentMedia({ type: "image", url: `p${i}`, width: 1, height: 1 }),
+  );
   const arrows = () => ({
     left: screen.queryByRole("button", { name: "上一个" }) !== null,
     right: screen.queryByRole("button", { name: "下一个" }) !== null,
@@ -113,7 +130,7 @@ describe("_MomentViewerPage", () => {
   });
 
   it("shows the arrows that lead somewhere and the position", () => {
-    render(<_MomentViewerPage media={media} startIndex={0} onClose={noop} />);
+    render(<MomentViewerPage media={media} startIndex={0} onClose={noop} />);
     expect(arrows()).toEqual({ left: false, right: true, counter: "1 / 3" });
     fireEvent.click(screen.getByRole("button", { name: "下一个" }));
     expect(arrows()).toEqual({ left: true, right: true, counter: "2 / 3" });
@@ -123,7 +140,7 @@ describe("_MomentViewerPage", () => {
 
   it("shows neither arrows nor counter for one item, and closes", () => {
     const onClose = vi.fn();
-    render(<_MomentViewerPage media={media.slice(0, 1)} startIndex={0} onClose={onClose} />);
+    render(<MomentViewerPage media={media.slice(0, 1)} startIndex={0} onClose={onClose} />);
     expect(arrows()).toEqual({ left: false, right: false, counter: null });
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(onClose).toHaveBeenCalled();
@@ -131,7 +148,8 @@ describe("_MomentViewerPage", () => {
 });
 
 describe("MomentsFeedList", () => {
-  const items = (n: number, userId = 2) => Array.from({ length: n }, (_, i) => item({ id: i + 1, userId, text: `动态${i + 1}` }));
+  const items = (n: number, userId = 2) =>
+    Array.from({ length: n }, (_, i) => item({ id: i + 1, userId, text: `动态${i + 1}` }));
   const list = (feed: MomentsState, uid: number, onLoadMore = vi.fn()) => {
     render(
       <Shell>

@@ -1,6 +1,6 @@
 // One moment in a list (`MomentCard`): the author, the text, the media, the time and region, a
 // fold-out action bar, and the box of likes and preview comments with the likers sheet
-// (`_LikersSheet`). The card shows what it is given and raises callbacks; the page performs the
+// (`LikersSheet`). The card shows what it is given and raises callbacks; the page performs the
 // like, the comment, the delete and the navigation. It requests only the likers of its sheet and
 // opens only the report page of a comment.
 import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlined";
@@ -24,14 +24,8 @@ import { showKSheet } from "../../widgets/k_sheet";
 import { useLongPress } from "../../widgets/long_press";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KSpinner } from "../../widgets/ui";
-import { _MediaGrid } from "./moment_media";
-import {
-  _fmtMomentTime,
-  _replyTargetName,
-  commentReportRoute,
-  likesLine,
-  shownRegion,
-} from "./moment_text";
+import { MediaGrid } from "./moment_media";
+import { _fmtMomentTime, _replyTargetName, commentReportRoute, likesLine, shownRegion } from "./moment_text";
 
 const kBrand = "#20c064";
 const kLikeRed = "#fd4e4e";
@@ -66,7 +60,9 @@ export const MomentCard = memo(function MomentCard({
     setExpanded(false);
     run();
   };
-  const avatar = <KAvatar name={item.nickname !== "" ? item.nickname : "用户"} url={item.avatar} radius={22} />;
+  const avatar = (
+    <KAvatar name={item.nickname !== "" ? item.nickname : "用户"} url={item.avatar} radius={22} />
+  );
   return (
     <Box
       data-testid="moment-card"
@@ -104,7 +100,7 @@ export const MomentCard = memo(function MomentCard({
         )}
         {item.media.length > 0 && (
           <Box sx={{ mt: "8px" }}>
-            <_MediaGrid media={item.media} />
+            <MediaGrid media={item.media} />
           </Box>
         )}
         <Box sx={{ mt: "8px", display: "flex", alignItems: "center", minHeight: 24 }}>
@@ -128,7 +124,13 @@ export const MomentCard = memo(function MomentCard({
         <Collapse in={_expanded} timeout={150} unmountOnExit>
           <Box
             data-testid="moment-actions"
-            sx={{ mt: "8px", display: "flex", alignItems: "center", borderRadius: "6px", bgcolor: c.innerCardBg }}
+            sx={{
+              mt: "8px",
+              display: "flex",
+              alignItems: "center",
+              borderRadius: "6px",
+              bgcolor: c.innerCardBg,
+            }}
           >
             <ActionButton
               icon={
@@ -192,7 +194,12 @@ export const MomentCard = memo(function MomentCard({
             )}
             {hasLikes && hasComments && <Box sx={{ my: "4px", height: "1px", bgcolor: c.divider }} />}
             {item.commentsPreview.map((comment) => (
-              <CommentLine key={comment.commentId} item={item} comment={comment} onTap={() => onComment(comment)} />
+              <CommentLine
+                key={comment.commentId}
+                item={item}
+                comment={comment}
+                onTap={() => onComment(comment)}
+              />
             ))}
           </Box>
         )}
@@ -220,7 +227,15 @@ function ActionDivider() {
 }
 
 /** One preview comment: a tap answers it, a long press reports it. */
-function CommentLine({ item, comment, onTap }: { item: MomentItem; comment: MomentComment; onTap: () => void }) {
+function CommentLine({
+  item,
+  comment,
+  onTap,
+}: {
+  item: MomentItem;
+  comment: MomentComment;
+  onTap: () => void;
+}) {
   const c = useKPalette();
   const router = useRouter();
   const press = useLongPress(onTap, () => {
@@ -269,13 +284,14 @@ function CommentLine({ item, comment, onTap }: { item: MomentItem; comment: Mome
 
 /** `_showLikers`: the likers of one moment in a bottom sheet. */
 function showLikers(api: MomentApi, momentId: number): void {
-  void showKSheet<void>(() => <_LikersSheet api={api} momentId={momentId} />);
+  void showKSheet<void>(() => <LikersSheet api={api} momentId={momentId} />);
 }
 
-type LikersLoad = { kind: "loading" } | { kind: "failed"; text: string } | { kind: "done"; list: MomentLikeUser[] };
+type LikersLoad =
+  { kind: "loading" } | { kind: "failed"; text: string } | { kind: "done"; list: MomentLikeUser[] };
 
 /** The likers list: one request per opening of the sheet. */
-export function _LikersSheet({ api, momentId }: { api: MomentApi; momentId: number }) {
+export function LikersSheet({ api, momentId }: { api: MomentApi; momentId: number }) {
   const c = useKPalette();
   const [load, setLoad] = useState<LikersLoad>({ kind: "loading" });
   useEffect(() => {
@@ -311,7 +327,9 @@ export function _LikersSheet({ api, momentId }: { api: MomentApi; momentId: numb
               sx={{ display: "flex", alignItems: "center", gap: "10px", py: "4px", mb: "2px" }}
             >
               <KAvatar name={u.nickname !== "" ? u.nickname : "用户"} url={u.avatar} radius={18} />
-              <Box sx={{ fontSize: fs(14), color: c.textPrimary }}>{u.nickname !== "" ? u.nickname : "澄舟用户"}</Box>
+              <Box sx={{ fontSize: fs(14), color: c.textPrimary }}>
+                {u.nickname !== "" ? u.nickname : "澄舟用户"}
+              </Box>
             </Box>
           ))}
       </Box>

@@ -1,6 +1,6 @@
-// The pictures and videos of one moment: the media block of a card (`_MediaGrid`), the silent
-// first-frame thumbnail of a video (`_MomentVideoThumb`), and the full-screen viewer over a
-// moment's media (`_MomentViewerPage`) with its video player (`_MomentVideoViewer`).
+// The pictures and videos of one moment: the media block of a card (`MediaGrid`), the silent
+// first-frame thumbnail of a video (`MomentVideoThumb`), and the full-screen viewer over a
+// moment's media (`MomentViewerPage`) with its video player (`MomentVideoViewer`).
 import BrokenImage from "@mui/icons-material/BrokenImage";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
@@ -13,8 +13,8 @@ import IconButton from "@mui/material/IconButton";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { MomentMedia } from "../../core/api/apis/moment_api";
-import { useRouter } from "../../router/router_view";
 import { pushKPage } from "../../router/page_push";
+import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { mediaLayout } from "./moment_text";
 
@@ -35,12 +35,12 @@ export interface MediaGridProps {
 }
 
 /** The media block of a card: one picture at its proportions, one wide video, or 84 px squares. */
-export function _MediaGrid({ media }: MediaGridProps) {
+export function MediaGrid({ media }: MediaGridProps) {
   const router = useRouter();
   const layout = mediaLayout(media);
   const open = (list: readonly MomentMedia[], index: number) => {
     void pushKPage<void>(router, (page) => (
-      <_MomentViewerPage media={list} startIndex={index} onClose={() => page.pop()} />
+      <MomentViewerPage media={list} startIndex={index} onClose={() => page.pop()} />
     ));
   };
   const single = media.length === 1;
@@ -57,10 +57,16 @@ export function _MediaGrid({ media }: MediaGridProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: the media of one moment never reorder
             key={i}
             data-testid="moment-media-cell"
-            sx={{ position: "absolute", left: cell.left, top: cell.top, width: cell.width, height: cell.height }}
+            sx={{
+              position: "absolute",
+              left: cell.left,
+              top: cell.top,
+              width: cell.width,
+              height: cell.height,
+            }}
           >
             {m.type === "video" ? (
-              <_MomentVideoThumb url={m.url} width={cell.width} height={cell.height} onTap={tap} />
+              <MomentVideoThumb url={m.url} width={cell.width} height={cell.height} onTap={tap} />
             ) : (
               <GridPicture url={m.url} single={single} onTap={tap} />
             )}
@@ -114,7 +120,7 @@ export interface MomentVideoThumbProps {
 }
 
 /** A video's first frame under a play mark: a silent, paused player that never plays. */
-export function _MomentVideoThumb({ url, width, height, onTap }: MomentVideoThumbProps) {
+export function MomentVideoThumb({ url, width, height, onTap }: MomentVideoThumbProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -126,7 +132,14 @@ export function _MomentVideoThumb({ url, width, height, onTap }: MomentVideoThum
       onClick={onTap}
       aria-label="视频"
       data-testid="moment-video-thumb"
-      sx={{ position: "relative", width, height, borderRadius: "4px", overflow: "hidden", bgcolor: "#2b2b2b" }}
+      sx={{
+        position: "relative",
+        width,
+        height,
+        borderRadius: "4px",
+        overflow: "hidden",
+        bgcolor: "#2b2b2b",
+      }}
     >
       {url !== "" && (
         <video
@@ -175,7 +188,7 @@ const arrowButton = {
 } as const;
 
 /** The full-screen viewer over one moment's media, moved with arrows (no swiping). */
-export function _MomentViewerPage({ media, startIndex, onClose }: MomentViewerPageProps) {
+export function MomentViewerPage({ media, startIndex, onClose }: MomentViewerPageProps) {
   const [index, setIndex] = useState(startIndex);
   const item = media[index];
   const go = (step: number) => {
@@ -189,14 +202,19 @@ export function _MomentViewerPage({ media, startIndex, onClose }: MomentViewerPa
     >
       {item &&
         (item.type === "video" ? (
-          <_MomentVideoViewer key={`${index}:${item.url}`} url={item.url} />
+          <MomentVideoViewer key={`${index}:${item.url}`} url={item.url} />
         ) : (
           <ViewerPicture key={`${index}:${item.url}`} url={item.url} onTap={onClose} />
         ))}
       <IconButton
         aria-label="关闭"
         onClick={onClose}
-        sx={{ position: "absolute", left: 4, top: "calc(env(safe-area-inset-top, 0px) + 4px)", color: "#ffffff" }}
+        sx={{
+          position: "absolute",
+          left: 4,
+          top: "calc(env(safe-area-inset-top, 0px) + 4px)",
+          color: "#ffffff",
+        }}
       >
         <Close sx={{ fontSize: 28 }} />
       </IconButton>
@@ -240,7 +258,13 @@ function ViewerPicture({ url, onTap }: { url: string; onTap: () => void }) {
     return (
       <Box
         onClick={onTap}
-        sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
         <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />
       </Box>
@@ -277,7 +301,7 @@ function ViewerPicture({ url, onTap }: { url: string; onTap: () => void }) {
 }
 
 /** The full-screen player of one video: plays once, a tap pauses or plays, a bar seeks. */
-export function _MomentVideoViewer({ url }: { url: string }) {
+export function MomentVideoViewer({ url }: { url: string }) {
   const ref = useRef<HTMLVideoElement | null>(null);
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -317,6 +341,7 @@ export function _MomentVideoViewer({ url }: { url: string }) {
       sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       {!failed && (
+        // biome-ignore lint/a11y/useMediaCaption: users' own videos carry no caption tracks
         <video
           ref={ref}
           src={url}
@@ -343,7 +368,9 @@ export function _MomentVideoViewer({ url }: { url: string }) {
         />
       )}
       {failed && <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />}
-      {!failed && !ready && <CircularProgress size={32} sx={{ position: "absolute", color: "rgba(255,255,255,0.7)" }} />}
+      {!failed && !ready && (
+        <CircularProgress size={32} sx={{ position: "absolute", color: "rgba(255,255,255,0.7)" }} />
+      )}
       {!failed && ready && !playing && (
         <PlayCircleFilled
           data-testid="moment-video-play-mark"
@@ -398,9 +425,18 @@ function SeekBar(props: { played: number; buffered: number; onSeek: (share: numb
         touchAction: "none",
       }}
     >
-      <Box ref={bar} sx={{ position: "relative", height: 4, borderRadius: 2, bgcolor: "rgba(255,255,255,0.12)" }}>
+      <Box
+        ref={bar}
+        sx={{ position: "relative", height: 4, borderRadius: 2, bgcolor: "rgba(255,255,255,0.12)" }}
+      >
         <Box
-          sx={{ position: "absolute", inset: 0, right: "auto", width: pct(buffered), bgcolor: "rgba(255,255,255,0.24)" }}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            right: "auto",
+            width: pct(buffered),
+            bgcolor: "rgba(255,255,255,0.24)",
+          }}
         />
         <Box sx={{ position: "absolute", inset: 0, right: "auto", width: pct(played), bgcolor: kBrand }} />
       </Box>

@@ -2,8 +2,8 @@
 // who may see it, with the friend picker for "部分可见" and "不给谁看". "发表" uploads, posts,
 // refreshes the feed and closes the page; a failure keeps everything entered.
 import AddPhotoAlternateOutlined from "@mui/icons-material/AddPhotoAlternateOutlined";
-import CheckCircle from "@mui/icons-material/CheckCircle";
 import Check from "@mui/icons-material/Check";
+import CheckCircle from "@mui/icons-material/CheckCircle";
 import Close from "@mui/icons-material/Close";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Pause from "@mui/icons-material/Pause";
@@ -71,12 +71,28 @@ export function probeVideoFile(file: File, timeoutMs = 15_000): Promise<void> {
   });
 }
 
+const fileKeys = new WeakMap<File, number>();
+let nextFileKey = 1;
+
+/** A key for one picked file, the same for as long as it is held. */
+function fileKey(f: File): number {
+  let k = fileKeys.get(f);
+  if (k === undefined) {
+    k = nextFileKey++;
+    fileKeys.set(f, k);
+  }
+  return k;
+}
+
 /** An object address of a local file while the element lives. */
 function useFileUrl(file: File | null): string | null {
   const url = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
   return url;
 }
 
@@ -164,7 +180,9 @@ export function MomentPublishPage() {
             sx={{ fontSize: fs(15), color: c.textPrimary }}
           />
         </Box>
-        <Box sx={{ mt: "16px", display: "flex", alignItems: "center", fontSize: fs(14), color: c.textPrimary }}>
+        <Box
+          sx={{ mt: "16px", display: "flex", alignItems: "center", fontSize: fs(14), color: c.textPrimary }}
+        >
           <Box sx={{ flex: 1 }}>图片 / 视频</Box>
           {!state.video && (
             <Box data-testid="publish-count" sx={{ color: c.textSecondary, fontSize: fs(13) }}>
@@ -176,14 +194,23 @@ export function MomentPublishPage() {
           <MediaTiles state={state} controller={controller} />
         </Box>
         {state.images.length === 0 && !state.video && (
-          <Box sx={{ mt: "10px", fontSize: fs(12), color: c.textSecondary }}>视频最长 60 秒，大小不超过 45MB</Box>
+          <Box sx={{ mt: "10px", fontSize: fs(12), color: c.textSecondary }}>
+            视频最长 60 秒，大小不超过 45MB
+          </Box>
         )}
         <Box sx={{ mt: "16px" }}>
           <KCard>
             <ButtonBase
               onClick={() => void pickVisibility()}
               data-testid="publish-visibility"
-              sx={{ width: "100%", display: "flex", gap: "10px", px: "16px", py: "14px", justifyContent: "flex-start" }}
+              sx={{
+                width: "100%",
+                display: "flex",
+                gap: "10px",
+                px: "16px",
+                py: "14px",
+                justifyContent: "flex-start",
+              }}
             >
               <VisibilityOutlined sx={{ fontSize: 20, color: c.textSecondary }} />
               <Box sx={{ flex: 1, textAlign: "left", fontSize: fs(15), color: c.textPrimary }}>谁可以看</Box>
@@ -194,7 +221,9 @@ export function MomentPublishPage() {
           </KCard>
         </Box>
         {busy && (
-          <Box sx={{ mt: "24px", display: "flex", flexDirection: "column", alignItems: "center", gap: "10px" }}>
+          <Box
+            sx={{ mt: "24px", display: "flex", flexDirection: "column", alignItems: "center", gap: "10px" }}
+          >
             <KSpinner size={20} />
             <Box sx={{ fontSize: fs(13), color: c.textSecondary }}>正在上传并发表…</Box>
           </Box>
@@ -206,11 +235,11 @@ export function MomentPublishPage() {
 
 function MediaTiles({ state, controller }: { state: PublishState; controller: MomentPublishController }) {
   const busy = state.submitting;
-  if (state.video) return <_VideoPreview file={state.video} onRemove={() => controller.removeVideo()} />;
+  if (state.video) return <VideoPreview file={state.video} onRemove={() => controller.removeVideo()} />;
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
       {state.images.map((f, i) => (
-        <PictureTile key={`${i}:${f.name}:${f.size}`} file={f} onRemove={() => !busy && controller.removeImage(i)} />
+        <PictureTile key={fileKey(f)} file={f} onRemove={() => !busy && controller.removeImage(i)} />
       ))}
       {state.images.length < kMaxImages && (
         <AddTile label="添加图片" onTap={() => !busy && void controller.pick()}>
@@ -252,8 +281,17 @@ function RemoveButton({ onTap }: { onTap: () => void }) {
 function PictureTile({ file, onRemove }: { file: File; onRemove: () => void }) {
   const url = useFileUrl(file);
   return (
-    <Box data-testid="publish-picture" sx={{ position: "relative", width: kTile, height: kTile, borderRadius: "6px", overflow: "hidden" }}>
-      {url && <img src={url} alt="" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
+    <Box
+      data-testid="publish-picture"
+      sx={{ position: "relative", width: kTile, height: kTile, borderRadius: "6px", overflow: "hidden" }}
+    >
+      {url && (
+        <img
+          src={url}
+          alt=""
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
       <RemoveButton onTap={onRemove} />
     </Box>
   );
@@ -273,15 +311,14 @@ function AddTile({ label, onTap, children }: { label: string; onTap: () => void;
 }
 
 /** The picked video: a tap plays or pauses it; the close button removes it. */
-export function _VideoPreview({ file, onRemove }: { file: File | null; onRemove: () => void }) {
+export function VideoPreview({ file, onRemove }: { file: File | null; onRemove: () => void }) {
   const url = useFileUrl(file);
   const ref = useRef<HTMLVideoElement | null>(null);
-  const [ready, setReady] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  useEffect(() => {
-    setReady(false);
-    setPlaying(false);
-  }, [url]);
+  // Both follow the video of the current address only.
+  const [readyUrl, setReadyUrl] = useState<string | null>(null);
+  const [playingUrl, setPlayingUrl] = useState<string | null>(null);
+  const ready = url !== null && readyUrl === url;
+  const playing = url !== null && playingUrl === url;
   const toggle = () => {
     const v = ref.current;
     if (!v || !url) return;
@@ -292,25 +329,50 @@ export function _VideoPreview({ file, onRemove }: { file: File | null; onRemove:
     <Box
       data-testid="publish-video"
       onClick={toggle}
-      sx={{ position: "relative", width: 180, height: 128, borderRadius: "6px", overflow: "hidden", bgcolor: "#2b2b2b", cursor: "pointer" }}
+      sx={{
+        position: "relative",
+        width: 180,
+        height: 128,
+        borderRadius: "6px",
+        overflow: "hidden",
+        bgcolor: "#2b2b2b",
+        cursor: "pointer",
+      }}
     >
       {url && (
+        // biome-ignore lint/a11y/useMediaCaption: the user's own picked video has no caption track
         <video
           ref={ref}
           src={url}
           playsInline
           preload="metadata"
-          onLoadedData={() => setReady(true)}
-          onPlay={() => setPlaying(true)}
-          onPause={() => setPlaying(false)}
-          onEnded={() => setPlaying(false)}
-          style={{ width: "100%", height: "100%", objectFit: "cover", visibility: ready ? "visible" : "hidden" }}
+          onLoadedData={() => setReadyUrl(url)}
+          onPlay={() => setPlayingUrl(url)}
+          onPause={() => setPlayingUrl(null)}
+          onEnded={() => setPlayingUrl(null)}
+          style={{
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            visibility: ready ? "visible" : "hidden",
+          }}
         />
       )}
       <Box
-        sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.25)", display: "flex", alignItems: "center", justifyContent: "center" }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          bgcolor: "rgba(0,0,0,0.25)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
-        {playing ? <Pause sx={{ fontSize: 40, color: "#ffffff" }} /> : <PlayArrow sx={{ fontSize: 40, color: "#ffffff" }} />}
+        {playing ? (
+          <Pause sx={{ fontSize: 40, color: "#ffffff" }} />
+        ) : (
+          <PlayArrow sx={{ fontSize: 40, color: "#ffffff" }} />
+        )}
       </Box>
       <RemoveButton onTap={onRemove} />
     </Box>
@@ -323,14 +385,23 @@ function VisibilitySheet({ current, onChoose }: { current: number; onChoose: (v:
   const c = useKPalette();
   return (
     <Box data-testid="visibility-sheet" sx={{ pb: "8px" }}>
-      <Box sx={{ textAlign: "center", fontSize: fs(16), fontWeight: 600, py: "8px", color: c.textPrimary }}>谁可以看</Box>
+      <Box sx={{ textAlign: "center", fontSize: fs(16), fontWeight: 600, py: "8px", color: c.textPrimary }}>
+        谁可以看
+      </Box>
       {kVisibilityLabels.map((label, v) => {
         const Icon = kVisibilityIcons[v];
         return (
           <ButtonBase
             key={label}
             onClick={() => onChoose(v)}
-            sx={{ width: "100%", display: "flex", gap: "14px", px: "20px", py: "14px", justifyContent: "flex-start" }}
+            sx={{
+              width: "100%",
+              display: "flex",
+              gap: "14px",
+              px: "20px",
+              py: "14px",
+              justifyContent: "flex-start",
+            }}
           >
             <Icon sx={{ fontSize: 22, color: c.textSecondary }} />
             <Box sx={{ flex: 1, textAlign: "left", fontSize: fs(15), color: c.textPrimary }}>{label}</Box>
@@ -363,7 +434,11 @@ async function pickVisibleFriends(
   return done === true ? [...selection.chosen] : null;
 }
 
-export function FriendPickerSheet(props: { friends: readonly Friend[]; selection: FriendSelection; onDone: () => void }) {
+export function FriendPickerSheet(props: {
+  friends: readonly Friend[];
+  selection: FriendSelection;
+  onDone: () => void;
+}) {
   const { friends, selection, onDone } = props;
   const c = useKPalette();
   const [, redraw] = useState(0);
@@ -387,7 +462,17 @@ export function FriendPickerSheet(props: { friends: readonly Friend[]; selection
       </Box>
       <Box sx={{ height: "0.5px", bgcolor: c.divider }} />
       {labels.length > 0 && (
-        <Box sx={{ height: 44, flex: "none", display: "flex", alignItems: "center", gap: "8px", px: "12px", overflowX: "auto" }}>
+        <Box
+          sx={{
+            height: 44,
+            flex: "none",
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            px: "12px",
+            overflowX: "auto",
+          }}
+        >
           {labels.map((l) => (
             <Chip
               key={l}
@@ -408,11 +493,20 @@ export function FriendPickerSheet(props: { friends: readonly Friend[]; selection
               key={f.userId}
               data-testid="friend-row"
               onClick={change(() => selection.toggle(f.userId))}
-              sx={{ width: "100%", display: "flex", gap: "12px", px: "16px", py: "8px", justifyContent: "flex-start" }}
+              sx={{
+                width: "100%",
+                display: "flex",
+                gap: "12px",
+                px: "16px",
+                py: "8px",
+                justifyContent: "flex-start",
+              }}
             >
               <KAvatar name={f.nickname} url={f.avatar} radius={18} />
               <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-                <Box sx={{ fontSize: fs(15), color: c.textPrimary }}>{f.nickname !== "" ? f.nickname : f.kestovaId}</Box>
+                <Box sx={{ fontSize: fs(15), color: c.textPrimary }}>
+                  {f.nickname !== "" ? f.nickname : f.kestovaId}
+                </Box>
                 {f.label !== "" && <Box sx={{ fontSize: fs(12), color: c.textSecondary }}>{f.label}</Box>}
               </Box>
               {chosen ? (
@@ -424,7 +518,16 @@ export function FriendPickerSheet(props: { friends: readonly Friend[]; selection
           );
         })}
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", px: "16px", py: "8px", borderTop: `0.5px solid ${c.divider}` }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: "8px",
+          px: "16px",
+          py: "8px",
+          borderTop: `0.5px solid ${c.divider}`,
+        }}
+      >
         <Box sx={{ flex: 1, fontSize: fs(13), color: c.textSecondary }}>{`已选 ${count} 人`}</Box>
         <Button size="small" onClick={change(() => selection.selectAll())}>
           全选

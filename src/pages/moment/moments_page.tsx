@@ -38,7 +38,12 @@ import { authControllerProvider } from "../../providers/auth_controller";
 import { homeTabProvider } from "../../providers/home_tab";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { type CoverState, MomentCoverController } from "../../providers/moment_cover";
-import { momentApiProvider, type MomentsNotifier, type MomentsState, momentsProvider } from "../../providers/moments_provider";
+import {
+  type MomentsNotifier,
+  type MomentsState,
+  momentApiProvider,
+  momentsProvider,
+} from "../../providers/moments_provider";
 import { useRouteEntry, useRouter, useRouterStack } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { showKSheet } from "../../widgets/k_sheet";
@@ -176,7 +181,9 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
       sx={{
         position: "relative",
         bgcolor: c.bgGray,
-        ...(inHome ? { minHeight: "100%" } : { height: "100%", overflowY: "auto", overscrollBehavior: "contain" }),
+        ...(inHome
+          ? { minHeight: "100%" }
+          : { height: "100%", overflowY: "auto", overscrollBehavior: "contain" }),
       }}
     >
       <Toolbar
@@ -266,7 +273,11 @@ function Toolbar(props: {
         </IconButton>
       </Tooltip>
       <Tooltip title="发表朋友圈">
-        <IconButton aria-label="发表朋友圈" onClick={onPublish} sx={{ position: "relative", color: "#ffffff" }}>
+        <IconButton
+          aria-label="发表朋友圈"
+          onClick={onPublish}
+          sx={{ position: "relative", color: "#ffffff" }}
+        >
           <CameraAltOutlined />
         </IconButton>
       </Tooltip>
@@ -282,10 +293,21 @@ function Toolbar(props: {
   );
 }
 
-function Header({ head, cover, onName }: { head: CoverState; cover: MomentCoverController; onName: () => void }) {
+function Header({
+  head,
+  cover,
+  onName,
+}: {
+  head: CoverState;
+  cover: MomentCoverController;
+  onName: () => void;
+}) {
   const name = head.nickname !== "" ? head.nickname : "我";
   return (
-    <Box data-testid="moments-header" sx={{ position: "relative", height: kHeaderHeight, overflow: "hidden", mb: "8px" }}>
+    <Box
+      data-testid="moments-header"
+      sx={{ position: "relative", height: kHeaderHeight, overflow: "hidden", mb: "8px" }}
+    >
       <CoverBackground head={head} cover={cover} />
       <Box
         sx={{
@@ -330,7 +352,13 @@ function CoverBackground({ head, cover }: { head: CoverState; cover: MomentCover
         {head.preparing && (
           <Box
             data-testid="cover-preparing"
-            sx={{ ...fill, bgcolor: "rgba(0,0,0,0.54)", display: "flex", alignItems: "center", justifyContent: "center" }}
+            sx={{
+              ...fill,
+              bgcolor: "rgba(0,0,0,0.54)",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
           >
             <CircularProgress size={28} thickness={2 * (44 / 28)} sx={{ color: "rgba(255,255,255,0.7)" }} />
           </Box>
@@ -403,7 +431,12 @@ export function MomentsFeedList(props: MomentsFeedListProps) {
   const { feed, hasMore, uid, onLoadMore, onRetry } = props;
   const c = useKPalette();
   const items = feed.items;
-  const fillRest = { minHeight: "calc(100dvh - 360px)", display: "flex", alignItems: "center", justifyContent: "center" };
+  const fillRest = {
+    minHeight: "calc(100dvh - 360px)",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  };
   if (feed.isLoading && items.length === 0) {
     return (
       <Box data-testid="moments-loading" sx={fillRest}>
@@ -439,7 +472,15 @@ export function MomentsFeedList(props: MomentsFeedListProps) {
         />
       ))}
       <Box sx={{ height: 8 }} />
-      <Box sx={{ py: "16px", display: "flex", justifyContent: "center", fontSize: fs(13), color: c.textSecondary }}>
+      <Box
+        sx={{
+          py: "16px",
+          display: "flex",
+          justifyContent: "center",
+          fontSize: fs(13),
+          color: c.textSecondary,
+        }}
+      >
         {hasMore ? feed.isLoading ? <KSpinner size={18} /> : <Box sx={{ height: 8 }} /> : "没有更多了"}
       </Box>
     </Box>
@@ -502,7 +543,12 @@ async function showCoverSheet(
   const hasCover = cover.state.coverUrl !== "";
   const choice = await showKSheet<CoverChoice>((sheet) => (
     <Box sx={{ pb: "8px" }}>
-      <CoverRow icon={<PhotoLibraryOutlined />} title="从相册选择图片" subtitle="支持 jpg / png / webp" onTap={() => sheet.close("image")} />
+      <CoverRow
+        icon={<PhotoLibraryOutlined />}
+        title="从相册选择图片"
+        subtitle="支持 jpg / png / webp"
+        onTap={() => sheet.close("image")}
+      />
       <CoverRow
         icon={<VideoLibraryOutlined />}
         title="从相册选择视频"
@@ -525,7 +571,8 @@ async function showCoverSheet(
     if (!picked || !shown()) return;
     cover.setBusy(true);
     const api = new FileApi(http);
-    const url = choice === "image" ? (await api.uploadImage(picked)).url : (await api.uploadVideo(picked)).url;
+    const url =
+      choice === "image" ? (await api.uploadImage(picked)).url : (await api.uploadVideo(picked)).url;
     if (!shown()) return;
     await saveCover(cover, url, choice === "image" ? 1 : 2, shown);
   } catch (e) {
@@ -536,7 +583,12 @@ async function showCoverSheet(
 }
 
 /** `_saveCover`: stores the cover and says so; a failure is shown, the cover kept. */
-async function saveCover(cover: MomentCoverController, url: string, type: number, shown: () => boolean): Promise<void> {
+async function saveCover(
+  cover: MomentCoverController,
+  url: string,
+  type: number,
+  shown: () => boolean,
+): Promise<void> {
   cover.setBusy(true);
   try {
     await cover.saveCover(url, type);
@@ -553,12 +605,22 @@ function CoverRow(props: { icon: ReactNode; title: string; subtitle?: string; on
   return (
     <ButtonBase
       onClick={props.onTap}
-      sx={{ width: "100%", display: "flex", justifyContent: "flex-start", gap: "14px", px: "20px", py: "12px", textAlign: "left" }}
+      sx={{
+        width: "100%",
+        display: "flex",
+        justifyContent: "flex-start",
+        gap: "14px",
+        px: "20px",
+        py: "12px",
+        textAlign: "left",
+      }}
     >
       <Box sx={{ color: c.textSecondary, display: "flex" }}>{props.icon}</Box>
       <Box>
         <Box sx={{ fontSize: fs(15), color: c.textPrimary }}>{props.title}</Box>
-        {props.subtitle && <Box sx={{ mt: "2px", fontSize: fs(12), color: c.textSecondary }}>{props.subtitle}</Box>}
+        {props.subtitle && (
+          <Box sx={{ mt: "2px", fontSize: fs(12), color: c.textSecondary }}>{props.subtitle}</Box>
+        )}
       </Box>
     </ButtonBase>
   );
