@@ -2,23 +2,13 @@
 // picked picture is scaled down, a recording has its length, and two pages connect a peer
 // connection through the emulator and show each other's video, also after a camera switch.
 import type { Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { expect, test } from "./fixtures";
 import type { DeviceProbe } from "./pages/device_probe";
+import { kWebRtcLaunchOptions } from "./webrtc_launch";
 
 const kProbe = "/e2e/pages/device_probe.html";
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      ...CHROMIUM_ARGS,
-    ],
-  },
-});
+test.use({ launchOptions: kWebRtcLaunchOptions });
 
 declare global {
   interface Window {

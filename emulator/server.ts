@@ -11,6 +11,7 @@ import { registerReplyDelays } from "./reply_delays";
 import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
+import { registerCallSignal } from "./routes/call_signal";
 import { registerCalls } from "./routes/calls";
 import { registerContactsSeed } from "./routes/contacts_seed";
 import { registerControl } from "./routes/control";
@@ -76,6 +77,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerGroupSeed,
   registerMoments,
   registerCalls,
+  registerCallSignal,
   registerReports,
   registerUpdate,
   registerLegalWeb,

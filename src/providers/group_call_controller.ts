@@ -86,3 +86,6 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
 
 /** The app-wide group call engine. */
 export const groupCallControllerProvider = atom(() => new GroupCallController());
+
+/** One-shot failure texts of the group engine; the call overlay shows and clears them. */
+export const groupCallNoticeProvider = atom("");

@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { Boxes } from "../core/storage/boxes";
 import { WsPacket } from "../core/ws/ws_codec";
 import { installMemoryPlatform } from "../platform/install_memory";
-import { CallController } from "./call_controller";
 import { CallUnreadController } from "./call_unread_controller";
 import { GroupCallController } from "./group_call_controller";
 
@@ -68,25 +67,8 @@ describe("CallUnreadController", () => {
   });
 });
 
-describe("call engines", () => {
-  it("record what they receive, in order, and ring only when idle", () => {
-    const c = new CallController();
-    const incoming = new WsPacket("call.incoming", "", {
-      call_id: "c1",
-      conversation_id: 4,
-      media_type: "audio",
-      from_user_id: 2,
-      from_name: "陈大海",
-    });
-    c.onIncoming(incoming);
-    c.onIncoming(new WsPacket("call.incoming", "", { call_id: "c2" }));
-    expect(c.state.callId).toBe("c1");
-    expect(c.state.phase).toBe("ringing");
-    c.onEnded(new WsPacket("call.ended", "", { call_id: "c1", reason: "hangup" }));
-    expect(c.state.isIdle).toBe(true);
-    expect(c.received.map((r) => r.method)).toEqual(["onIncoming", "onIncoming", "onEnded"]);
-    expect(c.received[0].packet).toBe(incoming);
-
+describe("group call engine", () => {
+  it("records what it receives, in order, and follows who joined", () => {
     const g = new GroupCallController();
     g.onIncoming(new WsPacket("call.group.incoming", "", { call_id: "g1", joined: [1] }));
     g.onJoined(new WsPacket("call.group.joined", "", { call_id: "g1", user_id: 3 }));

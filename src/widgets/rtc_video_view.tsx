@@ -36,7 +36,14 @@ export function RtcVideoView({
       const ms = mediaStreamOf(renderer);
       // Set again even when it is the same stream: a replaced track must be picked up.
       el.srcObject = ms;
-      if (ms) void el.play().catch(() => {});
+      if (ms)
+        void el.play().catch(() => {
+          // Sound without a user gesture may be refused: the picture at least plays.
+          if (!el.muted) {
+            el.muted = true;
+            void el.play().catch(() => {});
+          }
+        });
     };
     apply();
     const off = renderer.subscribe(apply);

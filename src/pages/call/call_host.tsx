@@ -1,10 +1,20 @@
-// The app-wide call overlay: lies above every page while a call is not idle (the group call
-// below the one-to-one call); the page stays in place underneath.
-import Box from "@mui/material/Box";
-import { useAtomValue } from "jotai";
-import { type ReactNode, useSyncExternalStore } from "react";
-import { callControllerProvider } from "../../providers/call_controller";
-import { groupCallControllerProvider } from "../../providers/group_call_controller";
+// The app-wide call layer around every routed page: while a call is not idle its screen covers
+// the app (the one-to-one layer above the group layer); it rings while a call is incoming, shows
+// the engines' one-shot notices as toasts, and refreshes the missed-call count 800 ms after each
+// one-to-one call ends.
+import { useAtomValue, useStore, type WritableAtom } from "jotai";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type CallState, callControllerProvider, callNoticeProvider } from "../../providers/call_controller";
+import { CallRinger } from "../../providers/call_ringer";
+import { callUnreadProvider } from "../../providers/call_unread_controller";
+import { groupCallControllerProvider, groupCallNoticeProvider } from "../../providers/group_call_controller";
+import { kToast } from "../../widgets/ui";
+import { CallView, EndedView, IncomingView } from "./call_screen";
+
+export { RoundButton } from "./round_button";
+
+/** The missed-call count is asked again this long after a one-to-one call ended. */
+export const kMissedRefreshDelayMs = 800;
 
 function useSubscribed<S>(source: { state: S; subscribe(l: () => void): () => void }): S {
   return useSyncExternalStore(
@@ -14,42 +24,104 @@ function useSubscribed<S>(source: { state: S; subscribe(l: () => void): () => vo
   );
 }
 
-function Overlay({ label, text }: { label: string; text: string }) {
+function Layer({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box
+    <div
       role="dialog"
       aria-label={label}
-      sx={{
+      style={{
         position: "fixed",
         inset: 0,
         zIndex: 1300,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: "rgba(0,0,0,0.85)",
+        background: "#000",
         color: "#fff",
-        fontSize: 18,
+        overflow: "hidden",
       }}
     >
-      {text}
-    </Box>
+      {children}
+    </div>
   );
 }
 
+function OneToOneView({ state }: { state: CallState }) {
+  switch (state.phase) {
+    case "incoming":
+      return <IncomingView state={state} />;
+    case "ended":
+      return <EndedView state={state} />;
+    default:
+      return <CallView state={state} />;
+  }
+}
+
 export function CallHost({ child }: { child: ReactNode }) {
-  const call = useSubscribed(useAtomValue(callControllerProvider));
-  const group = useSubscribed(useAtomValue(groupCallControllerProvider));
+  const store = useStore();
+  const controller = useAtomValue(callControllerProvider);
+  const groupController = useAtomValue(groupCallControllerProvider);
+  const call = useSubscribed(controller);
+  const group = useSubscribed(groupController);
+
+  useEffect(() => {
+    let shown = true;
+    const ringer = new CallRinger();
+    const syncRing = () =>
+      ringer.sync(
+        controller.state.phase === "incoming" || (groupController.state.phase as string) === "incoming",
+      );
+    let previous: CallState | null = null;
+    const offCall = controller.subscribe((next) => {
+      const before = previous;
+      previous = next;
+      syncRing();
+      if (next.phase === "ended" && before?.phase !== "ended") {
+        setTimeout(() => {
+          if (shown) void store.get(callUnreadProvider).refresh();
+        }, kMissedRefreshDelayMs);
+      }
+    });
+    const offGroup = groupController.subscribe(syncRing);
+    const followNotice = (a: WritableAtom<string, [string], void>) =>
+      store.sub(a, () => {
+        const text = store.get(a);
+        if (text === "") return;
+        store.set(a, "");
+        requestAnimationFrame(() => {
+          if (shown) kToast(text);
+        });
+      });
+    const offNotices = [callNoticeProvider, groupCallNoticeProvider].map(followNotice);
+    return () => {
+      shown = false;
+      offCall();
+      offGroup();
+      for (const off of offNotices) off();
+      ringer.dispose();
+    };
+  }, [store, controller, groupController]);
+
   return (
     <>
       {child}
       {!group.isIdle && (
-        <Overlay label="群通话" text={group.phase === "ringing" ? "群通话邀请" : "群通话中"} />
+        <Layer label="群通话">
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: 18,
+            }}
+          >
+            {group.phase === "ringing" ? "群通话邀请" : "群通话中"}
+          </div>
+        </Layer>
       )}
       {!call.isIdle && (
-        <Overlay
-          label="通话"
-          text={call.phase === "ringing" ? `${call.peerName || "对方"} 邀请你通话` : "通话中"}
-        />
+        <Layer label="通话">
+          <OneToOneView state={call} />
+        </Layer>
       )}
     </>
   );

@@ -1,0 +1,87 @@
+// One-to-one calls between two users in Chromium with the fake camera and microphone: a video
+// call from the chat, answered, connected over WebRTC through the emulator, muted, the camera
+// switched and hung up; then a declined call and an unanswered one.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { path, signIn } from "./sign_in";
+import { kWebRtcLaunchOptions } from "./webrtc_launch";
+
+test.use({ launchOptions: kWebRtcLaunchOptions });
+
+const layer = (page: Page) => page.getByRole("dialog", { name: "通话" });
+
+/** Frames the video element has shown so far. */
+const framesOf = (page: Page, testId: string) =>
+  page
+    .getByTestId(testId)
+    .evaluate((v: HTMLVideoElement) => (v.videoWidth > 0 ? v.getVideoPlaybackQuality().totalVideoFrames : 0));
+
+async function openChatWith(page: Page, name: string): Promise<void> {
+  await page
+    .locator('[data-top="true"]')
+    .getByTestId("conversation-tile")
+    .filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) })
+    .click();
+  await expect.poll(() => path(page)).toMatch(/^\/chat\/\d+$/);
+}
+
+test("a video call from the chat: ringing, connected both ways, mute, camera switch, hang-up, a decline and no answer", async ({
+  page: a,
+  browser,
+  emulator,
+  request,
+}, testInfo) => {
+  await request.post(`${emulator}/__emulator/reset`);
+  const b = await (await browser.newContext()).newPage();
+  await signIn(a, "demo1@kestova.test");
+  await signIn(b, "demo2@kestova.test");
+  await openChatWith(a, "陈大海");
+
+  await a.getByRole("button", { name: "视频通话" }).click();
+  await expect(layer(a).getByTestId("call-status")).toHaveText("正在呼叫…");
+  await expect(layer(a).getByRole("button", { name: "取消" })).toBeVisible();
+  const incoming = layer(b).getByTestId("incoming-view");
+  await expect(incoming).toContainText("林小雨");
+  await expect(incoming).toContainText("邀请你进行视频通话…");
+  await b.screenshot({ path: testInfo.outputPath("incoming.png") });
+
+  await layer(b).getByRole("button", { name: "接听" }).click();
+  for (const p of [a, b]) {
+    await expect(layer(p).getByTestId("call-status")).toHaveText(/^00:0\d$/);
+    await expect.poll(() => framesOf(p, "remote-video")).toBeGreaterThan(5);
+    await expect(layer(p).getByTestId("local-video")).toBeVisible();
+  }
+  await expect(layer(a).getByRole("button", { name: "挂断" })).toBeVisible();
+
+  await layer(b).getByRole("button", { name: "静音" }).click();
+  await expect(layer(b).getByRole("button", { name: "已静音" })).toBeVisible();
+
+  const before = await framesOf(b, "remote-video");
+  await layer(a).getByRole("button", { name: "翻转" }).click();
+  await expect.poll(() => framesOf(b, "remote-video")).toBeGreaterThan(before + 10);
+  await expect(layer(a).getByTestId("call-status")).toHaveText(/^00:0\d$/);
+  await a.screenshot({ path: testInfo.outputPath("active.png") });
+
+  await layer(a).getByRole("button", { name: "挂断" }).click();
+  await expect(layer(a).getByTestId("ended-view")).toContainText("已挂断");
+  await expect(layer(a).getByTestId("ended-view")).toContainText(/通话时长 00:0\d/);
+  await expect(layer(b).getByTestId("ended-view")).toContainText("对方已挂断");
+  await expect(layer(b).getByTestId("ended-view")).toContainText(/通话时长 00:0\d/);
+  for (const p of [a, b]) await expect(layer(p)).toHaveCount(0);
+  expect(path(a)).toMatch(/^\/chat\/\d+$/);
+
+  // The next call is declined.
+  await a.getByRole("button", { name: "视频通话" }).click();
+  await expect(layer(b).getByTestId("incoming-view")).toBeVisible();
+  await layer(b).getByRole("button", { name: "拒绝" }).click();
+  await expect(layer(b)).toHaveCount(0);
+  await expect(layer(a).getByTestId("ended-view")).toContainText("对方已拒绝");
+  await expect(layer(a)).toHaveCount(0);
+
+  // Nobody answers an audio call.
+  await request.post(`${emulator}/__emulator/call-ring-timeout`, { data: { ms: 2000 } });
+  await a.getByRole("button", { name: "语音通话" }).click();
+  await expect(layer(b).getByTestId("incoming-view")).toContainText("邀请你进行语音通话…");
+  await expect(layer(a).getByTestId("ended-view")).toContainText("无人接听");
+  await expect(layer(b).getByTestId("ended-view")).toContainText("无人接听");
+});

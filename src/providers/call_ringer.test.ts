@@ -1,0 +1,90 @@
+// Ringing: one ringtone and vibration for any number of incoming calls, the vibration alone when
+// the ringtone fails, and nothing left running by a stop during the start.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemorySoundPlayer } from "../platform/audio_memory";
+import { haptics, setHaptics } from "../platform/haptics";
+import { MemoryHaptics } from "../platform/haptics_memory";
+import { CallRinger } from "./call_ringer";
+
+let hap: MemoryHaptics;
+const vibrations = () => hap.events.filter((e) => e === "vibrate").length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  hap = new MemoryHaptics();
+  setHaptics(hap);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ringing", () => {
+  it("rings once for two incoming calls and stops only when asked", async () => {
+    const player = new MemorySoundPlayer();
+    const r = new CallRinger(player);
+    r.sync(true);
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.played).toEqual(["asset:ringtone.wav"]);
+    expect(player).toMatchObject({ looping: true, volume: 0.8 });
+    expect(vibrations()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(vibrations()).toBe(3);
+    r.stop();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(vibrations()).toBe(3);
+    expect(player.playing).toBeNull();
+    // The loop mode is set once per ringer.
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.loopCalls).toEqual([true]);
+    r.dispose();
+    expect(player.released).toBe(true);
+    expect(haptics()).toBe(hap);
+  });
+
+  it("vibrates at once and every 2 s when the player fails", async () => {
+    const player = new MemorySoundPlayer();
+    player.failing.add("asset:ringtone.wav");
+    const r = new CallRinger(player);
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vibrations()).toBe(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(vibrations()).toBe(4);
+    r.sync(false);
+  });
+
+  it("a failed loop setting is tried again by the next ringing", async () => {
+    const player = new MemorySoundPlayer();
+    player.loopError = new Error("no loop");
+    const r = new CallRinger(player);
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.played).toEqual([]);
+    expect(vibrations()).toBe(1);
+    r.sync(false);
+    player.loopError = null;
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.loopCalls).toEqual([true, true]);
+    expect(player.playing).toBe("asset:ringtone.wav");
+  });
+
+  it("a stop during the start leaves neither sound nor vibration", async () => {
+    const player = new MemorySoundPlayer();
+    let go = () => {};
+    player.startGate = new Promise<void>((res) => {
+      go = res;
+    });
+    const r = new CallRinger(player);
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    r.sync(false);
+    go();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(player.playing).toBeNull();
+    expect(vibrations()).toBe(0);
+    expect(r.isRinging).toBe(false);
+  });
+});
