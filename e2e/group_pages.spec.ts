@@ -92,3 +92,31 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   expect(found?.text).toBe(g.qr);
   expect(g.qr).toMatch(/^ks:\/\/group\//);
 });
+
+test("a join by code waits for approval; the owner approves it on 入群申请", async ({ page, request }) => {
+  await request.post("/__emulator/reset");
+  const g = await albumGroup(request);
+  const accounts = (await (await request.get("/__emulator/accounts")).json()) as {
+    email: string;
+    user_id: number;
+  }[];
+  const joiner = accounts.find((a) => a.email === "demo1@kestova.test")?.user_id;
+  const joined = await request.post("/__emulator/group-join", {
+    data: { group_id: g.groupId, user_id: joiner },
+  });
+  expect(await joined.json()).toEqual({ status: "pending" });
+
+  await signIn(page, "demo2@kestova.test");
+  await page.goto(`/group-settings/${g.groupId}/${g.conversationId}`);
+  const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
+  await settings.getByText("入群申请", { exact: true }).click();
+  const requests = top(page, `/group-join-requests/${g.groupId}`);
+  await expect(requests.getByTestId("pending-count")).toHaveText("2 条待审批");
+  const row = requests.getByTestId("join-request").filter({ hasText: "林小雨" });
+  await row.getByRole("button", { name: "同意" }).click();
+  await expect(page.getByText("已同意，对方已加入群聊")).toBeVisible();
+  await expect(row.getByText("已通过")).toHaveCount(2);
+  await expect(requests.getByTestId("pending-count")).toHaveText("1 条待审批");
+  await page.goBack();
+  await expect(settings.getByTestId("group-member-count")).toHaveText("5 名成员");
+});

@@ -4,6 +4,7 @@
 // except that 小溪 has not read the last text (so its readers list is one read, one unread
 // besides the sender).
 import type { EmulatorContext } from "../context";
+import { fail, validateBody } from "../envelope";
 import { sampleClip, samplePng, seedFile } from "../sample_media";
 import type { EmulatorState } from "../state";
 import { appendMessage, getConversation } from "./conversations";
@@ -112,5 +113,38 @@ function seedAlbumGroup(state: EmulatorState): EmuGroup | undefined {
 }
 
 export function registerGroupSeed(ctx: EmulatorContext): void {
-  ctx.state.onSeed(() => seedAlbumGroup(ctx.state));
+  const { state } = ctx;
+  state.onSeed(() => seedAlbumGroup(state));
+
+  // Test hook: the user joins the group by its code, as "/groups/join" would (a group that needs
+  // approval gets a pending request instead).
+  ctx.root.post("/__emulator/group-join", async (req, reply) => {
+    const b = validateBody<{ group_id: number; user_id: number }>(req, reply, {
+      group_id: "int",
+      user_id: "int",
+    });
+    if (!b) return reply;
+    const g = groupStoreOf(state).groups.get(b.group_id);
+    if (!g || !state.users.has(b.user_id)) return fail(reply, 404, 4040, "群或用户不存在");
+    if (g.members.has(b.user_id)) return reply.send({ status: "joined" });
+    if (g.needApproval) {
+      g.joinRequests.push({
+        id: groupStoreOf(state).nextJoinRequestId++,
+        userId: b.user_id,
+        status: 0,
+        createdAt: new Date().toISOString(),
+      });
+      return reply.send({ status: "pending" });
+    }
+    g.members.set(b.user_id, {
+      userId: b.user_id,
+      role: 0,
+      memberNickname: "",
+      title: "",
+      mutedUntil: null,
+      joinedAt: new Date().toISOString(),
+    });
+    syncConversation(state, g);
+    return reply.send({ status: "joined" });
+  });
 }

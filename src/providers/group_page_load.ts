@@ -13,6 +13,11 @@ export class GroupLoadState<T> {
     readonly loading: boolean,
     /** "error" pages: the text of the last failure, cleared when a load starts. */
     readonly error: string | null,
+    /**
+     * Any page: the text of the last failed load, until a load succeeds (a "toast" page with nothing
+     * loaded shows its error view with it).
+     */
+    readonly lastError: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -47,9 +52,10 @@ export class GroupPageLoad<T> extends StateHolder<GroupLoadState<T>> {
   /** Loads the page's data; resolves when the state is set (never raises). */
   async reload(): Promise<void> {
     const { failure, spinnerEachLoad } = this.opts;
-    if (spinnerEachLoad) this.publish(new GroupLoadState(this.state.value, true, null));
-    else if (failure === "error" && this.state.error !== null) {
-      this.publish(new GroupLoadState(this.state.value, this.state.loading, null));
+    const before = this.state;
+    if (spinnerEachLoad) this.publish(new GroupLoadState(before.value, true, null, before.lastError));
+    else if (failure === "error" && before.error !== null) {
+      this.publish(new GroupLoadState(before.value, before.loading, null, before.lastError));
     }
     let value: T;
     try {
@@ -57,7 +63,7 @@ export class GroupPageLoad<T> extends StateHolder<GroupLoadState<T>> {
     } catch (e) {
       if (!this.shown) return;
       const text = apiErrorMessage(e);
-      this.publish(new GroupLoadState(this.state.value, false, failure === "error" ? text : null));
+      this.publish(new GroupLoadState(this.state.value, false, failure === "error" ? text : null, text));
       if (failure === "toast") this.opts.toast(text);
       return;
     }

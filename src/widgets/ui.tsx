@@ -238,6 +238,8 @@ export function KUserCell({ name, subtitle, trailing, onTap, avatarRadius = 20, 
     <ListItemButton
       onClick={onTap}
       disableRipple={!onTap}
+      // Without a tap it is no control: a plain row, so buttons at its end stand on their own.
+      {...(onTap ? {} : { component: "div", role: undefined, tabIndex: -1 })}
       sx={{ gap: "12px", py: "10px", px: "16px", bgcolor: c.bgWhite, cursor: onTap ? "pointer" : "default" }}
     >
       <KAvatar name={name} radius={avatarRadius} url={avatarUrl} />

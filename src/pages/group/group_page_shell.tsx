@@ -2,16 +2,15 @@
 // the page starts, the page frame with its title bar, and the spinner or error view in place of
 // the content while nothing is loaded.
 import Box from "@mui/material/Box";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import {
   type GroupLoadState,
   GroupPageLoad,
   type GroupPageLoadOptions,
 } from "../../providers/group_page_load";
 import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
-import { useKPalette } from "../../widgets/theme_provider";
 import { KErrorView, KSpinner, kToast } from "../../widgets/ui";
-import { PageAppBar } from "../legal/page_app_bar";
+import { PageScaffold } from "../settings/page_scaffold";
 
 /** The error text of the settings and members pages when the group could not be loaded. */
 export const kGroupGone = "加载失败，群可能已解散";
@@ -41,27 +40,22 @@ export function useGroupPageLoad<T>(
 export interface GroupPageFrameProps {
   title: string;
   testId: string;
+  /** At the end of the title bar. */
+  action?: ReactNode;
   /** A pull on the content runs this (its indicator shows until it ends); none: no pull. */
   onPull?: () => Promise<unknown>;
   children: ReactNode;
 }
 
-export function GroupPageFrame({ title, testId, onPull, children }: GroupPageFrameProps) {
-  const c = useKPalette();
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+export function GroupPageFrame({ title, testId, action, onPull, children }: GroupPageFrameProps) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => setScroller(scrollRef.current), []);
   const pull = usePullToRefresh(onPull ? scroller : null, onPull ?? null);
   return (
-    <Box
-      data-testid={testId}
-      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: c.bgGray }}
-    >
-      <PageAppBar title={title} />
-      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+    <Box data-testid={testId} sx={{ height: "100%" }}>
+      <PageScaffold title={title} action={action} scrollRef={setScroller}>
         <PullIndicator {...pull} />
         {children}
-      </Box>
+      </PageScaffold>
     </Box>
   );
 }

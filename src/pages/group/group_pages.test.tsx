@@ -1,9 +1,13 @@
 // The group pages as their loads leave them: the settings page's first failure and a later one,
-// the QR code page with and without an invite text, and the follow picker's start.
+// the QR code page with and without an invite text, the join requests page, and the follow
+// picker's start. Times are shown in a zone east of UTC.
+const savedTz = process.env.TZ;
+process.env.TZ = "Asia/Shanghai";
+
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { AxiosAdapter, InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GroupMember } from "../../core/api/apis/group_api";
 import { Boxes } from "../../core/storage/boxes";
 import { installMemoryPlatform } from "../../platform/install_memory";
@@ -11,6 +15,7 @@ import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { followStart } from "./group_follow_page";
+import { GroupJoinRequestsPage } from "./group_join_requests_page";
 import { GroupQrPage } from "./group_qr_page";
 import { GroupSettingsPage } from "./group_settings_page";
 
@@ -58,6 +63,11 @@ function show(page: React.ReactNode) {
 
 const gone = { status: 404, code: 4041, msg: "群聊不存在或已解散" };
 
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
 beforeEach(async () => {
   installMemoryPlatform();
   Boxes.resetForTests();
@@ -104,5 +114,62 @@ describe("followStart", () => {
     const start = followStart([m(1, true), m(2, false), m(3, true)], 1);
     expect([...start.initial]).toEqual([3]);
     expect(start.selected).toEqual([3]);
+  });
+});
+
+describe("GroupJoinRequestsPage", () => {
+  const request = (id: number, status: number, created_at = "2024-05-01T02:03:00Z") => ({
+    id,
+    user_id: 100 + id,
+    nickname: `申请人${id}`,
+    status,
+    created_at,
+  });
+
+  it("counts the pending requests, labels decided ones, and shows local times", async () => {
+    fakes.reply = () => ({
+      data: { list: [request(1, 0), request(2, 0, "昨天"), request(3, 1), request(4, 2)] },
+    });
+    show(<GroupJoinRequestsPage groupId={5} />);
+    await settle();
+    expect(screen.getByTestId("pending-count").textContent).toBe("2 条待审批");
+    expect(screen.getByText("申请于 05-01 10:03")).toBeTruthy();
+    expect(screen.getByText("申请于 昨天")).toBeTruthy();
+    expect(screen.getAllByText("已通过")).toHaveLength(2);
+    expect(screen.getAllByText("已拒绝")).toHaveLength(2);
+  });
+
+  it("two quick taps on 同意 send one decision, then the list reloads", async () => {
+    const sent: string[] = [];
+    let decided = false;
+    fakes.reply = (c) => {
+      if (c.method === "post") {
+        sent.push(`${c.url} ${c.data}`);
+        decided = true;
+        return {};
+      }
+      return { data: { list: [request(1, decided ? 1 : 0)] } };
+    };
+    show(<GroupJoinRequestsPage groupId={5} />);
+    await settle();
+    const approve = screen.getByRole("button", { name: "同意" });
+    fireEvent.click(approve);
+    fireEvent.click(approve);
+    await settle();
+    expect(sent).toEqual(['/groups/5/join-requests/1 {"approve":true}']);
+    expect(toasts).toEqual(["已同意，对方已加入群聊"]);
+    expect(screen.queryByTestId("pending-count")).toBeNull();
+  });
+
+  it("after a failed first load shows the error with a retry, not an empty list", async () => {
+    fakes.reply = () => ({ status: 500, code: 5000, msg: "服务繁忙" });
+    show(<GroupJoinRequestsPage groupId={5} />);
+    await settle();
+    expect(screen.queryByText("暂无入群申请")).toBeNull();
+    expect(screen.getByText("服务繁忙")).toBeTruthy();
+    fakes.reply = () => ({ data: { list: [] } });
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await settle();
+    expect(screen.getByText("暂无入群申请")).toBeTruthy();
   });
 });
