@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -93,7 +93,25 @@ function cutAfter(bytes: number, status = 200, start = 0): Handler {
     const headers: Record<string, string | number> = { "content-length": PKG.length - start };
     if (status === 206) headers["content-range"] = `bytes ${start}-${PKG.length - 1}/${PKG.length}`;
     res.writeHead(status, headers);
-    res.write(PKG.subarray(start, start + bytes), () => setTimeout(() => res.destroy(), 10));
+    // The connection drops once the client has stored what was sent: cut earlier (as a loaded
+    // machine would, before the client read them) and those bytes never arrive, so the offset
+    // the next attempt asks for would depend on timing.
+    res.write(PKG.subarray(start, start + bytes), async () => {
+      const file = await pathOf();
+      for (
+        let i = 0;
+        i < 300 &&
+        (await stat(file).then(
+          (st) => st.size,
+          () => 0,
+        )) <
+          start + bytes;
+        i++
+      ) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      res.destroy();
+    });
   };
 }
 
