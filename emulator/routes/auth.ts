@@ -37,13 +37,15 @@ export function loginRecordsOf(state: EmulatorState, userId: number): LoginRecor
 
 function recordLogin(state: EmulatorState, s: EmuSession): void {
   const list = loginRecordsOf(state, s.userId);
+  // A device seen for the first time (not the account's first login ever) is flagged.
+  const firstSeen = list.length > 0 && !list.some((r) => r.deviceId === s.deviceId);
   list.unshift({
     deviceId: s.deviceId,
     deviceName: s.deviceName,
     platform: s.platform,
     ipRegion: "浙江",
     createdAt: s.createdAt,
-    abnormal: false,
+    abnormal: firstSeen,
   });
   if (list.length > 50) list.pop();
 }

@@ -99,14 +99,11 @@ const kLoaders: Record<string, Loader> = {
     import("../pages/settings/privacy_settings_page").then((m) => m.PrivacySettingsPage),
   BlockedListPage: () => import("../pages/settings/blocked_list_page").then((m) => m.BlockedListPage),
   GeneralSettingsPage: () => import("../pages/settings/settings_pages").then((m) => m.GeneralSettingsPage),
-  SecurityCenterPage: () =>
-    import("../pages/settings/security_center_page").then((m) => m.SecurityCenterPage),
+  SecurityCenterPage: () => import("../pages/settings/security_pages").then((m) => m.SecurityCenterPage),
   BindPhonePage: () => import("../pages/settings/bind_phone_page").then((m) => m.BindPhonePage),
   RealnamePage: () => import("../pages/settings/realname_page").then((m) => m.RealnamePage),
-  ChangePasswordPage: () =>
-    import("../pages/settings/change_password_page").then((m) => m.ChangePasswordPage),
-  DeviceManagementPage: () =>
-    import("../pages/settings/device_management_page").then((m) => m.DeviceManagementPage),
+  ChangePasswordPage: () => import("../pages/settings/security_pages").then((m) => m.ChangePasswordPage),
+  DeviceManagementPage: () => import("../pages/settings/security_pages").then((m) => m.DeviceManagementPage),
   DeactivatePage: () => import("../pages/settings/deactivate_page").then((m) => m.DeactivatePage),
   AboutPage: () => import("../pages/settings/about_page").then((m) => m.AboutPage),
   AboutCompliancePage: () =>

@@ -1,6 +1,138 @@
-// Stand-in for the 登录记录 screen: shows the arguments it was opened with.
-import { StandInPage } from "../../router/stand_in_page";
+// "登录记录": the account's recent logins as the service keeps them, in its order.
+import GppMaybeOutlined from "@mui/icons-material/GppMaybeOutlined";
+import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
+import PhoneIphone from "@mui/icons-material/PhoneIphone";
+import Box from "@mui/material/Box";
+import { useStore } from "jotai";
+import { useCallback, useEffect, useState } from "react";
+import { apiErrorMessage } from "../../core/api/api_client";
+import { AuthApi, type LoginRecord } from "../../core/api/apis/auth_api";
+import { platformLabel, recordTime } from "../../providers/account_status";
+import { httpClientProvider } from "../../providers/http_client_provider";
+import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
+import { KPullToRefresh } from "../../widgets/pull_to_refresh";
+import { useKPalette } from "../../widgets/theme_provider";
+import { KCard, KErrorView } from "../../widgets/ui";
+import { PageScaffold, PageSpinner } from "./page_scaffold";
+import { kGreen, kRed } from "./security_pages";
+
+const kOrange = "#FFA210";
+
+export function Tag({ text, color }: { text: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        ml: "6px",
+        px: "6px",
+        py: "2px",
+        borderRadius: "8px",
+        fontSize: fs(10),
+        color,
+        bgcolor: `color-mix(in srgb, ${color} 10%, transparent)`,
+        flex: "none",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function recordTitle(r: LoginRecord): string {
+  if (r.deviceName !== "") return r.deviceName;
+  return r.platform === "ios" ? "iPhone" : r.platform === "android" ? "Android 手机" : "未知设备";
+}
+
+export function LoginRecordRow({ record }: { record: LoginRecord }) {
+  const c = useKPalette();
+  const Icon = record.abnormal ? GppMaybeOutlined : record.platform === "ios" ? PhoneIphone : PhoneAndroid;
+  return (
+    <Box
+      data-testid="login-record"
+      sx={{ display: "flex", alignItems: "center", gap: "14px", px: "12px", py: "5px" }}
+    >
+      <Icon
+        data-testid={record.abnormal ? "record-abnormal" : undefined}
+        sx={{ fontSize: 24, color: record.abnormal ? kRed : c.textSecondary }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, py: "8px" }}>
+        <Box sx={{ display: "flex", alignItems: "center", fontSize: fs(15), color: c.textPrimary }}>
+          <Box component="span" sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+            {recordTitle(record)}
+          </Box>
+          {record.isCurrent && <Tag text="当前设备" color={kGreen} />}
+          {record.abnormal && <Tag text="首次登录" color={kOrange} />}
+        </Box>
+        <Box sx={{ fontSize: fs(12), color: c.textTertiary, mt: "2px" }}>
+          {platformLabel(record.platform)} · {record.ipRegion === "" ? "未知属地" : record.ipRegion} ·{" "}
+          {recordTime(record.createdAt)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
 
 export function LoginRecordsPage() {
-  return <StandInPage title="登录记录" />;
+  const store = useStore();
+  const c = useKPalette();
+  const life = useLifetime();
+  const [records, setRecords] = useState<LoginRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await new AuthApi(store.get(httpClientProvider)).loginRecords();
+      if (life.shown) setRecords(list);
+    } catch (e) {
+      if (life.shown) setError(apiErrorMessage(e));
+    }
+    if (life.shown) setLoading(false);
+  }, [store, life]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  let body: React.ReactNode;
+  if (loading) body = <PageSpinner />;
+  else if (error !== null)
+    body = (
+      <Box sx={{ pt: "100px" }}>
+        <KErrorView message={error} onRetry={() => void load()} />
+      </Box>
+    );
+  else if (records.length === 0)
+    body = (
+      <Box sx={{ pt: "120px", textAlign: "center", fontSize: fs(13), color: c.textTertiary }}>
+        暂无登录记录
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ py: "10px", display: "flex", flexDirection: "column", gap: "8px" }}>
+        <Box
+          sx={{ px: "20px", pt: "4px", pb: "10px", fontSize: fs(12), lineHeight: 1.5, color: c.textTertiary }}
+        >
+          最近 20 条登录记录，记录保留不少于 6
+          个月。首次出现的设备会标记为「首次登录」；如发现非本人操作，请立即修改密码并在「登录设备管理」中下线该设备。
+        </Box>
+        {records.map((r, i) => (
+          // The service's list has no ids: its places are the keys.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a list replaced whole on every load
+          <KCard key={i} padding="0 16px">
+            <LoginRecordRow record={r} />
+          </KCard>
+        ))}
+      </Box>
+    );
+
+  return (
+    <PageScaffold title="登录记录">
+      <KPullToRefresh onRefresh={load}>{body}</KPullToRefresh>
+    </PageScaffold>
+  );
 }

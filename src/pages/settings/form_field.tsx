@@ -1,0 +1,59 @@
+// The borderless one-line field of the security forms, with a floating label, an optional end
+// part (an eye button, a code button) and an optional hint line.
+import Box from "@mui/material/Box";
+import TextField from "@mui/material/TextField";
+import type { ReactNode } from "react";
+import { useKPalette } from "../../widgets/theme_provider";
+
+export interface FormFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Shown as "•" (a password). */
+  obscured?: boolean;
+  /** The end adornment (an eye button, a code button). */
+  end?: ReactNode;
+  hint?: string;
+  inputMode?: "text" | "numeric" | "tel" | "email";
+  maxLength?: number;
+  autoComplete?: string;
+}
+
+export function FormField(props: FormFieldProps) {
+  const c = useKPalette();
+  const {
+    label,
+    value,
+    onChange,
+    obscured = false,
+    end,
+    hint,
+    inputMode = "text",
+    maxLength,
+    autoComplete,
+  } = props;
+  return (
+    <Box sx={{ px: "16px", py: "6px", bgcolor: c.bgWhite }}>
+      <TextField
+        fullWidth
+        variant="standard"
+        label={label}
+        value={value}
+        type={obscured ? "password" : "text"}
+        helperText={hint}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{
+          input: {
+            disableUnderline: true,
+            endAdornment: end,
+          },
+          htmlInput: {
+            inputMode,
+            maxLength,
+            autoComplete: autoComplete ?? (obscured ? "current-password" : "off"),
+          },
+        }}
+      />
+    </Box>
+  );
+}
