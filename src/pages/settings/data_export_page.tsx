@@ -14,7 +14,6 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
-import { kToast } from "../../widgets/ui";
 import { PageScaffold } from "./page_scaffold";
 
 export function DataExportPage() {
