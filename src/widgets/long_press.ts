@@ -1,6 +1,7 @@
 // A tap and a long press on one element: holding a pointer still for half a second (or the
 // browser's context-menu request) is a long press, and the click that ends such a press is not
-// a tap. Spread the returned handlers on the element.
+// a tap. Spread the returned handlers on the element. The long press is given where it started
+// (viewport position), for a menu placed there.
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 export const kLongPressMs = 500;
@@ -17,7 +18,10 @@ export interface LongPressHandlers {
   onContextMenu: (e: MouseEvent) => void;
 }
 
-export function useLongPress(onTap: () => void, onLongPress: () => void): LongPressHandlers {
+export function useLongPress(
+  onTap: () => void,
+  onLongPress: (at: { x: number; y: number }) => void,
+): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   // The long press of the current pointer press has fired; its click and menu event are swallowed.
@@ -49,11 +53,12 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
       fired.current = false;
       swallowClick.current = false;
       if (e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY };
+      const at = { x: e.clientX, y: e.clientY };
+      start.current = at;
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
-        latest.current.onLongPress();
+        latest.current.onLongPress(at);
       }, kLongPressMs);
     },
     onPointerMove: (e) => {
@@ -76,7 +81,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
       cancel();
       if (fired.current) return;
       if (start.current) fired.current = true;
-      latest.current.onLongPress();
+      latest.current.onLongPress({ x: e.clientX, y: e.clientY });
     },
   };
 }

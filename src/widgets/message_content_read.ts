@@ -1,0 +1,40 @@
+// Lenient readers of message content. Content comes from other users' devices: a key that is
+// missing, null or of another type than expected reads as missing (its default), nothing throws,
+// and every text is only ever shown as text.
+import { isJsonMap, type JsonMap } from "../core/api/json_read";
+
+/** A text value; anything else gives `def`. */
+export function cText(map: JsonMap, key: string, def = ""): string {
+  const v = map[key];
+  return typeof v === "string" ? v : def;
+}
+
+/** A number (integer or decimal); anything else, and non-finite numbers, give 0. */
+export function cNum(map: JsonMap, key: string): number {
+  const v = map[key];
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+/** A whole number: a number truncated toward zero; anything else gives 0. */
+export function cInt(map: JsonMap, key: string): number {
+  return Math.trunc(cNum(map, key)) || 0;
+}
+
+/** Any present value written as text (numbers and flags too); missing or null gives `def`. */
+export function cAnyText(map: JsonMap, key: string, def: string): string {
+  const v = map[key];
+  if (v === undefined || v === null) return def;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return def;
+  }
+}
+
+/** The maps among the entries of a list value; anything but a list gives []. */
+export function cMaps(map: JsonMap, key: string): JsonMap[] {
+  const v = map[key];
+  return Array.isArray(v) ? v.filter(isJsonMap) : [];
+}
