@@ -208,6 +208,27 @@ describe("status line", () => {
   });
 });
 
+describe("long press", () => {
+  it("hands the press position to onLongPress, from a held pointer or the menu event", async () => {
+    vi.useFakeTimers();
+    try {
+      const onLongPress = vi.fn();
+      show(msg({ content: { text: "按住我" } }), { onLongPress });
+      const body = screen.getByTestId("bubble-body");
+      fireEvent.pointerDown(body, { button: 0, clientX: 30, clientY: 40 });
+      act(() => vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(body);
+      expect(onLongPress).toHaveBeenCalledWith({ x: 30, y: 40 });
+      const other = vi.fn();
+      show(msg({ msgId: 2, content: { text: "再按" } }), { onLongPress: other });
+      fireEvent.contextMenu(screen.getAllByTestId("bubble-body")[1], { clientX: 5, clientY: 6 });
+      expect(other).toHaveBeenCalledWith({ x: 5, y: 6 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("reaction chips", () => {
   const reactions = [
     { emoji: "👍", user_ids: [3] },
