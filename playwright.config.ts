@@ -30,7 +30,13 @@ export default defineConfig({
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromium ?? undefined,
-      args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", ...CHROMIUM_ARGS],
+      args: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        // Calls between pages of one machine: the emulator relays only loopback candidates.
+        "--allow-loopback-in-peer-connection",
+        ...CHROMIUM_ARGS,
+      ],
     },
     permissions: ["microphone", "camera", "notifications"],
   },

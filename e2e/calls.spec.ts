@@ -4,9 +4,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { path, signIn } from "./sign_in";
-import { kWebRtcLaunchOptions } from "./webrtc_launch";
-
-test.use({ launchOptions: kWebRtcLaunchOptions });
 
 const layer = (page: Page) => page.getByRole("dialog", { name: "通话" });
 

@@ -4,11 +4,8 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import type { DeviceProbe } from "./pages/device_probe";
-import { kWebRtcLaunchOptions } from "./webrtc_launch";
 
 const kProbe = "/e2e/pages/device_probe.html";
-
-test.use({ launchOptions: kWebRtcLaunchOptions });
 
 declare global {
   interface Window {
