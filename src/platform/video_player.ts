@@ -17,6 +17,18 @@ export interface VideoPlayer {
   dispose(): void;
   /** Calls `listener` on every change of `ready` or `playing`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
+  /** Where playback is: seconds played and buffered, and the duration (NaN while unknown). */
+  progress(): VideoProgress;
+  /** Calls `listener` as playback moves on or more is buffered; returns the unsubscribe function. */
+  subscribeProgress(listener: () => void): () => void;
+  /** Moves playback to `seconds` from the start; nothing before it is ready. */
+  seekTo(seconds: number): void;
+}
+
+export interface VideoProgress {
+  position: number;
+  buffered: number;
+  duration: number;
 }
 
 export type VideoPlayerFactory = (url: string) => VideoPlayer;
@@ -78,6 +90,25 @@ export abstract class VideoPlayerBase implements VideoPlayer {
 
   protected changed(): void {
     for (const l of [...this.listeners]) l();
+  }
+
+  private readonly progressListeners = new Set<() => void>();
+
+  progress(): VideoProgress {
+    return { position: 0, buffered: 0, duration: Number.NaN };
+  }
+
+  subscribeProgress(listener: () => void): () => void {
+    this.progressListeners.add(listener);
+    return () => {
+      this.progressListeners.delete(listener);
+    };
+  }
+
+  seekTo(_seconds: number): void {}
+
+  protected progressed(): void {
+    for (const l of [...this.progressListeners]) l();
   }
 }
 

@@ -1,6 +1,6 @@
 // The browser's video player: one `<video>` element per player, shown by `KVideoView`. Releasing
 // it removes the source and reloads the element, which stops the download and frees the decoder.
-import { VideoPlayerBase } from "./video_player";
+import { VideoPlayerBase, type VideoProgress } from "./video_player";
 
 export class WebVideoPlayer extends VideoPlayerBase {
   /** The element the view shows. */
@@ -15,6 +15,11 @@ export class WebVideoPlayer extends VideoPlayerBase {
     v.addEventListener("play", () => this.setPlaying(true));
     v.addEventListener("pause", () => this.setPlaying(false));
     v.addEventListener("ended", () => this.setPlaying(false));
+    for (const e of ["timeupdate", "progress", "durationchange", "seeked"]) {
+      v.addEventListener(e, () => {
+        if (!this._disposed) this.progressed();
+      });
+    }
     this.element = v;
   }
 
@@ -62,6 +67,17 @@ export class WebVideoPlayer extends VideoPlayerBase {
 
   pause(): void {
     this.element.pause();
+  }
+
+  override progress(): VideoProgress {
+    const v = this.element;
+    const buffered = v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) : 0;
+    return { position: v.currentTime, buffered, duration: v.duration };
+  }
+
+  override seekTo(seconds: number): void {
+    if (this._disposed || !this._ready) return;
+    this.element.currentTime = seconds;
   }
 
   protected release(): void {

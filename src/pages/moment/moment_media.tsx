@@ -8,14 +8,15 @@ import Close from "@mui/icons-material/Close";
 import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { MomentMedia } from "../../core/api/apis/moment_api";
+import type { VideoPlayer, VideoProgress } from "../../platform/video_player";
 import { pushKPage } from "../../router/page_push";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { KVideoView, useVideoPlayer } from "../../widgets/video_view";
+import { KViewerPage } from "../../widgets/viewer";
 import { mediaLayout } from "./moment_text";
 
 const kBrand = "#20c064";
@@ -195,17 +196,8 @@ export function MomentViewerPage({ media, startIndex, onClose }: MomentViewerPag
     const next = index + step;
     if (next >= 0 && next < media.length) setIndex(next);
   };
-  return (
-    <Box
-      data-testid="moment-viewer"
-      sx={{ position: "absolute", inset: 0, bgcolor: "#000000", overflow: "hidden", colorScheme: "dark" }}
-    >
-      {item &&
-        (item.type === "video" ? (
-          <MomentVideoViewer key={`${index}:${item.url}`} url={item.url} />
-        ) : (
-          <ViewerPicture key={`${index}:${item.url}`} url={item.url} onTap={onClose} />
-        ))}
+  const overlay = (
+    <>
       <IconButton
         aria-label="关闭"
         onClick={onClose}
@@ -246,149 +238,119 @@ export function MomentViewerPage({ media, startIndex, onClose }: MomentViewerPag
           {`${index + 1} / ${media.length}`}
         </Box>
       )}
+    </>
+  );
+  return (
+    <Box
+      data-testid="moment-viewer"
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000000", colorScheme: "dark" }}
+    >
+      {item &&
+        (item.type === "video" ? (
+          <MomentVideoViewer key={`${index}:${item.url}`} url={item.url} overlay={overlay} />
+        ) : (
+          <ViewerPicture key={`${index}:${item.url}`} url={item.url} onTap={onClose} overlay={overlay} />
+        ))}
     </Box>
   );
 }
 
-/** A picture fitted to the screen in a pinch-zoom and pan area; a tap (not a drag) closes. */
-function ViewerPicture({ url, onTap }: { url: string; onTap: () => void }) {
+/** A picture fitted to the screen in the viewer's pinch-zoom and pan area; a tap (not a drag) closes. */
+function ViewerPicture({ url, onTap, overlay }: { url: string; onTap: () => void; overlay: ReactNode }) {
   const [failed, setFailed] = useState(false);
-  const down = useRef<{ x: number; y: number } | null>(null);
-  if (failed) {
-    return (
-      <Box
-        onClick={onTap}
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />
-      </Box>
-    );
-  }
-  const onDown = (e: ReactPointerEvent) => {
-    down.current = { x: e.clientX, y: e.clientY };
-  };
-  const onUp = (e: ReactPointerEvent) => {
-    const d = down.current;
-    down.current = null;
-    if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) < 8) onTap();
-  };
   return (
-    <Box sx={{ position: "absolute", inset: 0 }}>
-      <TransformWrapper minScale={1} maxScale={4} doubleClick={{ disabled: true }} centerOnInit>
-        <TransformComponent
-          wrapperStyle={{ width: "100%", height: "100%" }}
-          contentStyle={{ width: "100%", height: "100%" }}
-        >
-          <img
-            src={url}
-            alt=""
-            data-testid="moment-viewer-picture"
-            onError={() => setFailed(true)}
-            onPointerDown={onDown}
-            onPointerUp={onUp}
-            style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
-          />
-        </TransformComponent>
-      </TransformWrapper>
-    </Box>
+    <KViewerPage onTap={onTap} zoomable={!failed} bar={overlay}>
+      {failed ? (
+        <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />
+      ) : (
+        <img
+          src={url}
+          alt=""
+          data-testid="moment-viewer-picture"
+          onError={() => setFailed(true)}
+          style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+        />
+      )}
+    </KViewerPage>
   );
+}
+
+/** Where a player's playback is, followed as it moves. */
+function usePlaybackProgress(player: VideoPlayer | null): VideoProgress {
+  const [progress, setProgress] = useState<VideoProgress>({ position: 0, buffered: 0, duration: Number.NaN });
+  useEffect(() => {
+    if (!player) return;
+    setProgress(player.progress());
+    return player.subscribeProgress(() => setProgress(player.progress()));
+  }, [player]);
+  return progress;
+}
+
+function usePlaying(player: VideoPlayer | null): { ready: boolean; playing: boolean } {
+  const [s, setS] = useState({ ready: false, playing: false });
+  useEffect(() => {
+    if (!player) return;
+    const read = () => setS({ ready: player.ready, playing: player.playing });
+    read();
+    return player.subscribe(read);
+  }, [player]);
+  return s;
 }
 
 /** The full-screen player of one video: plays once, a tap pauses or plays, a bar seeks. */
-export function MomentVideoViewer({ url }: { url: string }) {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  const [ready, setReady] = useState(false);
+export function MomentVideoViewer({ url, overlay }: { url: string; overlay?: ReactNode }) {
   const [failed, setFailed] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  const [progress, setProgress] = useState({ played: 0, buffered: 0 });
-
-  useEffect(() => {
-    const v = ref.current;
-    if (v) {
-      v.loop = false;
-      v.play().catch(() => {
-        // Refused autoplay or an unreadable file: the error event or the play mark tells.
-      });
-    }
-    return () => releaseVideo(v);
-  }, []);
-
-  const measure = () => {
-    const v = ref.current;
-    if (!v || !Number.isFinite(v.duration) || v.duration <= 0) return;
-    const buffered = v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) : 0;
-    setProgress({ played: v.currentTime / v.duration, buffered: buffered / v.duration });
-  };
-
-  const toggle = () => {
-    const v = ref.current;
-    if (!v || !ready) return;
-    if (v.paused) void v.play().catch(() => {});
-    else v.pause();
-  };
-
+  const player = useVideoPlayer(url, { onError: () => setFailed(true) });
+  const { ready, playing } = usePlaying(player);
+  const { position, buffered, duration } = usePlaybackProgress(player);
+  const known = Number.isFinite(duration) && duration > 0;
   return (
-    <Box
-      data-testid="moment-video-viewer"
-      data-playing={playing ? "true" : "false"}
-      onClick={toggle}
-      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
-      {!failed && (
-        // biome-ignore lint/a11y/useMediaCaption: users' own videos carry no caption tracks
-        <video
-          ref={ref}
-          src={url}
-          playsInline
-          preload="auto"
-          onLoadedData={() => setReady(true)}
-          onPlay={() => setPlaying(true)}
-          onPause={() => setPlaying(false)}
-          onEnded={() => setPlaying(false)}
-          onTimeUpdate={measure}
-          onProgress={measure}
-          onDurationChange={measure}
-          onError={() => {
-            releaseVideo(ref.current);
-            setFailed(true);
-          }}
-          style={{
-            maxWidth: "100%",
-            maxHeight: "100%",
-            objectFit: "contain",
-            visibility: ready ? "visible" : "hidden",
-            position: ready ? "static" : "absolute",
-          }}
-        />
-      )}
-      {failed && <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />}
-      {!failed && !ready && (
-        <CircularProgress size={32} sx={{ position: "absolute", color: "rgba(255,255,255,0.7)" }} />
-      )}
-      {!failed && ready && !playing && (
-        <PlayCircleFilled
-          data-testid="moment-video-play-mark"
-          sx={{ position: "absolute", fontSize: 64, color: "rgba(255,255,255,0.7)", pointerEvents: "none" }}
-        />
-      )}
-      {!failed && ready && (
-        <SeekBar
-          played={progress.played}
-          buffered={progress.buffered}
-          onSeek={(share) => {
-            const v = ref.current;
-            if (v && Number.isFinite(v.duration)) v.currentTime = share * v.duration;
-            measure();
-          }}
-        />
-      )}
-    </Box>
+    <KViewerPage zoomable={false} bar={overlay}>
+      <Box
+        data-testid="moment-video-viewer"
+        data-playing={playing ? "true" : "false"}
+        sx={{ position: "relative", width: "100%", height: "100%" }}
+      >
+        {failed ? (
+          <Box
+            sx={{
+              width: "100%",
+              height: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <BrokenImage sx={{ fontSize: 48, color: "rgba(255,255,255,0.24)" }} />
+          </Box>
+        ) : (
+          <KVideoView player={player} />
+        )}
+        {!failed && ready && !playing && (
+          <PlayCircleFilled
+            data-testid="moment-video-play-mark"
+            sx={{
+              position: "absolute",
+              top: "50%",
+              left: "50%",
+              transform: "translate(-50%, -50%)",
+              fontSize: 64,
+              color: "rgba(255,255,255,0.7)",
+              pointerEvents: "none",
+            }}
+          />
+        )}
+        {!failed && ready && (
+          <SeekBar
+            played={known ? position / duration : 0}
+            buffered={known ? buffered / duration : 0}
+            onSeek={(share) => {
+              if (player && known) player.seekTo(share * duration);
+            }}
+          />
+        )}
+      </Box>
+    </KViewerPage>
   );
 }
 
