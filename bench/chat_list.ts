@@ -19,18 +19,19 @@ const kRows = 10_000;
 const kFrames = 1000;
 const kServePort = Number(process.env.BENCH_APP_PORT ?? 26173) + 1;
 
-function build(): Promise<void> {
+/** Builds the benchmark page in `entry` (a folder of bench/ with its index.html) into `out`. */
+export function buildBenchPage(entry: string, out: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       "npx",
       [
         "vite",
         "build",
-        "bench/chat_list",
+        entry,
         "--config",
         "vite.config.ts",
         "--outDir",
-        kOut,
+        out,
         "--emptyOutDir",
         "--logLevel",
         "warn",
@@ -57,18 +58,19 @@ const kTypes: Record<string, string> = {
   ".css": "text/css",
 };
 
-function serve() {
+/** Serves a built benchmark page on loopback at `port`. */
+export function serveBenchPage(out: string, port: number) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = normalize(join(kOut, path));
-    if (!file.startsWith(kOut) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(kOut, "index.html");
+    let file = normalize(join(out, path));
+    if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(out, "index.html");
     res
       .writeHead(200, { "Content-Type": kTypes[extname(file)] ?? "application/octet-stream" })
       .end(readFileSync(file));
   });
   return new Promise<{ close: () => void; origin: string }>((r) =>
-    server.listen(kServePort, "127.0.0.1", () =>
+    server.listen(port, "127.0.0.1", () =>
       r({
         close: () => server.close(),
         origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -77,12 +79,18 @@ function serve() {
   );
 }
 
-async function passes(page: Page, url: string, scroller: string): Promise<number[][]> {
+/** Three scrolling passes of `scroller` on the page at `url`: the frame intervals of each. */
+export async function passes(
+  page: Page,
+  url: string,
+  scroller: string,
+  frames = kFrames,
+): Promise<number[][]> {
   await page.goto(url);
   await page.waitForSelector(scroller);
   await page.waitForTimeout(300);
   const out: number[][] = [];
-  for (let i = 0; i < 3; i++) out.push(await scrollFrames(page, scroller, kFrames));
+  for (let i = 0; i < 3; i++) out.push(await scrollFrames(page, scroller, frames));
   return out;
 }
 
@@ -90,8 +98,8 @@ export async function benchChatList(): Promise<string[]> {
   const executablePath = findChromium();
   if (!executablePath)
     return ["chat list: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
-  await build();
-  const { close, origin } = await serve();
+  await buildBenchPage("bench/chat_list", kOut);
+  const { close, origin } = await serveBenchPage(kOut, kServePort);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });

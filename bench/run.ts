@@ -7,6 +7,7 @@ import { benchChatList } from "./chat_list";
 import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
 import { benchIncomingBurst } from "./incoming_burst";
+import { benchMomentsFeed } from "./moments_feed";
 import { benchOfflineCatchUp } from "./offline_catchup";
 import { ms } from "./stats";
 import { benchStoreQueries } from "./store_queries";
@@ -20,6 +21,7 @@ const kBenches: [string, Bench][] = [
   ["queries", () => benchStoreQueries()],
   ["browser", benchBrowser],
   ["chatlist", () => benchChatList()],
+  ["moments", () => benchMomentsFeed()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);
