@@ -35,6 +35,15 @@ export function truncateGraphemes(text: string, max: number): string {
   return text;
 }
 
+/**
+ * A field's next text under a limit of `max` user-perceived characters: typing beyond the limit
+ * is refused (the previous text stays); a longer paste into a shorter text keeps what fits.
+ */
+export function limitGraphemes(next: string, prev: string, max: number): string {
+  if (graphemeCount(next) <= max) return next;
+  return graphemeCount(prev) >= max ? prev : truncateGraphemes(next, max);
+}
+
 // Code points: what the service's length limits count (a character outside the basic plane is
 // one, not two UTF-16 units; an emoji sequence is as many as it has code points).
 

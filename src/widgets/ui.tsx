@@ -33,7 +33,7 @@ import { avatarColorOf } from "../core/theme";
 import brandLogoUrl from "./brand_logo.svg";
 import { fs } from "./build_theme";
 import { openOverlay, showHostToast } from "./dialog_host";
-import { firstGrapheme, graphemeCount, truncateGraphemes } from "./graphemes";
+import { firstGrapheme, limitGraphemes, truncateGraphemes } from "./graphemes";
 import { useKPalette } from "./theme_provider";
 
 /** An icon glyph (any MUI icon component). */
@@ -708,11 +708,7 @@ function TextPromptDialog(props: {
   const composing = useRef(false);
   // The text before an input method began composing: the limit is judged against it.
   const beforeComposition = useRef("");
-  const limit = (next: string, prev: string): string => {
-    if (graphemeCount(next) <= maxLength) return next;
-    // Typing beyond the limit is refused; a longer paste keeps what fits.
-    return graphemeCount(prev) >= maxLength ? prev : truncateGraphemes(next, maxLength);
-  };
+  const limit = (next: string, prev: string): string => limitGraphemes(next, prev, maxLength);
   return (
     <KDialogFrame
       open={open}

@@ -18,6 +18,7 @@ import { friendStateProvider } from "../../providers/friend_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { codePointCount, truncateCodePoints } from "../../widgets/graphemes";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KEmptyView, KSearchField, KSpinner, KUserCell, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
@@ -34,13 +35,12 @@ const kNameLimit = 32;
 export function autoName(names: readonly string[]): string {
   const joined = names.join("、");
   let name: string;
-  if ([...joined].length > kJoinedLimit) {
+  if (codePointCount(joined) > kJoinedLimit) {
     name = names.length === 1 ? `${names[0]}的群聊` : `${names[0]}、${names[1]}等${names.length}人的群聊`;
   } else {
     name = `${joined}的群聊`;
   }
-  const points = [...name];
-  return points.length > kNameLimit ? `${points.slice(0, kNameLimit - 1).join("")}…` : name;
+  return codePointCount(name) > kNameLimit ? `${truncateCodePoints(name, kNameLimit - 1)}…` : name;
 }
 
 /** The friends a filter leaves, in the store's order: nickname or account number, ignoring case. */
