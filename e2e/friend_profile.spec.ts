@@ -1,6 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
+import { kWebRtcLaunchOptions } from "./webrtc_launch";
+
+test.use({ launchOptions: kWebRtcLaunchOptions });
 
 const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
 const contacts = (page: Page) => page.getByTestId("contacts-page");
@@ -10,6 +13,7 @@ const friendRow = (page: Page, name: string) =>
     .filter({ has: page.getByText(name, { exact: true }) });
 const profile = (page: Page) => page.getByTestId("friend-profile-page");
 const toast = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
+const callLayer = (page: Page) => page.getByRole("dialog", { name: "通话" });
 
 async function menu(page: Page, item: string): Promise<void> {
   await profile(page).getByRole("button", { name: "更多" }).click();
@@ -20,8 +24,9 @@ test.beforeEach(async ({ emulator }) => {
   await fetch(`${emulator}/__emulator/reset`, { method: "POST" });
 });
 
-test("a friend's profile: remark, notes kept after a reload, moments, chat; blocking, deleting and a stranger's request", async ({
+test("a friend's profile: remark, notes kept after a reload, moments, chat, a ringing call; blocking, deleting and a stranger's request", async ({
   page,
+  browser,
   emulator,
 }) => {
   // B posts pictures and a video; the profile shows the first three media.
@@ -41,6 +46,9 @@ test("a friend's profile: remark, notes kept after a reload, moments, chat; bloc
   });
   expect(posted.ok).toBe(true);
 
+  const bContext = await browser.newContext();
+  const b = await bContext.newPage();
+  await signIn(b, "demo2@kestova.test");
   await signIn(page);
   await tabItem(page, "通讯录").click();
   await friendRow(page, "陈大海").click();
@@ -72,6 +80,16 @@ test("a friend's profile: remark, notes kept after a reload, moments, chat; bloc
   await expect.poll(() => path(page)).toMatch(/^\/chat\/\d+$/);
   await page.goBack();
   await expect(profile(page)).toBeVisible();
+
+  // "音视频通话" → "语音通话" rings on B's page; A cancels.
+  await profile(page).getByText("音视频通话").click();
+  await page.getByRole("dialog", { name: "音视频通话" }).getByText("语音通话").click();
+  await expect(callLayer(page)).toBeVisible();
+  await expect(callLayer(page)).toContainText("老陈");
+  await expect(callLayer(b).getByTestId("incoming-view")).toContainText("林小雨");
+  await callLayer(page).getByRole("button", { name: "取消" }).click();
+  await expect(callLayer(b).getByTestId("incoming-view")).toHaveCount(0);
+  await bContext.close();
 
   // After a reload the notes are still there.
   await page.reload();

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
+import type { ComponentType } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MomentMedia } from "../../core/api/apis/moment_api";
 import { Boxes } from "../../core/storage/boxes";
@@ -49,7 +50,9 @@ beforeEach(async () => {
   service.reset();
 });
 
-const openProfile = (id = 2) => mountAt(`/contacts/user/${id}`, { FriendProfilePage });
+// The router hands the page its user id from the path.
+const pages = { FriendProfilePage: FriendProfilePage as unknown as ComponentType };
+const openProfile = (id = 2) => mountAt(`/contacts/user/${id}`, pages);
 const infoLines = () => screen.queryAllByTestId("info-line").map((e) => e.textContent);
 
 async function choose(item: string) {
@@ -154,7 +157,7 @@ describe("FriendProfilePage actions", () => {
   it("a block keeps the friend in the store and records the id; a delete removes both", async () => {
     await Boxes.friends.put("2", kFriend);
     service.reset((r) => (r.url === "/users/2" ? profileOf() : {}));
-    const { router, store } = mountAt("/home", { FriendProfilePage });
+    const { router, store } = mountAt("/home", pages);
     void router.push("/contacts/user/2");
     await settle();
     await choose("加入黑名单");

@@ -61,17 +61,6 @@ export function reportUri(userId: number, title: string): string {
   return `/report?${q.toString()}`;
 }
 
-/** The call engine's placing of a call, as the profile uses it. */
-interface CallStarter {
-  start?: (
-    conversationId: number,
-    mediaType: string,
-    peerAvatar: string,
-    peerId: number,
-    peerName: string,
-  ) => Promise<void> | void;
-}
-
 export function FriendProfilePage({ userId }: FriendProfilePageProps) {
   const router = useRouter();
   const store = useStore();
@@ -184,8 +173,7 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
     }
     if (!life.shown) return;
     // Not awaited: the call engine reports its own failures.
-    const engine = store.get(callControllerProvider) as unknown as CallStarter;
-    void engine.start?.(conversationId, media, avatar, userId, displayName);
+    void store.get(callControllerProvider).start(conversationId, media, avatar, userId, displayName);
   };
 
   const applyFromProfile = async () => {
