@@ -1,9 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
-import { kWebRtcLaunchOptions } from "./webrtc_launch";
-
-test.use({ launchOptions: kWebRtcLaunchOptions });
 
 const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
 const contacts = (page: Page) => page.getByTestId("contacts-page");
