@@ -83,6 +83,28 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   await album.getByRole("button", { name: "全部月份" }).click();
   await expect(cells).toHaveCount(kAlbumMediaCount);
 
+  // A picture opens the viewer and zooms; a tap closes it.
+  await cells.and(album.locator('[data-type="picture"]')).first().click();
+  const viewer = page.locator('[data-top="true"]').getByTestId("k-viewer");
+  const picture = viewer.getByTestId("album-viewer-picture");
+  await expect(picture).toBeVisible();
+  const box = await picture.boundingBox();
+  const before = box?.width ?? 0;
+  await page.mouse.move((box?.x ?? 0) + before / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+  await page.mouse.wheel(0, -400);
+  await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(before * 1.2);
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  // A video plays in the viewer and stops when the viewer closes.
+  await cells.and(album.locator('[data-type="video"]')).first().click();
+  const video = page.locator('[data-top="true"]').getByTestId("k-video");
+  await expect(video).toHaveAttribute("data-playing", "true");
+  await expect
+    .poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0.2);
+  await page.locator('[data-top="true"]').getByRole("button", { name: "返回" }).click();
+  await expect(page.locator("video")).toHaveCount(0);
+
   await page.goBack();
   await settings.getByText("群二维码", { exact: true }).click();
   const qr = top(page, `/group-qr/${g.groupId}`).getByTestId("qr-code");

@@ -84,7 +84,16 @@ export function KViewerPage({ onTap, bar, zoomable = true, children }: KViewerPa
 }
 
 /** A transparent app bar with white icons: the back button and `actions` at the right. */
-export function KViewerBar({ onBack, actions }: { onBack: () => void; actions?: ReactNode }) {
+export function KViewerBar({
+  onBack,
+  actions,
+  title,
+}: {
+  onBack: () => void;
+  actions?: ReactNode;
+  /** A line of white text after the back button. */
+  title?: string;
+}) {
   return (
     <Box
       component="header"
@@ -104,7 +113,12 @@ export function KViewerBar({ onBack, actions }: { onBack: () => void; actions?: 
       <IconButton aria-label="返回" onClick={onBack} sx={{ color: "#fff" }}>
         <ArrowBackIosNew sx={{ fontSize: 20 }} />
       </IconButton>
-      <Box sx={{ flex: 1 }} />
+      <Box
+        component="h1"
+        sx={{ flex: 1, m: 0, fontSize: 15, fontWeight: 500, whiteSpace: "nowrap", overflow: "hidden" }}
+      >
+        {title}
+      </Box>
       {actions}
     </Box>
   );

@@ -8,12 +8,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { AxiosAdapter, InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { GroupMember } from "../../core/api/apis/group_api";
+import { GroupMediaItem, GroupMember } from "../../core/api/apis/group_api";
 import { Boxes } from "../../core/storage/boxes";
 import { installMemoryPlatform } from "../../platform/install_memory";
+import { MemoryVideoPlayer, setVideoPlayerFactory } from "../../platform/video_player";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
+import { AlbumViewer, fmtAlbumTime, kVideoFailedText } from "./group_album_viewer";
 import { followStart } from "./group_follow_page";
 import { GroupJoinRequestsPage } from "./group_join_requests_page";
 import { GroupQrPage } from "./group_qr_page";
@@ -171,5 +173,39 @@ describe("GroupJoinRequestsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
     await settle();
     expect(screen.getByText("暂无入群申请")).toBeTruthy();
+  });
+});
+
+describe("AlbumViewer", () => {
+  const video = GroupMediaItem.fromMap({
+    msg_id: 1,
+    type: 4,
+    url: "https://f/kestova/video/a.webm",
+    created_at: "",
+  });
+
+  it("a video that cannot be started says so instead of spinning", async () => {
+    const made: MemoryVideoPlayer[] = [];
+    setVideoPlayerFactory((url) => {
+      const p = new MemoryVideoPlayer(url);
+      made.push(p);
+      return p;
+    });
+    try {
+      render(<AlbumViewer item={video} onClose={() => {}} />);
+      await settle();
+      await act(async () => made[0]?.failLoading(new Error("unsupported")));
+      expect(screen.getByText(kVideoFailedText)).toBeTruthy();
+    } finally {
+      setVideoPlayerFactory(null);
+    }
+  });
+
+  it.each([
+    ["2024-05-01T02:03:00Z", "2024-05-01 10:03"],
+    ["2024-05-01T23:59:00", "2024-05-01 23:59"],
+    ["不是时间", ""],
+  ])("the bar shows %s as %s", (text, shown) => {
+    expect(fmtAlbumTime(text)).toBe(shown);
   });
 });
