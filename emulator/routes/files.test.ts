@@ -109,3 +109,38 @@ describe("emulator file store", () => {
     expect(parseRange(header, size)).toEqual(want);
   });
 });
+
+describe("file download faults", () => {
+  it("fails the next downloads of a chosen file, then serves it with a token and a range", async () => {
+    const emu = await startEmulator({ port: 0 });
+    try {
+      const token = await login(emu);
+      const up = await fetch(`${emu.url}/api/v1/files/video`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}` },
+        body: form([["file", new Blob([new Uint8Array([1, 2, 3, 4])]), "c.mp4"]]),
+      });
+      const url = ((await up.json()) as { data: { url: string } }).data.url;
+      const key = url.split("/files/obj/")[1];
+      const control = await fetch(`${emu.url}/__emulator/file-faults`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ key, status: 503, times: 1 }),
+      });
+      expect(control.status).toBe(200);
+      const headers = { Authorization: `Bearer ${token}`, Range: "bytes=1-2" };
+      expect((await fetch(url, { headers })).status).toBe(503);
+      const ok = await fetch(url, { headers });
+      expect(ok.status).toBe(206);
+      expect([...new Uint8Array(await ok.arrayBuffer())]).toEqual([2, 3]);
+      const bad = await fetch(`${emu.url}/__emulator/file-faults`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ key: "", status: 200 }),
+      });
+      expect(bad.status).toBe(400);
+    } finally {
+      await emu.close();
+    }
+  });
+});

@@ -33,7 +33,7 @@ import { FileApi } from "../../core/api/apis/file_api";
 import type { MomentComment, MomentItem } from "../../core/api/apis/moment_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { appVisibility } from "../../platform/app_visibility";
-import { mediaPicker } from "../../platform/media_picker";
+import { mediaPicker, PickError } from "../../platform/media_picker";
 import { authControllerProvider } from "../../providers/auth_controller";
 import { homeTabProvider } from "../../providers/home_tab";
 import { httpClientProvider } from "../../providers/http_client_provider";
@@ -576,7 +576,8 @@ async function showCoverSheet(
     if (!shown()) return;
     await saveCover(cover, url, choice === "image" ? 1 : 2, shown);
   } catch (e) {
-    if (shown()) kToast(apiErrorMessage(e));
+    // A refused pick (no access, a video too long) says why in its own words.
+    if (shown()) kToast(e instanceof PickError ? e.message : apiErrorMessage(e));
   } finally {
     if (shown() && cover.state.busy) cover.setBusy(false);
   }
