@@ -24,6 +24,7 @@ import { registerFriends } from "./routes/friends";
 import { registerGroupSeed } from "./routes/group_seed";
 import { registerGroups } from "./routes/groups";
 import { registerLegalWeb } from "./routes/legal_web";
+import { registerMediaSeed } from "./routes/media_seed";
 import { registerMessaging } from "./routes/messaging";
 import { registerMessagingSend } from "./routes/messaging_send";
 import { registerMoments } from "./routes/moments";
@@ -82,6 +83,8 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerUpdate,
   registerLegalWeb,
   registerRtcRelay,
+  // Last: the users it seeds take ids after everyone else's, which stay as they were.
+  registerMediaSeed,
 ];
 
 function isLoopbackOrigin(origin: string): boolean {

@@ -184,11 +184,28 @@ export function putFile(
   state: EmulatorState,
   p: { kind: UploadKind; name: string; mimetype?: string; bytes: Buffer; ownerId: number },
 ): StoredFile {
-  const store = fileStoreOf(state);
   const ext = extensionOf(p.name);
   const id = randomBytes(12).toString("hex");
-  const key = `${p.kind}/${id}${ext ? `.${ext}` : ""}`;
-  const path = join(dirOf(store), `${p.kind}-${id}`);
+  return storeFileAt(state, `${p.kind}/${id}${ext ? `.${ext}` : ""}`, `${p.kind}-${id}`, p);
+}
+
+/** Serves `bytes` under the fixed key `key` ("sample/photo.png"); for seeded sample files. */
+export function putSampleFile(
+  state: EmulatorState,
+  key: string,
+  p: { kind: UploadKind; name: string; bytes: Buffer; ownerId: number },
+): StoredFile {
+  return storeFileAt(state, key, `sample-${randomBytes(8).toString("hex")}`, p);
+}
+
+function storeFileAt(
+  state: EmulatorState,
+  key: string,
+  fileName: string,
+  p: { kind: UploadKind; name: string; mimetype?: string; bytes: Buffer; ownerId: number },
+): StoredFile {
+  const store = fileStoreOf(state);
+  const path = join(dirOf(store), fileName);
   writeFileSync(path, p.bytes);
   const f: StoredFile = {
     key,
