@@ -1,5 +1,6 @@
 // The service's reply envelope and the validation of what the client sends.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { excerpt } from "./limits";
 import type { EmulatorState, EmuSession } from "./state";
 
 export function ok(reply: FastifyReply, data: unknown = {}): FastifyReply {
@@ -40,6 +41,23 @@ function typeOk(v: unknown, t: FieldType): boolean {
   }
 }
 
+/** The first few problems joined for a log line or a reply, with how many more there were. */
+export function problemsText(problems: readonly string[]): string {
+  const shown = problems.slice(0, 8).join("; ");
+  return problems.length > 8 ? `${shown}; 另有 ${problems.length - 8} 处` : shown;
+}
+
+/** Answers 400 with the first few problems, and logs them in one line. */
+export function refuseRequest(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  problems: readonly string[],
+): FastifyReply {
+  const text = problemsText(problems);
+  console.warn(`[emulator] 400 ${req.method} ${req.url.split("?")[0]}: ${text}`);
+  return fail(reply, 400, 4000, `请求参数错误: ${text}`);
+}
+
 /**
  * Checks a JSON body against a spec: required keys present with the right type, optional keys
  * ("int?") of the right type when present, no unknown keys. On a mismatch it answers 400, logs
@@ -64,10 +82,10 @@ export function validateBody<T = Record<string, unknown>>(
         if (!optional) problems.push(`missing key ${k}`);
         continue;
       }
-      if (!typeOk(b[k], t)) problems.push(`key ${k} should be ${t}, got ${JSON.stringify(b[k])}`);
+      if (!typeOk(b[k], t)) problems.push(`key ${k} should be ${t}, got ${excerpt(b[k])}`);
     }
     if (!opts.allowUnknown) {
-      for (const k of Object.keys(b)) if (!(k in spec)) problems.push(`unknown key ${k}`);
+      for (const k of Object.keys(b)) if (!(k in spec)) problems.push(`unknown key ${excerpt(k)}`);
     }
     if (opts.keyOrder && problems.length === 0) {
       const expected = Object.keys(spec).filter((k) => k in b);
@@ -77,9 +95,7 @@ export function validateBody<T = Record<string, unknown>>(
     }
   }
   if (problems.length > 0) {
-    req.log.warn(`[emulator] bad request ${req.method} ${req.url}: ${problems.join("; ")}`);
-    console.warn(`[emulator] 400 ${req.method} ${req.url}: ${problems.join("; ")}`);
-    fail(reply, 400, 4000, `请求参数错误: ${problems.join("; ")}`);
+    refuseRequest(req, reply, problems);
     return null;
   }
   return body as T;

@@ -2,6 +2,7 @@
 // path under "/api/v1" waits the given time before its route runs (the next n requests, or all
 // until cleared). Cleared by a reset.
 import type { EmulatorContext } from "./context";
+import { excerpt } from "./limits";
 
 interface Delay {
   method: string;
@@ -39,7 +40,7 @@ export function registerReplyDelays(ctx: EmulatorContext): void {
     const msOk = Number.isInteger(b.ms) && (b.ms as number) >= 0 && (b.ms as number) <= 60_000;
     const timesOk = b.times === undefined || (Number.isInteger(b.times) && (b.times as number) >= 1);
     if (!methodOk || !pathOk || !msOk || !timesOk) {
-      console.warn("[emulator] /__emulator/delay refused:", JSON.stringify(b));
+      console.warn("[emulator] /__emulator/delay refused:", excerpt(b));
       return reply.code(400).send({
         error: "expected {method: GET|POST|PUT|DELETE|PATCH, path: /..., ms: 0-60000, times?: int ≥ 1}",
       });

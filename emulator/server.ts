@@ -3,10 +3,11 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { EmulatorContext } from "./context";
 import { fail } from "./envelope";
 import { registerFaults } from "./faults";
+import { depthWithin, excerpt, kMaxRequestDepth } from "./limits";
 import { registerReplyDelays } from "./reply_delays";
 import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
@@ -39,7 +40,10 @@ import { WsHub } from "./ws_hub";
 
 export interface EmulatorOptions {
   port?: number;
-  /** Origins allowed by CORS (the app's). Loopback origins are always allowed. */
+  /**
+   * Origins allowed by CORS (the app's). Loopback origins are always allowed on the service API;
+   * the control API answers only these and the emulator's own origin.
+   */
   appOrigins?: string[];
   logger?: boolean;
   /** A built app to serve from the emulator's own origin (page addresses fall back to its index.html). */
@@ -91,11 +95,23 @@ function isLoopbackOrigin(origin: string): boolean {
   return /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
 }
 
+/** A Host header naming this machine (a page on a rebound name carries that name instead). */
+function isLoopbackHostHeader(host: string | undefined): boolean {
+  return host !== undefined && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/i.test(host);
+}
+
+/** Whether a request carries a body (a length above 0, or one sent in chunks). */
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers["content-length"];
+  return (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
+}
+
 export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulator> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 50 * 1024 * 1024 });
   const state = new EmulatorState();
   const hub = new WsHub(state);
   let baseUrl = "";
+  let boundPort = 0;
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -107,18 +123,56 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     exposedHeaders: ["Content-Range", "Content-Length", "Accept-Ranges"],
   });
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
-  await app.register(websocket);
+  // No request of the protocol comes near 1 MiB; a larger frame closes the socket (1009).
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
   // DELETE requests carry JSON bodies in this protocol; accept an empty body too.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === "") return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
       const err = new Error("请求体不是合法的 JSON") as Error & { statusCode: number };
       err.statusCode = 400;
-      done(err, undefined);
+      return done(err, undefined);
+    }
+    // Refused before any handler walks it (a value thousands of levels deep overflows the stack).
+    if (!depthWithin(value, kMaxRequestDepth)) {
+      const err = new Error(`请求体嵌套超过 ${kMaxRequestDepth} 层`) as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
+    done(null, value);
+  });
+
+  // A foreign page must not reach the emulator: every request must name this machine as its host
+  // (a DNS-rebinding page names its own), and the control API answers only the app's pages (no
+  // Origin: tests and tools) and only JSON bodies, which a page cannot send without a preflight.
+  const controlOrigins = (origin: string): boolean => {
+    if ((opts.appOrigins ?? []).includes(origin)) return true;
+    // The emulator's own origin under any loopback name (it may serve the built app itself).
+    const m = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\]):(\d+)$/i.exec(origin);
+    return m !== null && Number(m[2]) === boundPort;
+  };
+  app.addHook("onRequest", async (req, reply) => {
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      console.warn(
+        `[emulator] 403 ${req.method}: host ${excerpt(req.headers.host ?? "")} is not this machine`,
+      );
+      return fail(reply, 403, 4030, "只接受本机地址的请求");
+    }
+    if (!req.url.startsWith("/__emulator/")) return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !controlOrigins(origin)) {
+      console.warn(`[emulator] 403 ${req.method} ${req.url.split("?")[0]}: origin ${excerpt(origin)}`);
+      return fail(reply, 403, 4031, "控制接口只接受应用自己的页面");
+    }
+    const type = String(req.headers["content-type"] ?? "");
+    if (hasBody(req) && !/^application\/json(\s*;|$)/i.test(type)) {
+      console.warn(`[emulator] 415 ${req.method} ${req.url.split("?")[0]}: body of type ${excerpt(type)}`);
+      return fail(reply, 415, 4150, "控制接口只接受 JSON 请求体");
     }
   });
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -147,6 +201,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : (opts.port ?? 0);
   baseUrl = `http://127.0.0.1:${port}`;
+  boundPort = port;
   return {
     app,
     state,

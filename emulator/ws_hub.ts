@@ -1,6 +1,7 @@
 // The emulator's WebSocket endpoint: authentication, ping answers, request/reply by request id
 // and fan-out of pushes to every connection of a user. Command modules register handlers.
 import type { WebSocket } from "ws";
+import { depthWithin, excerpt, kMaxRequestDepth } from "./limits";
 import type { EmulatorState } from "./state";
 
 export interface WsFrame {
@@ -119,6 +120,15 @@ export class WsHub {
         frame = { cmd: v.cmd, request_id: v.request_id, data: v.data ?? {} };
       } catch (e) {
         console.warn(`[emulator] bad ws frame: ${(e as Error).message}: ${String(raw).slice(0, 200)}`);
+        return;
+      }
+      // Refused before any handler walks it: a value thousands of levels deep overflows the stack.
+      if (!depthWithin(frame.data, kMaxRequestDepth - 1)) {
+        console.warn(
+          `[emulator] bad ws ${excerpt(frame.cmd)}: data nested deeper than ${kMaxRequestDepth} levels`,
+        );
+        if (conn.userId !== null && frame.cmd !== "auth" && frame.cmd.length <= 64)
+          conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });
         return;
       }
       if (this.received.length > 20000) this.received.splice(0, 10000);

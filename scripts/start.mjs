@@ -80,7 +80,10 @@ for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(sig, () => void stop(0));
 }
 
-start("the emulator", [binOf("tsx", "tsx"), "emulator/main.ts", EMU_PORT], {});
+// The app's pages are the only pages the emulator's control API answers (besides its own origin).
+start("the emulator", [binOf("tsx", "tsx"), "emulator/main.ts", EMU_PORT], {
+  KESTOVA_APP_ORIGINS: `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT}`,
+});
 start("the app server", [binOf("vite", "vite"), "--port", APP_PORT, "--strictPort"], {
   VITE_KESTOVA_ORIGIN: origin,
 });

@@ -14,14 +14,25 @@ export interface LoginRecordEntry {
   abnormal: boolean;
 }
 
+/** A refresh token just replaced: the session that replaced it, and when. */
+interface ReplacedRefresh {
+  successor: EmuSession;
+  at: number;
+}
+
 interface AuthStore {
   loginRecords: Map<number, LoginRecordEntry[]>;
+  /** Refresh tokens replaced within the grace period, by token. */
+  replaced: Map<string, ReplacedRefresh>;
 }
+
+/** How long a replaced refresh token is still accepted, once. */
+export const kRefreshGraceMs = 30_000;
 
 const kAuthStore = "auth";
 
 function authStore(state: EmulatorState): AuthStore {
-  return state.store<AuthStore>(kAuthStore, () => ({ loginRecords: new Map() }));
+  return state.store<AuthStore>(kAuthStore, () => ({ loginRecords: new Map(), replaced: new Map() }));
 }
 
 /** The user's login history, newest first. */
@@ -169,12 +180,28 @@ export function registerAuth(ctx: EmulatorContext): void {
     return ok(reply, tokenPair(s, u));
   });
 
+  // Refresh rotates the pair: the old refresh token is refused afterwards, with one exception
+  // that clients rely on. A refresh reply lost on the network leaves the client with the token
+  // just replaced; asked again with it within kRefreshGraceMs (30 s), the service answers once
+  // more with the pair that replaced it, as long as that pair is still the session's current
+  // one (not refreshed again, not logged out). A second replay, a later one, or one after the
+  // new pair was used to refresh gets 401 code 1003 as any unknown token does.
   api.post("/auth/refresh", async (req, reply) => {
     const b = validateBody<{ refresh_token: string }>(req, reply, { refresh_token: "str" });
     if (!b) return reply;
+    const store = authStore(state);
+    const now = Date.now();
+    for (const [token, r] of store.replaced) if (now - r.at > kRefreshGraceMs) store.replaced.delete(token);
     const old = state.sessionsByRefresh.get(b.refresh_token);
-    if (!old) return fail(reply, 401, 1003, "登录已失效，请重新登录");
+    if (!old) {
+      const replaced = store.replaced.get(b.refresh_token);
+      store.replaced.delete(b.refresh_token);
+      const current = replaced && state.sessionsByRefresh.get(replaced.successor.refreshToken);
+      if (!current) return fail(reply, 401, 1003, "登录已失效，请重新登录");
+      return ok(reply, tokenPair(current, state.users.get(current.userId)!));
+    }
     const s = state.rotate(old);
+    store.replaced.set(b.refresh_token, { successor: s, at: now });
     const u = state.users.get(s.userId)!;
     return ok(reply, tokenPair(s, u));
   });

@@ -2,7 +2,8 @@
 // files records through `addCallRecord` / `addGroupCallRecord` when a call ends.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
-import { fail, ok, requireSession } from "../envelope";
+import { fail, ok, refuseRequest, requireSession, validateBody } from "../envelope";
+import { excerpt } from "../limits";
 import type { EmulatorState } from "../state";
 import { findDirectConversation } from "./conversations";
 
@@ -144,6 +145,49 @@ function pageOf<T extends { id: number }>(
   return { items: sorted.slice(0, limit), hasMore: sorted.length > limit };
 }
 
+type NewCallRecord = Omit<EmuCallRecord, "id" | "createdAt"> & { createdAt?: string };
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** What is wrong with one record of "/__emulator/call-records" (the stored record's own keys). */
+function callRecordProblems(r: unknown, i: number): string[] {
+  if (!isObj(r)) return [`records[${i}] is not an object`];
+  const spec: Record<string, (v: unknown) => boolean> = {
+    ownerId: Number.isSafeInteger,
+    conversationId: Number.isSafeInteger,
+    peerId: Number.isSafeInteger,
+    direction: (v) => v === "incoming" || v === "outgoing",
+    mediaType: (v) => v === "audio" || v === "video",
+    status: (v) => v === 1 || v === 2 || v === 3,
+    durationSec: (v) => Number.isSafeInteger(v) && (v as number) >= 0,
+    unread: (v) => typeof v === "boolean",
+    createdAt: (v) => v === undefined || (typeof v === "string" && !Number.isNaN(Date.parse(v))),
+  };
+  const problems: string[] = [];
+  for (const [k, ok] of Object.entries(spec))
+    if (!ok(r[k])) problems.push(`records[${i}].${k}: ${excerpt(r[k])}`);
+  for (const k of Object.keys(r)) if (!(k in spec)) problems.push(`records[${i}] unknown key ${excerpt(k)}`);
+  return problems;
+}
+
+/** What is wrong with one ICE server entry: {"urls": text or texts, "username"?, "credential"?}. */
+function iceServerProblems(e: unknown, i: number): string[] {
+  if (!isObj(e)) return [`ice_servers[${i}] is not an object`];
+  const problems: string[] = [];
+  const urls = e.urls;
+  const urlOk = (u: unknown) => typeof u === "string" && /^(stun|stuns|turn|turns):\S+$/.test(u);
+  if (!(urlOk(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(urlOk))))
+    problems.push(`ice_servers[${i}].urls: ${excerpt(urls)}`);
+  for (const k of ["username", "credential"])
+    if (e[k] !== undefined && typeof e[k] !== "string")
+      problems.push(`ice_servers[${i}].${k}: ${excerpt(e[k])}`);
+  for (const k of Object.keys(e))
+    if (!["urls", "username", "credential"].includes(k))
+      problems.push(`ice_servers[${i}] unknown key ${excerpt(k)}`);
+  return problems;
+}
+
 export function registerCalls(ctx: EmulatorContext): void {
   const { api, state } = ctx;
 
@@ -232,15 +276,22 @@ export function registerCalls(ctx: EmulatorContext): void {
     return ok(reply, { ice_servers: callStoreOf(state).iceServers, ring_timeout: 30 });
   });
 
-  // Test hooks: seed records and set the ICE entries.
+  // Test hooks: seed records and set the ICE entries. Entries of the wrong shape are refused
+  // whole, so nothing is stored that the service would never serve.
   ctx.root.post("/__emulator/call-records", async (req, reply) => {
-    const b = (req.body ?? {}) as { records?: Omit<EmuCallRecord, "id" | "createdAt">[] };
-    const made = (b.records ?? []).map((r) => addCallRecord(state, r));
+    const b = validateBody<{ records: unknown[] }>(req, reply, { records: "arr" });
+    if (!b) return reply;
+    const problems = b.records.flatMap((r, i) => callRecordProblems(r, i));
+    if (problems.length > 0) return refuseRequest(req, reply, problems);
+    const made = (b.records as NewCallRecord[]).map((r) => addCallRecord(state, r));
     return reply.send({ ids: made.map((r) => r.id) });
   });
   ctx.root.post("/__emulator/ice", async (req, reply) => {
-    const b = (req.body ?? {}) as { ice_servers?: Record<string, unknown>[] };
-    callStoreOf(state).iceServers = Array.isArray(b.ice_servers) ? b.ice_servers : [];
+    const b = validateBody<{ ice_servers: unknown[] }>(req, reply, { ice_servers: "arr" });
+    if (!b) return reply;
+    const problems = b.ice_servers.flatMap((e, i) => iceServerProblems(e, i));
+    if (problems.length > 0) return refuseRequest(req, reply, problems);
+    callStoreOf(state).iceServers = b.ice_servers as Record<string, unknown>[];
     return reply.send({ ok: true });
   });
 }

@@ -1,6 +1,7 @@
 // Control API for tests, under "/__emulator/". It listens on loopback only (the whole emulator
 // does) and is never part of the service the client speaks.
 import type { EmulatorContext } from "../context";
+import { validateBody } from "../envelope";
 import { DEMO_ACCOUNTS } from "../state";
 
 export function registerControl(ctx: EmulatorContext): void {
@@ -46,13 +47,19 @@ export function registerControl(ctx: EmulatorContext): void {
       }));
   });
 
-  root.post("/__emulator/expire-tokens", async (req) => {
-    const b = (req.body ?? {}) as { user_id?: number };
+  // {"user_id"?}: one user's, or everyone's. A body that names no user by an integer is refused
+  // (it used to be taken as everyone's, or nobody's, and answered 200).
+  root.post("/__emulator/expire-tokens", async (req, reply) => {
+    const b =
+      req.body === undefined ? {} : validateBody<{ user_id?: number }>(req, reply, { user_id: "int?" });
+    if (!b) return reply;
     return { expired: state.expireAccessTokens(b.user_id) };
   });
 
-  root.post("/__emulator/drop-sockets", async (req) => {
-    const b = (req.body ?? {}) as { user_id?: number };
+  root.post("/__emulator/drop-sockets", async (req, reply) => {
+    const b =
+      req.body === undefined ? {} : validateBody<{ user_id?: number }>(req, reply, { user_id: "int?" });
+    if (!b) return reply;
     return { dropped: hub.dropSockets(b.user_id) };
   });
 }

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
-import { fail, ok, requireSession } from "../envelope";
+import { fail, ok, refuseRequest, requireSession } from "../envelope";
+import { excerpt } from "../limits";
 import { takeFileFault } from "../request_faults";
 import type { EmulatorState } from "../state";
 
@@ -143,13 +144,13 @@ async function readForm(
         order.push(part.fieldname);
         if (part.type === "file") {
           const bytes = await part.toBuffer();
-          if (part.fieldname !== "file") problems.push(`unexpected file part ${part.fieldname}`);
+          if (part.fieldname !== "file") problems.push(`unexpected file part ${excerpt(part.fieldname)}`);
           else if (file) problems.push("more than one file part");
           else file = { name: part.filename ?? "", mimetype: part.mimetype, bytes };
         } else if (fieldNames.includes(part.fieldname)) {
           fields[part.fieldname] = String(part.value);
         } else {
-          problems.push(`unexpected field ${part.fieldname}`);
+          problems.push(`unexpected field ${excerpt(part.fieldname)}`);
         }
       }
     } catch (e) {
@@ -163,11 +164,39 @@ async function readForm(
     problems.push(`part order ${order.join(",")} != ${expected.join(",")}`);
   }
   if (problems.length > 0 || !file) {
-    console.warn(`[emulator] 400 ${req.method} ${req.url}: ${problems.join("; ")}`);
-    fail(reply, 400, 4000, `请求参数错误: ${problems.join("; ")}`);
+    refuseRequest(req, reply, problems);
     return null;
   }
   return { ...file, fields };
+}
+
+/**
+ * Types an upload is served back as, inline: pictures, video and sound that a browser only
+ * shows or plays. Anything else (an SVG picture, HTML, a document, whatever a browser may run
+ * script in) is served as an attachment of "application/octet-stream".
+ */
+const kInlineTypes = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/heic",
+  "video/mp4",
+  "video/quicktime",
+  "video/webm",
+  "audio/mp4",
+  "audio/aac",
+  "audio/mpeg",
+  "audio/ogg",
+  "audio/wav",
+  "audio/amr",
+  "audio/webm",
+]);
+
+/** Whether a stored file is served inline (else as a download). */
+export function servedInline(f: StoredFile): boolean {
+  return kInlineTypes.has(f.contentType);
 }
 
 function contentTypeFor(name: string, mimetype: string, bytes: Buffer): string {
@@ -175,7 +204,8 @@ function contentTypeFor(name: string, mimetype: string, bytes: Buffer): string {
   if (byExt) return byExt;
   const sniffed = sniffImage(bytes);
   if (sniffed) return sniffed.type;
-  if (/^(image|video|audio)\/[A-Za-z0-9.+-]+$/.test(mimetype)) return mimetype;
+  const claimed = mimetype.toLowerCase();
+  if (kInlineTypes.has(claimed)) return claimed;
   return "application/octet-stream";
 }
 
@@ -309,9 +339,7 @@ export function registerFiles(ctx: EmulatorContext): void {
     if (!form) return reply;
     const duration = form.fields.duration;
     if (!/^\d+$/.test(duration) || Number(duration) > 60) {
-      console.warn(
-        `[emulator] 400 ${req.url}: duration ${JSON.stringify(duration)} is not whole seconds ≤ 60`,
-      );
+      console.warn(`[emulator] 400 ${req.url}: duration ${excerpt(duration)} is not whole seconds ≤ 60`);
       return fail(reply, 400, 4000, "请求参数错误: duration");
     }
     if (form.bytes.length === 0) return fail(reply, 400, 4103, "语音内容为空");
@@ -354,8 +382,18 @@ export function registerFiles(ctx: EmulatorContext): void {
     const fault = takeFileFault(state, key);
     if (fault !== null) return fail(reply, fault, 5003, "文件下载失败");
     reply.header("Accept-Ranges", "bytes");
-    reply.header("Content-Type", f.contentType);
+    if (servedInline(f)) {
+      reply.header("Content-Type", f.contentType);
+    } else {
+      reply.header("Content-Type", "application/octet-stream");
+      reply.header(
+        "Content-Disposition",
+        `attachment; filename*=UTF-8''${encodeURIComponent(f.name || "file")}`,
+      );
+    }
     reply.header("X-Content-Type-Options", "nosniff");
+    // Opened on its own, a file is a sandboxed document that may load and run nothing.
+    reply.header("Content-Security-Policy", "sandbox; default-src 'none'");
     reply.header("Cache-Control", "private, max-age=3600");
     const range = parseRange(req.headers.range, f.size);
     if (range === "unsatisfiable") {

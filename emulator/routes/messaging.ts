@@ -8,6 +8,8 @@
 // to a user, post a message as another user, make the sync fail or never end, and refuse a
 // user's next WebSocket logins.
 import type { EmulatorContext } from "../context";
+import { problemsText } from "../envelope";
+import { excerpt } from "../limits";
 import type { OutgoingFilter, WsFrame } from "../ws_hub";
 import {
   appendMessage,
@@ -42,10 +44,9 @@ function intKeyProblems(frame: WsFrame, keys: readonly string[]): string[] {
   const problems: string[] = [];
   for (const k of keys) {
     if (!(k in frame.data)) problems.push(`missing key ${k}`);
-    else if (!isInt(frame.data[k]))
-      problems.push(`key ${k} should be int, got ${JSON.stringify(frame.data[k])}`);
+    else if (!isInt(frame.data[k])) problems.push(`key ${k} should be int, got ${excerpt(frame.data[k])}`);
   }
-  for (const k of Object.keys(frame.data)) if (!keys.includes(k)) problems.push(`unknown key ${k}`);
+  for (const k of Object.keys(frame.data)) if (!keys.includes(k)) problems.push(`unknown key ${excerpt(k)}`);
   return problems;
 }
 
@@ -69,7 +70,7 @@ export function registerMessaging(ctx: EmulatorContext): void {
   hub.on("msg.read", (conn, frame) => {
     const problems = intKeyProblems(frame, ["conversation_id", "seq"]);
     if (problems.length > 0) {
-      console.warn(`[emulator] bad ws msg.read: ${problems.join("; ")}`);
+      console.warn(`[emulator] bad ws msg.read: ${problemsText(problems)}`);
       return;
     }
     const userId = conn.userId as number;
@@ -108,15 +109,13 @@ export function registerMessaging(ctx: EmulatorContext): void {
           isInt((e as Record<string, unknown>).conversation_id) &&
           isInt((e as Record<string, unknown>).last_seq);
         if (!ok)
-          problems.push(
-            `cursor[${i}] should be {conversation_id: int, last_seq: int}, got ${JSON.stringify(e)}`,
-          );
+          problems.push(`cursor[${i}] should be {conversation_id: int, last_seq: int}, got ${excerpt(e)}`);
       });
     }
     if (!isInt(d.limit) || (d.limit as number) < 1)
-      problems.push(`limit should be a positive int, got ${JSON.stringify(d.limit)}`);
+      problems.push(`limit should be a positive int, got ${excerpt(d.limit)}`);
     if (problems.length > 0) {
-      console.warn(`[emulator] bad ws msg.sync: ${problems.join("; ")}`);
+      console.warn(`[emulator] bad ws msg.sync: ${problemsText(problems)}`);
       conn.reply("msg.sync.err", frame.request_id, { msg: "请求参数错误" });
       return;
     }

@@ -4,6 +4,8 @@
 // stored once: the repeat is answered with the same ack. Control calls under "/__emulator/" let
 // tests hold back or drop frames (the failure path of sends) and refuse sends.
 import type { EmulatorContext } from "../context";
+import { problemsText } from "../envelope";
+import { depthWithin, excerpt, kMaxContentChars, kMaxContentDepth } from "../limits";
 import type { OutgoingFilter, WsConn, WsFrame } from "../ws_hub";
 import {
   appendMessage,
@@ -72,11 +74,11 @@ function keyProblems(frame: WsFrame, shape: Record<string, KeyType>): string[] {
     if (!(k in frame.data)) {
       if (t !== "int?") problems.push(`missing key ${k}`);
     } else if (!typeOk(frame.data[k], t)) {
-      problems.push(`key ${k} should be ${t.replace("?", "")}, got ${JSON.stringify(frame.data[k])}`);
+      problems.push(`key ${k} should be ${t.replace("?", "")}, got ${excerpt(frame.data[k])}`);
     }
   }
   const got = Object.keys(frame.data);
-  for (const k of got) if (!(k in shape)) problems.push(`unknown key ${k}`);
+  for (const k of got) if (!(k in shape)) problems.push(`unknown key ${excerpt(k)}`);
   if (problems.length === 0) {
     const expected = Object.keys(shape).filter((k) => k in frame.data);
     if (expected.join(",") !== got.join(","))
@@ -114,7 +116,7 @@ function listProblems(
             : t === "arr"
               ? Array.isArray(x)
               : typeOk(x, t);
-      if (!ok) problems.push(`${name}[${i}].${k} should be ${t.replace("?", "")}, got ${JSON.stringify(x)}`);
+      if (!ok) problems.push(`${name}[${i}].${k} should be ${t.replace("?", "")}, got ${excerpt(x)}`);
     }
   });
   return problems;
@@ -126,8 +128,7 @@ function textKindProblems(content: Record<string, unknown>, quoteMsgId: number |
   const problems: string[] = [];
   const labelled = (label: string, title: unknown) => {
     if (!isStr(title) || title.trim() === "" || title.trim() !== title) problems.push(`bad ${label} title`);
-    else if (text !== `${label} ${title}`)
-      problems.push(`text ${JSON.stringify(text)} is not "${label} <title>"`);
+    else if (text !== `${label} ${title}`) problems.push(`text ${excerpt(text)} is not "${label} <title>"`);
   };
   if ("quote" in content) {
     const q = content.quote;
@@ -184,11 +185,58 @@ function textKindProblems(content: Record<string, unknown>, quoteMsgId: number |
   return problems;
 }
 
+/** The content keys each kind may carry; a key beyond its kind's own is refused. */
+const kContentKeys: Record<number, readonly string[]> = {
+  1: [
+    "text",
+    "quote",
+    "meet_room",
+    "meet_title",
+    "meet_time",
+    "poll_id",
+    "poll_seq",
+    "poll_title",
+    "poll_multi",
+    "poll_options",
+    "relay_id",
+    "relay_seq",
+    "relay_title",
+    "relay_desc",
+    "relay_items",
+    "merged_items",
+  ],
+  2: ["url", "width", "height"],
+  3: ["url", "duration", "size"],
+  4: ["url", "size"],
+  5: ["url", "file_name", "size"],
+  6: ["latitude", "longitude", "address"],
+  7: ["user_id", "nickname", "kestova_id", "avatar"],
+};
+
 /**
  * Problems of a content object for its type: every key the client writes for that kind must be
- * there with its type (a favourite's copy may carry more keys; they are kept as they are).
+ * there with its type, no other key may be, and the whole stays within the depth and size a
+ * message can have. Checked before anything is stored.
  */
 function contentProblems(
+  type: number,
+  content: Record<string, unknown>,
+  quoteMsgId: number | undefined,
+): string[] {
+  if (!depthWithin(content, kMaxContentDepth))
+    return [`content nested deeper than ${kMaxContentDepth} levels`];
+  const size = JSON.stringify(content).length;
+  if (size > kMaxContentChars) return [`content of ${size} characters (at most ${kMaxContentChars})`];
+  const own = kContentKeys[type];
+  if (own !== undefined) {
+    const extra = Object.keys(content).filter((k) => !own.includes(k));
+    if (extra.length > 0) return extra.map((k) => `unknown content key ${excerpt(k)}`);
+  }
+  return kindProblems(type, content, quoteMsgId);
+}
+
+/** Problems of the keys a content object of `type` must have. */
+function kindProblems(
   type: number,
   content: Record<string, unknown>,
   quoteMsgId: number | undefined,
@@ -205,7 +253,7 @@ function contentProblems(
             : t === "int"
               ? isInt(v) && v >= 0
               : isNum(v);
-      if (!ok) problems.push(`content.${k} should be ${t}, got ${JSON.stringify(v)}`);
+      if (!ok) problems.push(`content.${k} should be ${t}, got ${excerpt(v)}`);
     }
     return problems;
   };
@@ -268,7 +316,7 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
   state.onReset(() => state.modules.delete(kStoreName));
 
   const bad = (conn: WsConn, frame: WsFrame, problems: string[]): void => {
-    console.warn(`[emulator] bad ws ${frame.cmd}: ${problems.join("; ")}`);
+    console.warn(`[emulator] bad ws ${excerpt(frame.cmd)}: ${problemsText(problems)}`);
     conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });
   };
 
@@ -298,7 +346,7 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
     if (problems.length === 0) {
       const cid = d.client_msg_id as string;
       if (!/^\d{16,}_\d{1,10}$/.test(cid))
-        problems.push(`client_msg_id ${JSON.stringify(cid)} is not <µs>_<random>`);
+        problems.push(`client_msg_id ${excerpt(cid)} is not <µs>_<random>`);
       if (frame.request_id !== cid) problems.push("request_id is not the client_msg_id");
       const type = d.type as number;
       problems.push(
@@ -360,7 +408,7 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
   hub.on("msg.delivered", (conn, frame) => {
     const problems = keyProblems(frame, { msg_id: "int" });
     if (problems.length > 0) {
-      console.warn(`[emulator] bad ws msg.delivered: ${problems.join("; ")}`);
+      console.warn(`[emulator] bad ws msg.delivered: ${problemsText(problems)}`);
       return;
     }
     const userId = conn.userId as number;
@@ -398,6 +446,8 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
       problems.push("text is not trimmed");
     }
     if (problems.length === 0 && (frame.data.text as string) === "") problems.push("empty text");
+    if (problems.length === 0 && (frame.data.text as string).length > kMaxContentChars)
+      problems.push(`text longer than ${kMaxContentChars} characters`);
     if (problems.length > 0) return bad(conn, frame, problems);
     const userId = conn.userId as number;
     const found = visibleMessage(userId, frame.data.msg_id as number);
@@ -463,7 +513,7 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
   hub.on("msg.typing", (conn, frame) => {
     const problems = keyProblems(frame, { conversation_id: "int" });
     if (problems.length > 0) {
-      console.warn(`[emulator] bad ws msg.typing: ${problems.join("; ")}`);
+      console.warn(`[emulator] bad ws msg.typing: ${problemsText(problems)}`);
       return;
     }
     const userId = conn.userId as number;

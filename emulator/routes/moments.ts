@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { excerpt } from "../limits";
 import type { EmulatorState } from "../state";
 import { areFriends } from "./friends";
 
@@ -202,12 +203,13 @@ export function registerMoments(ctx: EmulatorContext): void {
       likers.some((u) => !u) ||
       !Number.isInteger(count) ||
       (count as number) < 1 ||
+      (count as number) > 1000 ||
       (b.visibility !== undefined && ![0, 1, 2, 3].includes(b.visibility as number)) ||
       (b.created_at !== undefined && typeof b.created_at !== "string")
     ) {
       return reply.code(400).send({
         error:
-          "expected {email of a user, text, media?: [{type, url, width, height}], visibility?: 0-3, visible_user_ids?: [int], count?: int ≥ 1, liked_by?: [email], created_at?: str}",
+          "expected {email of a user, text, media?: [{type, url, width, height}], visibility?: 0-3, visible_user_ids?: [int], count?: 1-1000, liked_by?: [email], created_at?: str}",
       });
     }
     const store = momentStoreOf(state);
@@ -263,7 +265,7 @@ export function registerMoments(ctx: EmulatorContext): void {
         Number.isInteger(x.width) &&
         Number.isInteger(x.height);
       if (!wellFormed) {
-        console.warn(`[emulator] 400 POST /moments: bad media entry ${JSON.stringify(m)}`);
+        console.warn(`[emulator] 400 POST /moments: bad media entry ${excerpt(m)}`);
         return fail(reply, 400, 4000, "请求参数错误: media");
       }
       media.push({

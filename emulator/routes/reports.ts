@@ -217,7 +217,12 @@ export function registerReports(ctx: EmulatorContext): void {
 
   // Test hook: settle a report or an appeal.
   ctx.root.post("/__emulator/reports/handle", async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: number; result?: number; handle_note?: string };
+    const b = validateBody<{ id: number; result?: number; handle_note?: string }>(req, reply, {
+      id: "int",
+      result: "int?",
+      handle_note: "str?",
+    });
+    if (!b) return reply;
     const r = reportStoreOf(state).reports.find((x) => x.id === b.id);
     if (!r) return reply.code(404).send({ ok: false });
     r.status = 1;
@@ -227,7 +232,12 @@ export function registerReports(ctx: EmulatorContext): void {
     return reply.send({ ok: true });
   });
   ctx.root.post("/__emulator/appeals/handle", async (req, reply) => {
-    const b = (req.body ?? {}) as { appeal_no?: string; status?: number; reply?: string };
+    const b = validateBody<{ appeal_no: string; status?: number; reply?: string }>(req, reply, {
+      appeal_no: "str",
+      status: "int?",
+      reply: "str?",
+    });
+    if (!b) return reply;
     const a = reportStoreOf(state).appeals.find((x) => x.appealNo === b.appeal_no);
     if (!a) return reply.code(404).send({ ok: false });
     a.status = b.status ?? 1;

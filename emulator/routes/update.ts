@@ -3,8 +3,11 @@
 // manifest, publish a package and make the next downloads misbehave (cut short, ignore Range).
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
-import { fail } from "../envelope";
+import { fail, refuseRequest, validateBody } from "../envelope";
 import type { EmulatorState } from "../state";
+
+/** Largest package a test may publish (a size of 2^32 would allocate 4 GB). */
+export const kMaxPackageBytes = 64 * 1024 * 1024;
 
 export interface UpdatePackage {
   name: string;
@@ -140,22 +143,45 @@ export function registerUpdate(ctx: EmulatorContext): void {
 
   // {name, size, seed?}: publishes deterministic bytes; answers the package's absolute URL.
   root.post("/__emulator/update-package", async (req, reply) => {
-    const b = (req.body ?? {}) as { name?: unknown; size?: unknown; seed?: unknown };
-    if (typeof b.name !== "string" || !/^[A-Za-z0-9._-]+$/.test(b.name) || !Number.isInteger(b.size)) {
-      return reply.code(400).send({ ok: false, error: "name (file name) and size (integer) required" });
+    const b = validateBody<{ name: string; size: number; seed?: number }>(req, reply, {
+      name: "str",
+      size: "int",
+      seed: "int?",
+    });
+    if (!b) return reply;
+    if (!/^[A-Za-z0-9._-]{1,100}$/.test(b.name) || b.size < 0 || b.size > kMaxPackageBytes) {
+      return refuseRequest(req, reply, [
+        `name (a file name) and size (0 to ${kMaxPackageBytes} bytes) required`,
+      ]);
     }
-    const bytes = packageBytes(b.size as number, Number.isInteger(b.seed) ? (b.seed as number) : 1);
+    const bytes = packageBytes(b.size, b.seed ?? 1);
     updateStore(state).packages.set(b.name, { name: b.name, bytes });
     return { ok: true, url: `${ctx.baseUrl()}/downloads/${b.name}`, size: bytes.length };
   });
 
   // {cut_after?: int | null, ignore_range?: bool, times?: int (default 1)}
-  root.post("/__emulator/update-faults", async (req) => {
-    const b = (req.body ?? {}) as { cut_after?: unknown; ignore_range?: unknown; times?: unknown };
+  root.post("/__emulator/update-faults", async (req, reply) => {
+    const b = validateBody<{ cut_after?: number | null; ignore_range?: boolean; times?: number }>(
+      req,
+      reply,
+      {
+        cut_after: "any?",
+        ignore_range: "bool?",
+        times: "int?",
+      },
+    );
+    if (!b) return reply;
+    const cut = b.cut_after ?? null;
+    if (
+      (cut !== null && !(Number.isSafeInteger(cut) && (cut as number) >= 0)) ||
+      (b.times !== undefined && b.times < 1)
+    ) {
+      return refuseRequest(req, reply, ["cut_after (bytes ≥ 0 or null) and times (≥ 1) expected"]);
+    }
     const f = updateStore(state).faults;
-    f.cutAfter = Number.isInteger(b.cut_after) ? (b.cut_after as number) : null;
+    f.cutAfter = cut;
     f.ignoreRange = b.ignore_range === true;
-    f.remaining = Number.isInteger(b.times) ? (b.times as number) : 1;
+    f.remaining = b.times ?? 1;
     return { ok: true };
   });
 
