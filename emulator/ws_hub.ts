@@ -125,7 +125,7 @@ export class WsHub {
       // Refused before any handler walks it: a value thousands of levels deep overflows the stack.
       if (!depthWithin(frame.data, kMaxRequestDepth - 1)) {
         console.warn(
-          `[emulator] bad ws ${excerpt(frame.cmd)}: data nested deeper than ${kMaxRequestDepth} levels`,
+          `[emulator] bad ws ${frame.cmd.slice(0, 64)}: data nested deeper than ${kMaxRequestDepth} levels`,
         );
         if (conn.userId !== null && frame.cmd !== "auth" && frame.cmd.length <= 64)
           conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });

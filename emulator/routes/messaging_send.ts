@@ -316,7 +316,7 @@ export function registerMessagingSend(ctx: EmulatorContext): void {
   state.onReset(() => state.modules.delete(kStoreName));
 
   const bad = (conn: WsConn, frame: WsFrame, problems: string[]): void => {
-    console.warn(`[emulator] bad ws ${excerpt(frame.cmd)}: ${problemsText(problems)}`);
+    console.warn(`[emulator] bad ws ${frame.cmd.slice(0, 64)}: ${problemsText(problems)}`);
     conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });
   };
 
