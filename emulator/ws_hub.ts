@@ -1,7 +1,7 @@
 // The emulator's WebSocket endpoint: authentication, ping answers, request/reply by request id
 // and fan-out of pushes to every connection of a user. Command modules register handlers.
 import type { WebSocket } from "ws";
-import { depthWithin, excerpt, kMaxRequestDepth } from "./limits";
+import { depthWithin, kMaxRequestDepth } from "./limits";
 import type { EmulatorState } from "./state";
 
 export interface WsFrame {

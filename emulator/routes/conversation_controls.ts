@@ -2,6 +2,7 @@
 // many messages each still shows the user, and making every n-th history clear fail.
 import type { EmulatorContext } from "../context";
 import { fail } from "../envelope";
+import { excerpt } from "../limits";
 import { appendMessage, conversationsOf, createConversation, visibleMessages } from "./conversations";
 
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
@@ -42,7 +43,7 @@ export function registerConversationControls(ctx: EmulatorContext): void {
       b.count > 500 ||
       (other !== undefined && !(isInt(other) && state.users.has(other)))
     ) {
-      console.warn("[emulator] /__emulator/conversations refused:", JSON.stringify(b));
+      console.warn("[emulator] /__emulator/conversations refused:", excerpt(b));
       return reply.code(400).send({ error: "expected {user_id (a user), count: 1-500, with_user_id?}" });
     }
     const ids: number[] = [];

@@ -1,6 +1,7 @@
 // The user's favourites: saved message copies with a free category text.
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { excerpt } from "../limits";
 import type { EmulatorState } from "../state";
 
 export interface EmuFavorite {
@@ -117,7 +118,7 @@ export function registerFavorites(ctx: EmulatorContext): void {
           (x.created_at === undefined || typeof x.created_at === "string"),
       );
     if (!valid) {
-      console.warn("[emulator] /__emulator/favorites refused:", JSON.stringify(b));
+      console.warn("[emulator] /__emulator/favorites refused:", excerpt(b));
       return reply
         .code(400)
         .send({ error: "expected {user_id, items: [{type, content, category?, created_at?}]}" });
