@@ -3,6 +3,7 @@
 // name and avatar, the friends' feed of the moments state as moment cards. From here the user
 // refreshes and pages the feed, likes, comments, deletes own posts, changes the cover, opens the
 // publishing page and opens albums.
+import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PhotoOutlined from "@mui/icons-material/PhotoOutlined";
@@ -254,9 +255,7 @@ function Toolbar(props: {
       <Box sx={{ position: "relative", width: 48 }}>
         {onBack && (
           <IconButton aria-label="返回" onClick={onBack} sx={{ color: "#ffffff" }}>
-            <Box component="span" sx={{ fontSize: 20, lineHeight: 1 }}>
-              ‹
-            </Box>
+            <ArrowBackIosNew sx={{ fontSize: 20 }} />
           </IconButton>
         )}
       </Box>
