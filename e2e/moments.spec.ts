@@ -114,4 +114,12 @@ test("the feed: like and answer a friend's post, delete an own post, set and res
   await expect(page.getByRole("alert").getByText("已恢复默认封面")).toBeVisible();
   await expect(page.getByTestId("cover-gradient")).toBeVisible();
   await expect(page.getByTestId("cover-picture")).toHaveCount(0);
+
+  // The same feed on its own route, with a way back.
+  await page.goto("/moments");
+  await expect(top(page, "/moments")).toBeVisible();
+  await expect(
+    top(page, "/moments").getByTestId("moment-card").filter({ hasText: "今天去爬山了" }),
+  ).toBeVisible();
+  await expect(top(page, "/moments").getByRole("button", { name: "返回" })).toBeVisible();
 });
