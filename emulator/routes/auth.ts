@@ -238,9 +238,15 @@ export function registerAuth(ctx: EmulatorContext): void {
     return ok(reply, {});
   });
 
-  /** Checks the password a binding asks for: required only when the account has one and it is sent. */
-  const passwordMatches = (u: EmuUser, password: string) =>
-    password === "" || u.password === null || u.password === password;
+  /**
+   * Checks the password a binding asks for: an account with a password must send it to replace
+   * a bound number or address; a first binding may send "" (a password sent must be right).
+   */
+  const passwordMatches = (u: EmuUser, password: string, replacing: boolean) => {
+    if (u.password === null) return true;
+    if (password === "") return !replacing;
+    return u.password === password;
+  };
 
   api.put("/auth/phone", async (req, reply) => {
     const s = requireSession(state, req, reply);
@@ -253,7 +259,7 @@ export function registerAuth(ctx: EmulatorContext): void {
     );
     if (!b) return reply;
     const u = state.users.get(s.userId)!;
-    if (!passwordMatches(u, b.password)) return fail(reply, 403, 4012, "密码错误");
+    if (!passwordMatches(u, b.password, u.phone !== "")) return fail(reply, 403, 4012, "密码错误");
     if ([...state.users.values()].some((x) => x.userId !== u.userId && x.phone === b.phone)) {
       return fail(reply, 409, 4091, "该手机号已绑定其他账号");
     }
@@ -277,7 +283,7 @@ export function registerAuth(ctx: EmulatorContext): void {
     if (!b) return reply;
     const u = state.users.get(s.userId)!;
     if (!kEmailPattern.test(b.email.trim())) return fail(reply, 400, 4002, "邮箱格式不正确");
-    if (!passwordMatches(u, b.password)) return fail(reply, 403, 4012, "密码错误");
+    if (!passwordMatches(u, b.password, u.email !== "")) return fail(reply, 403, 4012, "密码错误");
     const other = state.userByEmail(b.email);
     if (other && other.userId !== u.userId) return fail(reply, 409, 4092, "该邮箱已绑定其他账号");
     if (!state.takeEmailCode(b.email, "bind", b.code)) return fail(reply, 400, 4010, "验证码错误或已过期");

@@ -104,7 +104,7 @@ const kLoaders: Record<string, Loader> = {
   RealnamePage: () => import("../pages/settings/realname_page").then((m) => m.RealnamePage),
   ChangePasswordPage: () => import("../pages/settings/security_pages").then((m) => m.ChangePasswordPage),
   DeviceManagementPage: () => import("../pages/settings/security_pages").then((m) => m.DeviceManagementPage),
-  DeactivatePage: () => import("../pages/settings/deactivate_page").then((m) => m.DeactivatePage),
+  DeactivatePage: () => import("../pages/settings/security_pages").then((m) => m.DeactivatePage),
   AboutPage: () => import("../pages/settings/about_page").then((m) => m.AboutPage),
   AboutCompliancePage: () =>
     import("../pages/settings/about_compliance_page").then((m) => m.AboutCompliancePage),

@@ -19,7 +19,9 @@ describe("favourite rows", () => {
   });
 
   it("draws the text-lines placeholder for other types, and names the category", () => {
-    render(<FavoriteRow item={item(4, { text: "a" }, "昨天", "笔记")} onMenu={() => {}} onLongPress={() => {}} />);
+    render(
+      <FavoriteRow item={item(4, { text: "a" }, "昨天", "笔记")} onMenu={() => {}} onLongPress={() => {}} />,
+    );
     expect(screen.getByTestId("fav-placeholder")).toBeTruthy();
     expect(screen.getByText("文本 · 笔记 · 昨天")).toBeTruthy();
   });

@@ -12,6 +12,7 @@ import Verified from "@mui/icons-material/Verified";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import { useStore } from "jotai";
 import { useCallback, useEffect, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
@@ -36,8 +37,10 @@ import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView, KSpinner, kConfirm, kToast } from "../../widgets/ui";
 import { PasswordEye } from "../login/code_fields";
 import { logoutToLogin } from "./account_exit";
+import { CodeButton, useCodeSender } from "./code_button";
 import { FormField } from "./form_field";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
+import { deactivateError } from "./security_rules";
 
 export const kGreen = "#20C064";
 export const kRed = "#FD4E4E";
@@ -454,4 +457,162 @@ export function DeviceRow({
       )}
     </Box>
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const kOrangeText = "#FFA210";
+
+export function DeactivatePage() {
+  const store = useStore();
+  const router = useRouter();
+  const c = useKPalette();
+  const life = useLifetime();
+  const code = useCodeSender(life);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [hasPassword, setHasPassword] = useState(true);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [emailCode, setEmailCode] = useState("");
+  const [acknowledged, setAcknowledged] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const api = () => new AuthApi(store.get(httpClientProvider));
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const s = await fetchAccountStatus(store.get(httpClientProvider));
+      if (!life.shown) return;
+      if (s) {
+        setHasPassword(s.hasPassword);
+        setEmail(s.email);
+        setLoadError(null);
+      } else {
+        // A reply without the account's data: shown as a failed load, never an endless spinner.
+        setLoadError("请求失败，请稍后重试");
+      }
+    } catch (e) {
+      if (!life.shown) return;
+      setLoadError(apiErrorMessage(e));
+    }
+    setLoading(false);
+  }, [store, life]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const sendCode = () => {
+    if (email === "") {
+      setError("账号未绑定邮箱，无法自助注销，请联系客服");
+      return;
+    }
+    void code.send(
+      () => api().sendEmailCode(email, "deactivate"),
+      () => kToast("验证码已发送至绑定邮箱"),
+      (message) => setError(message),
+    );
+  };
+
+  const submit = async () => {
+    const problem = deactivateError({ hasPassword, password, code: emailCode, acknowledged });
+    if (problem !== null) {
+      setError(problem);
+      return;
+    }
+    if (!(await kConfirm("注销后账号将永久无法恢复，确定继续吗？", "注销账号", { danger: true }))) return;
+    if (!life.shown) return;
+    setSubmitting(true);
+    setError(null);
+    try {
+      await api().deactivate(hasPassword ? password : "", hasPassword ? "" : emailCode.trim());
+    } catch (e) {
+      if (!life.shown) return;
+      setSubmitting(false);
+      kToast(apiErrorMessage(e));
+      return;
+    }
+    if (!life.shown) return;
+    await logoutToLogin(store.get(authControllerProvider), router, life);
+  };
+
+  let body: React.ReactNode;
+  if (loading) body = <PageSpinner />;
+  else if (loadError !== null)
+    body = (
+      <Box sx={{ pt: "120px", textAlign: "center" }}>
+        <Box sx={{ color: c.textTertiary, fontSize: fs(14) }}>{loadError}</Box>
+        <Button sx={{ mt: "12px" }} onClick={() => void load()}>
+          重试
+        </Button>
+      </Box>
+    );
+  else
+    body = (
+      <Box sx={{ p: "16px" }}>
+        <Box
+          sx={{
+            color: kOrangeText,
+            fontSize: fs(13),
+            lineHeight: 1.5,
+            bgcolor: "rgba(255,162,16,0.12)",
+            borderRadius: "10px",
+            p: "14px",
+          }}
+        >
+          注销后，你的账号资料、好友关系、收藏与朋友圈等内容将删除或匿名化且无法恢复；已发送给对方的聊天记录按产品规则保留；依法需留存的登录日志除外。请谨慎操作。
+        </Box>
+        <Box sx={{ height: 16 }} />
+        <KCard>
+          {hasPassword ? (
+            <FormField label="登录密码" value={password} onChange={setPassword} obscured />
+          ) : (
+            <Box sx={{ bgcolor: c.bgWhite }}>
+              <Box sx={{ px: "16px", pt: "12px", fontSize: fs(13), color: c.textSecondary }}>
+                你的账号未设置密码，需通过绑定邮箱验证码注销。
+              </Box>
+              <FormField
+                label="邮箱验证码"
+                value={emailCode}
+                onChange={setEmailCode}
+                inputMode="numeric"
+                hint={email === "" ? "账号未绑定邮箱，无法自助注销" : `验证码将发送至 ${email}`}
+                autoComplete="one-time-code"
+              />
+              <Box sx={{ display: "flex", justifyContent: "flex-end", px: "12px", pb: "8px" }}>
+                <CodeButton sender={code} onClick={sendCode} />
+              </Box>
+            </Box>
+          )}
+          <Box
+            component="label"
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              px: "16px",
+              py: "6px",
+              bgcolor: c.bgWhite,
+              cursor: "pointer",
+            }}
+          >
+            <Box sx={{ flex: 1, fontSize: fs(14), color: c.textPrimary }}>我已知晓注销账号的风险</Box>
+            <Checkbox
+              checked={acknowledged}
+              onChange={(e) => {
+                setAcknowledged(e.target.checked);
+                setError(null);
+              }}
+              slotProps={{ input: { "aria-label": "我已知晓注销账号的风险" } }}
+            />
+          </Box>
+        </KCard>
+        <FormError text={error} />
+        <Box sx={{ height: 24 }} />
+        <SubmitButton text="申请注销" danger busy={submitting} onClick={() => void submit()} />
+      </Box>
+    );
+
+  return <PageScaffold title="注销账号">{body}</PageScaffold>;
 }

@@ -1,0 +1,79 @@
+// The code button of the binding and deactivation pages: "获取验证码", then 60 s counted down
+// ("60s" … "1s") once a request succeeded. One timer at most, cancelled when the page closes;
+// disabled while a request runs and while counting; a failed request starts no countdown.
+import Button from "@mui/material/Button";
+import { useMemo, useRef, useState } from "react";
+import { apiErrorMessage } from "../../core/api/api_client";
+import type { Lifetime } from "../../widgets/lifetime";
+import { KSpinner } from "../../widgets/ui";
+import { useCodeCountdown } from "../login/code_fields";
+import { codeButtonLabel } from "../login/login_rules";
+
+export interface CodeSender {
+  countdown: number;
+  sending: boolean;
+  /** False while a request runs or the countdown is above 0. */
+  ready: () => boolean;
+  /**
+   * Runs `request`; on success (page still shown) `onSent` and the countdown, on failure
+   * `onError` with the message to show.
+   */
+  send: (
+    request: () => Promise<unknown>,
+    onSent: () => void,
+    onError: (message: string) => void,
+  ) => Promise<void>;
+}
+
+export function useCodeSender(life: Lifetime): CodeSender {
+  const shown = useMemo(
+    () => ({
+      get current() {
+        return life.shown;
+      },
+    }),
+    [life],
+  );
+  const countdown = useCodeCountdown(shown);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const ready = () => !sendingRef.current && countdown.current() <= 0;
+  const send: CodeSender["send"] = async (request, onSent, onError) => {
+    if (!ready()) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await request();
+      if (life.shown) {
+        onSent();
+        countdown.start();
+      }
+    } catch (e) {
+      if (life.shown) onError(apiErrorMessage(e));
+    } finally {
+      sendingRef.current = false;
+      if (life.shown) setSending(false);
+    }
+  };
+  return { countdown: countdown.countdown, sending, ready, send };
+}
+
+export function CodeButton(props: {
+  sender: CodeSender;
+  onClick: () => void;
+  spinnerWhileSending?: boolean;
+}) {
+  const { sender, onClick, spinnerWhileSending = false } = props;
+  const label = codeButtonLabel(sender.countdown);
+  return (
+    <Button
+      size="small"
+      disabled={sender.sending || sender.countdown > 0}
+      onClick={onClick}
+      aria-label={label}
+      sx={{ whiteSpace: "nowrap", minWidth: 84, flex: "none" }}
+    >
+      {sender.sending && spinnerWhileSending ? <KSpinner size={14} /> : label}
+    </Button>
+  );
+}
