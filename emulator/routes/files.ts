@@ -172,8 +172,9 @@ async function readForm(
 
 /**
  * Types an upload is served back as, inline: pictures, video and sound that a browser only
- * shows or plays. Anything else (an SVG picture, HTML, a document, whatever a browser may run
- * script in) is served as an attachment of "application/octet-stream".
+ * shows or plays. The document types of file messages keep their type but are served as
+ * attachments. Anything else (an SVG picture, HTML, whatever a browser may run script in) is
+ * served as an attachment of "application/octet-stream".
  */
 const kInlineTypes = new Set([
   "image/jpeg",
@@ -194,9 +195,22 @@ const kInlineTypes = new Set([
   "audio/webm",
 ]);
 
-/** Whether a stored file is served inline (else as a download). */
-export function servedInline(f: StoredFile): boolean {
-  return kInlineTypes.has(f.contentType);
+/** Document types of file messages, served under their own type as downloads. */
+const kDocumentTypes = new Set([
+  "application/pdf",
+  "application/zip",
+  "application/msword",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  "application/vnd.ms-excel",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  "text/plain; charset=utf-8",
+]);
+
+/** How a stored file is served: its type, and whether only as a download. */
+export function servedAs(f: StoredFile): { type: string; attachment: boolean } {
+  if (kInlineTypes.has(f.contentType)) return { type: f.contentType, attachment: false };
+  if (kDocumentTypes.has(f.contentType)) return { type: f.contentType, attachment: true };
+  return { type: "application/octet-stream", attachment: true };
 }
 
 function contentTypeFor(name: string, mimetype: string, bytes: Buffer): string {
@@ -382,10 +396,9 @@ export function registerFiles(ctx: EmulatorContext): void {
     const fault = takeFileFault(state, key);
     if (fault !== null) return fail(reply, fault, 5003, "文件下载失败");
     reply.header("Accept-Ranges", "bytes");
-    if (servedInline(f)) {
-      reply.header("Content-Type", f.contentType);
-    } else {
-      reply.header("Content-Type", "application/octet-stream");
+    const served = servedAs(f);
+    reply.header("Content-Type", served.type);
+    if (served.attachment) {
       reply.header(
         "Content-Disposition",
         `attachment; filename*=UTF-8''${encodeURIComponent(f.name || "file")}`,
