@@ -4,6 +4,7 @@
 import { installBenchPlatform } from "./app_session";
 import { benchBrowser } from "./browser";
 import { benchChatList } from "./chat_list";
+import { benchContactsList } from "./contacts_list";
 import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
 import { benchIncomingBurst } from "./incoming_burst";
@@ -22,6 +23,7 @@ const kBenches: [string, Bench][] = [
   ["browser", benchBrowser],
   ["chatlist", () => benchChatList()],
   ["moments", () => benchMomentsFeed()],
+  ["contacts", () => benchContactsList()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);

@@ -23,8 +23,27 @@ const isLatinCapital = (text: string): boolean => {
   return unit >= 65 && unit <= 90;
 };
 
+// The letters of the names seen so far: the list is grouped anew on every change of the store,
+// and reading a name's pinyin is the costly part. Bounded; forgotten as a whole when full.
+const kLetterCacheSize = 10_000;
+const letterCache = new Map<string, string>();
+
+/** Forgets the remembered letters (for measurements of the first grouping). */
+export function forgetLetters(): void {
+  letterCache.clear();
+}
+
 /** The section letter of a name. */
 export function letterOf(name: string): string {
+  const known = letterCache.get(name);
+  if (known !== undefined) return known;
+  const letter = readLetter(name);
+  if (letterCache.size >= kLetterCacheSize) letterCache.clear();
+  letterCache.set(name, letter);
+  return letter;
+}
+
+function readLetter(name: string): string {
   if (name === "") return kOtherLetter;
   const first = firstGrapheme(name).toUpperCase();
   // The whole upper-cased character: "ß" becomes "SS", a section of its own after "S".

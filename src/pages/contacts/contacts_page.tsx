@@ -131,6 +131,24 @@ const SectionBlock = memo(function SectionBlock(props: {
   );
 });
 
+export interface ContactSectionsProps {
+  sections: readonly ContactSection[];
+  /** The user ids shown as blocked. */
+  blocked: ReadonlySet<number>;
+  onOpen: (userId: number) => void;
+}
+
+/** The letter sections of the contact list: a header and a card of contact rows each. */
+export function ContactSections({ sections, blocked, onOpen }: ContactSectionsProps) {
+  return (
+    <>
+      {sections.map((s) => (
+        <SectionBlock key={s.letter} section={s} blocked={blocked} onOpen={onOpen} />
+      ))}
+    </>
+  );
+}
+
 export function ContactsPage() {
   const router = useRouter();
   const c = useKPalette();

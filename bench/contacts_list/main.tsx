@@ -1,0 +1,36 @@
+// The contact list benchmark's page: "?friends=N" contacts in the contact list's letter sections
+// (headers and cards of contact rows, as the contacts tab draws them), or with "&plain=1" the same
+// nicknames as plain rows of the same height in a scrolling box (the baseline).
+import { createRoot } from "react-dom/client";
+import { sectionsOf } from "../../src/pages/contacts/contact_index";
+import { ContactSections } from "../../src/pages/contacts/contacts_page";
+import { FriendState } from "../../src/providers/friend_controller";
+import { KThemeProvider } from "../../src/widgets/theme_provider";
+import { benchFriends } from "../contacts_names";
+
+const params = new URLSearchParams(location.search);
+const count = Number(params.get("friends") ?? 1000);
+const plain = params.get("plain") === "1";
+
+const friends = FriendState.sorted(benchFriends(count));
+const blocked = new Set(friends.filter((_, i) => i % 50 === 0).map((f) => f.userId));
+const noop = () => {};
+
+const root = createRoot(document.getElementById("root") as HTMLElement);
+root.render(
+  plain ? (
+    <div id="plain">
+      {friends.map((f) => (
+        <div key={f.userId} className="plain">
+          {f.nickname}
+        </div>
+      ))}
+    </div>
+  ) : (
+    <KThemeProvider>
+      <div id="contacts">
+        <ContactSections sections={sectionsOf(friends)} blocked={blocked} onOpen={noop} />
+      </div>
+    </KThemeProvider>
+  ),
+);
