@@ -16,6 +16,7 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import type { AppRouter } from "../../router/navigator";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
   KCard,
@@ -29,7 +30,6 @@ import {
   kToast,
 } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { useMountedRef } from "../login/use_mounted";
 
 export const kBindPhoneRoute = "/settings/security/phone";
 
@@ -61,7 +61,7 @@ export function AddFriendPage() {
   const c = useKPalette();
   const http = useAtomValue(httpClientProvider);
   const auth = useAtomValue(authStateProvider);
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [input, setInput] = useState("");
   const [searching, setSearching] = useState(false);
   const [searched, setSearched] = useState(false);
@@ -78,17 +78,17 @@ export function AddFriendPage() {
     setError(null);
     try {
       const hits = await new FriendApi(http).search(keyword);
-      if (!mounted.current) return;
+      if (!life.shown) return;
       setResults(hits);
       setSearched(true);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!life.shown) return;
       setResults([]);
       setSearched(true);
       setError(apiErrorMessage(e));
     } finally {
       running.current = false;
-      if (mounted.current) setSearching(false);
+      if (life.shown) setSearching(false);
     }
   };
 
@@ -101,10 +101,10 @@ export function AddFriendPage() {
     if (message === null) return;
     try {
       const accepted = await new FriendApi(http).apply(user.userId, message);
-      if (!mounted.current) return;
+      if (!life.shown) return;
       kToast(accepted ? "你们已成为好友" : "申请已发送，等待对方确认");
     } catch (e) {
-      if (mounted.current) kToast(`发送失败：${apiErrorMessage(e)}`);
+      if (life.shown) kToast(`发送失败：${apiErrorMessage(e)}`);
     }
   };
 

@@ -28,11 +28,11 @@ import { haptics } from "../../platform/haptics";
 import { friendProvider, friendStateProvider } from "../../providers/friend_controller";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
 import { showKPlusMenu } from "../../widgets/plus_menu";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KCell, KEmptyView, KSpinner, KUserCell } from "../../widgets/ui";
-import { useMountedRef } from "../login/use_mounted";
 import {
   type ContactSection,
   kDividerHeight,
@@ -154,7 +154,7 @@ export function ContactsPage() {
   const c = useKPalette();
   const controller = useAtomValue(friendProvider);
   const state = useAtomValue(friendStateProvider);
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [blockedList, setBlockedList] = useState<readonly Friend[]>([]);
   const [activeLetter, setActiveLetter] = useState<string | null>(null);
   const active = useRef<string | null>(null);
@@ -187,11 +187,11 @@ export function ContactsPage() {
   const loadBlocked = useCallback(async () => {
     try {
       const list = await controller.fetchBlocked();
-      if (mounted.current) setBlockedList(list);
+      if (life.shown) setBlockedList(list);
     } catch {
       // The previous list stays.
     }
-  }, [controller, mounted]);
+  }, [controller, life]);
 
   useEffect(
     () =>

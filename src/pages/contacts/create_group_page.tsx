@@ -19,10 +19,10 @@ import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { codePointCount, truncateCodePoints } from "../../widgets/graphemes";
+import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KEmptyView, KSearchField, KSpinner, KUserCell, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { useMountedRef } from "../login/use_mounted";
 
 const kJoinedLimit = 20;
 const kNameLimit = 32;
@@ -80,7 +80,7 @@ export function CreateGroupPage() {
   const c = useKPalette();
   const http = useAtomValue(httpClientProvider);
   const state = useAtomValue(friendStateProvider);
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [name, setName] = useState("");
   const [picked, setPicked] = useState<readonly number[]>([]);
   const [filter, setFilter] = useState("");
@@ -106,12 +106,12 @@ export function CreateGroupPage() {
         members.map((f) => f.userId),
       );
       await store.get(conversationListProvider).refresh();
-      if (!mounted.current) return;
+      if (!life.shown) return;
       router.replace(`/chat/${info.conversationId}`);
     } catch (e) {
-      if (mounted.current) kToast(apiErrorMessage(e));
+      if (life.shown) kToast(apiErrorMessage(e));
     } finally {
-      if (mounted.current) setCreating(false);
+      if (life.shown) setCreating(false);
     }
   };
 

@@ -17,11 +17,11 @@ import { friendProvider, friendStateProvider } from "../../providers/friend_cont
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KEmptyView, KErrorView, KSpinner, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { useMountedRef } from "../login/use_mounted";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -95,7 +95,7 @@ export function NewFriendsPage() {
   const http = useAtomValue(httpClientProvider);
   const friends = useAtomValue(friendProvider);
   const state = useAtomValue(friendStateProvider);
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
   const answering = useRef(new Set<number>());
 
@@ -108,9 +108,9 @@ export function NewFriendsPage() {
     (userId: number, on: boolean) => {
       if (on) answering.current.add(userId);
       else answering.current.delete(userId);
-      if (mounted.current) setBusy(new Set(answering.current));
+      if (life.shown) setBusy(new Set(answering.current));
     },
-    [mounted],
+    [life],
   );
 
   const answer = useCallback(
@@ -131,14 +131,14 @@ export function NewFriendsPage() {
               avatar: request.avatar,
             }),
           );
-          if (mounted.current) kToast(`已添加 ${request.nickname} 为好友`);
+          if (life.shown) kToast(`已添加 ${request.nickname} 为好友`);
           void store.get(conversationListProvider).refresh();
         } else {
           await api.reject(userId);
         }
         friends.removeLocalRequest(userId);
       } catch (e) {
-        if (mounted.current) {
+        if (life.shown) {
           kToast(`操作失败：${apiErrorMessage(e)}`);
           void friends.refresh();
         }
@@ -146,7 +146,7 @@ export function NewFriendsPage() {
         mark(userId, false);
       }
     },
-    [http, friends, store, mounted, mark],
+    [http, friends, store, life, mark],
   );
 
   const openUser = useCallback((userId: number) => void router.push(`/contacts/user/${userId}`), [router]);

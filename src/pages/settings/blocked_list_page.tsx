@@ -12,10 +12,10 @@ import type { Friend } from "../../models/friend";
 import { friendProvider } from "../../providers/friend_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
+import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KEmptyView, KErrorView, KSpinner, kConfirm, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { useMountedRef } from "../login/use_mounted";
 
 interface BlockedListState {
   items: readonly Friend[];
@@ -27,18 +27,18 @@ export function BlockedListPage() {
   const c = useKPalette();
   const http = useAtomValue(httpClientProvider);
   const friends = useAtomValue(friendProvider);
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [state, setState] = useState<BlockedListState>({ items: [], loading: true, error: null });
 
   const load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: null }));
     try {
       const items = await new FriendApi(http).blocked();
-      if (mounted.current) setState({ items, loading: false, error: null });
+      if (life.shown) setState({ items, loading: false, error: null });
     } catch (e) {
-      if (mounted.current) setState((s) => ({ ...s, loading: false, error: apiErrorMessage(e) }));
+      if (life.shown) setState((s) => ({ ...s, loading: false, error: apiErrorMessage(e) }));
     }
-  }, [http, mounted]);
+  }, [http, life]);
 
   useEffect(() => {
     void load();
@@ -50,7 +50,7 @@ export function BlockedListPage() {
     try {
       await new FriendApi(http).unblock(user.userId);
     } catch (e) {
-      if (mounted.current) kToast(apiErrorMessage(e));
+      if (life.shown) kToast(apiErrorMessage(e));
       return;
     }
     try {
@@ -59,7 +59,7 @@ export function BlockedListPage() {
       // The service has unblocked the user; the device's record catches up on the next block or removal.
       console.warn("[blocked] 更新本机拉黑记录失败:", e);
     }
-    if (!mounted.current) return;
+    if (!life.shown) return;
     setState((s) => ({ ...s, items: s.items.filter((f) => f.userId !== user.userId) }));
     kToast("已解除拉黑");
   };
