@@ -3,6 +3,7 @@
 // (`npm run bench -- upsert burst`); BENCH_RUNS sets the number of runs the medians are taken over.
 import { installBenchPlatform } from "./app_session";
 import { benchBrowser } from "./browser";
+import { benchBubbles } from "./bubbles";
 import { benchChatList } from "./chat_list";
 import { benchContactsList } from "./contacts_list";
 import { benchDbUpsert } from "./db_upsert";
@@ -24,6 +25,7 @@ const kBenches: [string, Bench][] = [
   ["chatlist", () => benchChatList()],
   ["moments", () => benchMomentsFeed()],
   ["contacts", () => benchContactsList()],
+  ["bubbles", () => benchBubbles()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);
