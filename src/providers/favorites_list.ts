@@ -70,6 +70,15 @@ export class FavoritesList extends StateHolder<FavoritesState> {
     return seen;
   }
 
+  /** The state changes of a page that arrived. */
+  private appended(page: readonly FavoriteItem[]): Partial<FavoritesState> {
+    return {
+      items: [...this.state.items, ...page],
+      hasMore: page.length >= kFavoritesPageSize,
+      seen: this.withSeen(page),
+    };
+  }
+
   private query(): FavoritesQuery {
     const last = this.state.items.at(-1);
     const q: FavoritesQuery = {};
@@ -85,14 +94,7 @@ export class FavoritesList extends StateHolder<FavoritesState> {
     try {
       const page = await this.source().list(this.query());
       if (this.disposed || gen !== this.generation) return;
-      this.publish(
-        this.state.copyWith({
-          items: [...this.state.items, ...page],
-          hasMore: page.length >= kFavoritesPageSize,
-          loading: false,
-          seen: this.withSeen(page),
-        }),
-      );
+      this.publish(this.state.copyWith({ ...this.appended(page), loading: false }));
     } catch (e) {
       if (this.disposed || gen !== this.generation) return;
       this.publish(this.state.copyWith({ error: apiErrorMessage(e), loading: false }));
@@ -107,14 +109,7 @@ export class FavoritesList extends StateHolder<FavoritesState> {
     try {
       const page = await this.source().list(this.query());
       if (this.disposed || gen !== this.generation) return;
-      this.publish(
-        this.state.copyWith({
-          items: [...this.state.items, ...page],
-          hasMore: page.length >= kFavoritesPageSize,
-          seen: this.withSeen(page),
-          loadingMore: false,
-        }),
-      );
+      this.publish(this.state.copyWith({ ...this.appended(page), loadingMore: false }));
     } catch {
       // silent: the spinner row stays and the next scroll near the end tries again
       if (!this.disposed && gen === this.generation)

@@ -3,10 +3,8 @@
 // mode is fixed by the current address handed over when the page opens.
 import MailOutline from "@mui/icons-material/MailOutlined";
 import Box from "@mui/material/Box";
-import InputAdornment from "@mui/material/InputAdornment";
 import { useStore } from "jotai";
 import { useEffect, useState } from "react";
-import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi } from "../../core/api/apis/auth_api";
 import { fetchAccountStatus } from "../../providers/account_status";
 import { httpClientProvider } from "../../providers/http_client_provider";
@@ -16,9 +14,10 @@ import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, kToast } from "../../widgets/ui";
 import { PasswordEye } from "../login/code_fields";
-import { CodeButton, useCodeSender } from "../settings/code_button";
+import { CodeFormField, useCodeSender } from "../settings/code_button";
 import { FormField } from "../settings/form_field";
 import { PageScaffold, PageSpinner } from "../settings/page_scaffold";
+import { useFormSubmit } from "../settings/security_hooks";
 import { FormError, kGreen, SubmitButton } from "../settings/security_pages";
 import { bindEmailError, isEmailAddress } from "../settings/security_rules";
 
@@ -39,8 +38,7 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
   const [hidden, setHidden] = useState(true);
   const [loading, setLoading] = useState(true);
   const [hasPassword, setHasPassword] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { submitting, error, setError, submit: run } = useFormSubmit(life);
   const needsPassword = hasPassword && changeMode;
   const api = () => new AuthApi(store.get(httpClientProvider));
 
@@ -78,26 +76,16 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
     );
   };
 
-  const submit = async () => {
-    const problem = bindEmailError({ email, needsPassword, password, code: emailCode });
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    setSubmitting(true);
-    setError(null);
-    try {
-      await api().bindEmail(email.trim(), emailCode.trim(), needsPassword ? password : "");
-    } catch (e) {
-      if (!life.shown) return;
-      setSubmitting(false);
-      kToast(apiErrorMessage(e));
-      return;
-    }
-    if (!life.shown) return;
-    kToast(changeMode ? "邮箱已更换" : "邮箱绑定成功");
-    router.pop(true);
-  };
+  const submit = () =>
+    run({
+      problem: bindEmailError({ email, needsPassword, password, code: emailCode }),
+      request: () => api().bindEmail(email.trim(), emailCode.trim(), needsPassword ? password : ""),
+      failureAs: "toast",
+      onDone: () => {
+        kToast(changeMode ? "邮箱已更换" : "邮箱绑定成功");
+        router.pop(true);
+      },
+    });
 
   const title = changeMode ? "更换邮箱" : "绑定邮箱";
   if (loading)
@@ -137,17 +125,12 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
             inputMode="email"
             autoComplete="email"
           />
-          <FormField
+          <CodeFormField
             label="邮箱验证码"
             value={emailCode}
             onChange={clearing(setEmailCode)}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            end={
-              <InputAdornment position="end">
-                <CodeButton sender={code} onClick={sendCode} />
-              </InputAdornment>
-            }
+            sender={code}
+            onSend={sendCode}
           />
         </KCard>
         <FormError text={error} />

@@ -7,7 +7,6 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import NotesOutlined from "@mui/icons-material/NotesOutlined";
 import StarBorder from "@mui/icons-material/StarBorder";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue } from "jotai";

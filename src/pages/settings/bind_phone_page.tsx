@@ -4,12 +4,10 @@ import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import Verified from "@mui/icons-material/Verified";
 import Box from "@mui/material/Box";
-import InputAdornment from "@mui/material/InputAdornment";
 import { useStore } from "jotai";
-import { useCallback, useEffect, useState } from "react";
-import { apiErrorMessage } from "../../core/api/api_client";
+import { useState } from "react";
 import { AuthApi } from "../../core/api/apis/auth_api";
-import { fetchAccountStatus, maskPhone } from "../../providers/account_status";
+import { maskPhone } from "../../providers/account_status";
 import { authControllerProvider } from "../../providers/auth_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
@@ -18,9 +16,10 @@ import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView, kToast } from "../../widgets/ui";
 import { PasswordEye } from "../login/code_fields";
-import { CodeButton, useCodeSender } from "./code_button";
+import { CodeFormField, useCodeSender } from "./code_button";
 import { FormField } from "./form_field";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
+import { useAccountStatus, useFormSubmit } from "./security_hooks";
 import { FormError, kGreen, SubmitButton } from "./security_pages";
 import { bindPhoneError, isPhoneNumber } from "./security_rules";
 
@@ -30,41 +29,17 @@ export function BindPhonePage() {
   const c = useKPalette();
   const life = useLifetime();
   const code = useCodeSender(life);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [bound, setBound] = useState<string | null>(null);
-  const [verified, setVerified] = useState(false);
-  const [hasPassword, setHasPassword] = useState(true);
+  const { loading, loadError, status, load } = useAccountStatus(life, null);
+  const bound = status?.phone ?? null;
+  const verified = status?.phoneVerified ?? false;
+  const hasPassword = status?.hasPassword ?? true;
   const [phone, setPhone] = useState("");
   const [smsCode, setSmsCode] = useState("");
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { submitting, error, setError, submit: run } = useFormSubmit(life);
   const api = () => new AuthApi(store.get(httpClientProvider));
   const needsPassword = hasPassword && bound !== null;
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const s = await fetchAccountStatus(store.get(httpClientProvider));
-      if (!life.shown) return;
-      if (s) {
-        setBound(s.phone);
-        setVerified(s.phoneVerified);
-        setHasPassword(s.hasPassword);
-      }
-      setLoadError(null);
-    } catch (e) {
-      if (!life.shown) return;
-      setLoadError(apiErrorMessage(e));
-    }
-    setLoading(false);
-  }, [store, life]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const typed = (set: (v: string) => void) => (v: string) => {
     set(v);
@@ -85,27 +60,17 @@ export function BindPhonePage() {
     );
   };
 
-  const submit = async () => {
-    const problem = bindPhoneError({ phone, needsPassword, password, code: smsCode });
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    setSubmitting(true);
-    setError(null);
-    try {
-      await api().bindPhone(phone.trim(), smsCode.trim(), needsPassword ? password : "");
-    } catch (e) {
-      if (!life.shown) return;
-      setSubmitting(false);
-      setError(apiErrorMessage(e));
-      return;
-    }
-    if (!life.shown) return;
-    store.get(authControllerProvider).markPhoneVerified();
-    kToast(bound === null ? "手机号已绑定" : "手机号已更换");
-    router.pop();
-  };
+  const submit = () =>
+    run({
+      problem: bindPhoneError({ phone, needsPassword, password, code: smsCode }),
+      request: () => api().bindPhone(phone.trim(), smsCode.trim(), needsPassword ? password : ""),
+      failureAs: "inline",
+      onDone: () => {
+        store.get(authControllerProvider).markPhoneVerified();
+        kToast(bound === null ? "手机号已绑定" : "手机号已更换");
+        router.pop();
+      },
+    });
 
   let body: React.ReactNode;
   if (loading) body = <PageSpinner />;
@@ -172,17 +137,13 @@ export function BindPhonePage() {
             inputMode="tel"
             autoComplete="tel"
           />
-          <FormField
+          <CodeFormField
             label="短信验证码"
             value={smsCode}
             onChange={typed(setSmsCode)}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            end={
-              <InputAdornment position="end">
-                <CodeButton sender={code} onClick={sendCode} spinnerWhileSending />
-              </InputAdornment>
-            }
+            sender={code}
+            onSend={sendCode}
+            spinnerWhileSending
           />
         </KCard>
         <FormError text={error} />

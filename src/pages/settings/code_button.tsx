@@ -2,12 +2,14 @@
 // ("60s" … "1s") once a request succeeded. One timer at most, cancelled when the page closes;
 // disabled while a request runs and while counting; a failed request starts no countdown.
 import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
 import { useMemo, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { Lifetime } from "../../widgets/lifetime";
 import { KSpinner } from "../../widgets/ui";
 import { useCodeCountdown } from "../login/code_fields";
 import { codeButtonLabel } from "../login/login_rules";
+import { FormField } from "./form_field";
 
 export interface CodeSender {
   countdown: number;
@@ -75,5 +77,31 @@ export function CodeButton(props: {
     >
       {sender.sending && spinnerWhileSending ? <KSpinner size={14} /> : label}
     </Button>
+  );
+}
+
+/** A code field (digits keyboard) with the code button at its end. */
+export function CodeFormField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  sender: CodeSender;
+  onSend: () => void;
+  spinnerWhileSending?: boolean;
+}) {
+  const { label, value, onChange, sender, onSend, spinnerWhileSending } = props;
+  return (
+    <FormField
+      label={label}
+      value={value}
+      onChange={onChange}
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      end={
+        <InputAdornment position="end">
+          <CodeButton sender={sender} onClick={onSend} spinnerWhileSending={spinnerWhileSending} />
+        </InputAdornment>
+      }
+    />
   );
 }

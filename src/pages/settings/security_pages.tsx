@@ -40,6 +40,7 @@ import { logoutToLogin } from "./account_exit";
 import { CodeButton, useCodeSender } from "./code_button";
 import { FormField } from "./form_field";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
+import { useAccountStatus, useFormSubmit } from "./security_hooks";
 import { deactivateError } from "./security_rules";
 
 export const kGreen = "#20C064";
@@ -192,8 +193,7 @@ export function ChangePasswordPage() {
   const [next, setNext] = useState("");
   const [confirm, setConfirm] = useState("");
   const [hidden, setHidden] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { submitting, error, setError, submit: run } = useFormSubmit(life);
 
   useEffect(() => {
     void fetchAccountStatus(store.get(httpClientProvider)).then(
@@ -211,26 +211,16 @@ export function ChangePasswordPage() {
   };
   const eye = <PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />;
 
-  const submit = async () => {
-    const problem = passwordFormError({ hasPassword, old, next, confirm });
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    setSubmitting(true);
-    setError(null);
-    try {
-      await new AuthApi(store.get(httpClientProvider)).changePassword(hasPassword ? old : "", next);
-    } catch (e) {
-      if (!life.shown) return;
-      setSubmitting(false);
-      kToast(apiErrorMessage(e));
-      return;
-    }
-    if (!life.shown) return;
-    kToast(hasPassword ? "密码已修改，请重新登录" : "密码已设置，请重新登录");
-    await logoutToLogin(store.get(authControllerProvider), router, life);
-  };
+  const submit = () =>
+    run({
+      problem: passwordFormError({ hasPassword, old, next, confirm }),
+      request: () => new AuthApi(store.get(httpClientProvider)).changePassword(hasPassword ? old : "", next),
+      failureAs: "toast",
+      onDone: async () => {
+        kToast(hasPassword ? "密码已修改，请重新登录" : "密码已设置，请重新登录");
+        await logoutToLogin(store.get(authControllerProvider), router, life);
+      },
+    });
 
   return (
     <PageScaffold title="修改登录密码">
@@ -469,40 +459,15 @@ export function DeactivatePage() {
   const c = useKPalette();
   const life = useLifetime();
   const code = useCodeSender(life);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [hasPassword, setHasPassword] = useState(true);
-  const [email, setEmail] = useState("");
+  // A reply without the account's data is shown as a failed load, never an endless spinner.
+  const { loading, loadError, status, load } = useAccountStatus(life, "请求失败，请稍后重试");
+  const hasPassword = status?.hasPassword ?? true;
+  const email = status?.email ?? "";
   const [password, setPassword] = useState("");
   const [emailCode, setEmailCode] = useState("");
   const [acknowledged, setAcknowledged] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { submitting, error, setError, submit: run } = useFormSubmit(life);
   const api = () => new AuthApi(store.get(httpClientProvider));
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const s = await fetchAccountStatus(store.get(httpClientProvider));
-      if (!life.shown) return;
-      if (s) {
-        setHasPassword(s.hasPassword);
-        setEmail(s.email);
-        setLoadError(null);
-      } else {
-        // A reply without the account's data: shown as a failed load, never an endless spinner.
-        setLoadError("请求失败，请稍后重试");
-      }
-    } catch (e) {
-      if (!life.shown) return;
-      setLoadError(apiErrorMessage(e));
-    }
-    setLoading(false);
-  }, [store, life]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const sendCode = () => {
     if (email === "") {
@@ -516,27 +481,14 @@ export function DeactivatePage() {
     );
   };
 
-  const submit = async () => {
-    const problem = deactivateError({ hasPassword, password, code: emailCode, acknowledged });
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    if (!(await kConfirm("注销后账号将永久无法恢复，确定继续吗？", "注销账号", { danger: true }))) return;
-    if (!life.shown) return;
-    setSubmitting(true);
-    setError(null);
-    try {
-      await api().deactivate(hasPassword ? password : "", hasPassword ? "" : emailCode.trim());
-    } catch (e) {
-      if (!life.shown) return;
-      setSubmitting(false);
-      kToast(apiErrorMessage(e));
-      return;
-    }
-    if (!life.shown) return;
-    await logoutToLogin(store.get(authControllerProvider), router, life);
-  };
+  const submit = () =>
+    run({
+      problem: deactivateError({ hasPassword, password, code: emailCode, acknowledged }),
+      confirm: () => kConfirm("注销后账号将永久无法恢复，确定继续吗？", "注销账号", { danger: true }),
+      request: () => api().deactivate(hasPassword ? password : "", hasPassword ? "" : emailCode.trim()),
+      failureAs: "toast",
+      onDone: () => logoutToLogin(store.get(authControllerProvider), router, life),
+    });
 
   let body: React.ReactNode;
   if (loading) body = <PageSpinner />;
