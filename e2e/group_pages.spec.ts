@@ -142,3 +142,56 @@ test("a join by code waits for approval; the owner approves it on 入群申请",
   await page.goBack();
   await expect(settings.getByTestId("group-member-count")).toHaveText("5 名成员");
 });
+
+test("the owner manages roles on 群成员, hands over ownership, and invites two friends", async ({
+  page,
+  request,
+}) => {
+  await request.post("/__emulator/reset");
+  const g = await albumGroup(request);
+  await signIn(page, "demo2@kestova.test");
+  await page.goto(`/group-members/${g.groupId}`);
+  const members = top(page, `/group-members/${g.groupId}`);
+  const row = (name: string) => members.getByTestId("group-member").filter({ hasText: name });
+  const choose = async (dialog: string, option: string) =>
+    page.getByRole("listbox", { name: dialog }).getByRole("option", { name: option }).click();
+
+  await row("山野").click();
+  await choose("山野", "设为群管理员");
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect(page.getByText("已设为群管理员")).toBeVisible();
+  await expect(
+    members.getByTestId("member-managers").getByTestId("group-member").filter({ hasText: "山野" }),
+  ).toContainText("管理员");
+
+  await row("小溪").click();
+  await choose("小溪", "设置专属头衔");
+  await page.getByRole("textbox").fill("气氛组组长");
+  await page.getByRole("button", { name: "保存" }).click();
+  await expect(row("小溪")).toContainText("气氛组组长");
+  await row("小溪").click();
+  await choose("小溪", "禁言");
+  await choose("禁言 小溪", "10分钟");
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect(row("小溪")).toContainText("已禁言");
+
+  await row("五哥").click();
+  await choose("五哥", "转让群主");
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect(page.getByText("群主已转让给 五哥")).toBeVisible();
+  await expect(row("五哥")).toContainText("群主");
+  // An ordinary member now: no row opens any more.
+  await expect(members.getByTestId("member-chevron")).toHaveCount(0);
+
+  await page.goto(`/group-settings/${g.groupId}/${g.conversationId}`);
+  const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
+  await expect(settings.getByTestId("group-member-count")).toHaveText("4 名成员");
+  await settings.getByText("邀请成员", { exact: true }).click();
+  const invite = top(page, `/group-invite/${g.groupId}`);
+  await expect(invite.getByTestId("invite-friend").filter({ hasText: "王五" })).toContainText("已在群聊");
+  await invite.getByText("老周").click();
+  await invite.getByText("阿梅").click();
+  await invite.getByRole("button", { name: "邀请(2)" }).click();
+  await expect(page.getByText("已邀请 2 位好友")).toBeVisible();
+  await expect(settings.getByTestId("group-member-count")).toHaveText("6 名成员");
+});

@@ -2,12 +2,13 @@
 // two hikers, holding 70 pictures and videos over the last three months from all four, a few
 // texts, two essence messages, a pending join request and a followed member. Everything is read,
 // except that 小溪 has not read the last text (so its readers list is one read, one unread
-// besides the sender).
+// besides the sender). Two more friends of the owner are not in the group, to be invited.
 import type { EmulatorContext } from "../context";
 import { fail, validateBody } from "../envelope";
 import { sampleClip, samplePng, seedFile } from "../sample_media";
 import type { EmulatorState } from "../state";
 import { appendMessage, getConversation } from "./conversations";
+import { makeFriends } from "./friends";
 import { createGroup, type EmuGroup, groupStoreOf, ROLE_ADMIN, syncConversation } from "./groups";
 
 export const kAlbumGroupName = "周末爬山群";
@@ -109,6 +110,16 @@ function seedAlbumGroup(state: EmulatorState): EmuGroup | undefined {
     createdAt: recent(10),
   });
   syncConversation(state, g);
+  // Two friends of the owner who are not in the group yet, to be invited.
+  for (const [i, nickname] of ["老周", "阿梅"].entries()) {
+    const friend = state.createUser({
+      email: `hikefriend${i + 1}@kestova.test`,
+      password: "demo12345",
+      nickname,
+      birthYear: 1990,
+    });
+    makeFriends(state, owner.userId, friend.userId);
+  }
   return g;
 }
 

@@ -421,7 +421,8 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!c) return reply;
     const m = target(req, reply, c.g);
     if (!m) return reply;
-    if (!outranks(c.me, m)) return fail(reply, 403, 4032, "没有权限移除该成员");
+    // Managers remove ordinary members and admins alike; nobody removes the owner or himself.
+    if (m.role === ROLE_OWNER || m.userId === c.s.userId) return fail(reply, 403, 4032, "没有权限移除该成员");
     c.g.members.delete(m.userId);
     syncConversation(state, c.g);
     notify(c.g, "group_kick", [m.userId]);
@@ -471,17 +472,18 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!outranks(c.me, m)) return fail(reply, 403, 4032, "没有权限禁言该成员");
     if (b.muted && b.duration <= 0) return fail(reply, 400, 4003, "禁言时长无效");
     m.mutedUntil = b.muted ? new Date(Date.now() + b.duration * 1000).toISOString() : null;
+    notify(c.g, "group_update", [m.userId]);
     return ok(reply, {});
   });
 
   api.put("/groups/:g/members/:u/title", async (req, reply) => {
-    const c = load(req, reply, { minRole: ROLE_ADMIN });
+    const c = load(req, reply, { minRole: ROLE_OWNER });
     if (!c) return reply;
     const m = target(req, reply, c.g);
     if (!m) return reply;
     const b = validateBody<{ title: string }>(req, reply, { title: "str" });
     if (!b) return reply;
-    if ([...b.title].length > 12) return fail(reply, 400, 4004, "头衔最多 12 个字");
+    if ([...b.title].length > 16) return fail(reply, 400, 4004, "头衔最多 16 个字");
     m.title = b.title;
     return ok(reply, {});
   });

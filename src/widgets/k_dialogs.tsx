@@ -30,6 +30,8 @@ export interface KChoiceRow<T> {
   leading?: ReactNode;
   label: string;
   value: T;
+  /** The label's colour (the danger red of a destructive entry); the primary text colour when left out. */
+  color?: string;
 }
 
 /** Asks for one of `rows`; undefined when the dialog is dismissed. */
@@ -71,7 +73,7 @@ function ChoiceRow<T>({ row, onPick }: { row: KChoiceRow<T>; onPick: () => void 
       }}
     >
       {row.leading}
-      <Box component="span" sx={{ fontSize: fs(15), color: c.textPrimary, textAlign: "left" }}>
+      <Box component="span" sx={{ fontSize: fs(15), color: row.color ?? c.textPrimary, textAlign: "left" }}>
         {row.label}
       </Box>
     </ButtonBase>

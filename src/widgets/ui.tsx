@@ -33,7 +33,7 @@ import { avatarColorOf } from "../core/theme";
 import brandLogoUrl from "./brand_logo.svg";
 import { fs } from "./build_theme";
 import { openOverlay, showHostToast } from "./dialog_host";
-import { firstGrapheme, limitGraphemes, truncateGraphemes } from "./graphemes";
+import { firstGrapheme, graphemeCount, limitGraphemes, truncateGraphemes } from "./graphemes";
 import { useKPalette } from "./theme_provider";
 
 /** An icon glyph (any MUI icon component). */
@@ -656,6 +656,8 @@ export interface KTextPromptOptions {
   initial?: string;
   maxLines?: number;
   titleStyle?: CSSProperties;
+  /** Shows the count of characters against the limit under the field. */
+  counter?: boolean;
 }
 
 /**
@@ -669,7 +671,7 @@ export function kTextPrompt(
   title: string,
   options: KTextPromptOptions = {},
 ): Promise<string | null> {
-  const { confirmText = "确定", initial = "", maxLines = 1, titleStyle } = options;
+  const { confirmText = "确定", initial = "", maxLines = 1, titleStyle, counter = false } = options;
   return kAsk<string | null>(
     ({ open, finish, exited }) => (
       <TextPromptDialog
@@ -681,6 +683,7 @@ export function kTextPrompt(
         initial={initial}
         maxLines={maxLines}
         titleStyle={titleStyle}
+        counter={counter}
         onResult={finish}
         onExited={exited}
       />
@@ -698,11 +701,23 @@ function TextPromptDialog(props: {
   initial: string;
   maxLines: number;
   titleStyle?: CSSProperties;
+  counter: boolean;
   onResult: (v: string | null) => void;
   onExited: () => void;
 }) {
-  const { open, hint, maxLength, title, confirmText, initial, maxLines, titleStyle, onResult, onExited } =
-    props;
+  const {
+    open,
+    hint,
+    maxLength,
+    title,
+    confirmText,
+    initial,
+    maxLines,
+    titleStyle,
+    counter,
+    onResult,
+    onExited,
+  } = props;
   // The field's text lives exactly as long as the dialog.
   const [text, setText] = useState(() => truncateGraphemes(initial, maxLength));
   const composing = useRef(false);
@@ -747,7 +762,8 @@ function TextPromptDialog(props: {
             enterKeyHint: maxLines > 1 ? "enter" : "done",
           },
         }}
-        sx={{ mt: "4px" }}
+        helperText={counter ? `${graphemeCount(text)}/${maxLength}` : undefined}
+        sx={{ mt: "4px", "& .MuiFormHelperText-root": { textAlign: "right", mx: 0 } }}
       />
     </KDialogFrame>
   );

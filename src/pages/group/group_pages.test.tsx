@@ -4,7 +4,7 @@
 const savedTz = process.env.TZ;
 process.env.TZ = "Asia/Shanghai";
 
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AxiosAdapter, InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,9 +15,12 @@ import { MemoryVideoPlayer, setVideoPlayerFactory } from "../../platform/video_p
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
+import { KDialogHost } from "../../widgets/dialog_host";
 import { AlbumViewer, fmtAlbumTime, kVideoFailedText } from "./group_album_viewer";
 import { followStart } from "./group_follow_page";
+import { GroupInvitePage } from "./group_invite_page";
 import { GroupJoinRequestsPage } from "./group_join_requests_page";
+import { GroupMembersPage } from "./group_members_page";
 import { GroupQrPage } from "./group_qr_page";
 import { GroupSettingsPage } from "./group_settings_page";
 
@@ -58,9 +61,13 @@ function show(page: React.ReactNode) {
   const router = new AppRouter({ routes: kRoutes, redirect: () => null, initialLocation: "/home" });
   render(
     <Provider store={createStore()}>
-      <RouterProvider router={router}>{page}</RouterProvider>
+      <RouterProvider router={router}>
+        {page}
+        <KDialogHost />
+      </RouterProvider>
     </Provider>,
   );
+  return router;
 }
 
 const gone = { status: 404, code: 4041, msg: "群聊不存在或已解散" };
@@ -207,5 +214,76 @@ describe("AlbumViewer", () => {
     ["不是时间", ""],
   ])("the bar shows %s as %s", (text, shown) => {
     expect(fmtAlbumTime(text)).toBe(shown);
+  });
+});
+
+describe("GroupMembersPage", () => {
+  const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+  function serve(sent: string[]) {
+    fakes.reply = (c) => {
+      if (c.method !== "get") {
+        sent.push(`${c.method?.toUpperCase()} ${c.url} ${c.data ?? ""}`);
+        return {};
+      }
+      if (c.url === "/groups/5") return { data: { group_id: 5, member_count: 30, my_role: 2 } };
+      return {
+        data: {
+          list: [
+            { user_id: 0, role: 2, nickname: "我" },
+            { user_id: 7, role: 0, nickname: "小溪", muted_until: inMinutes(5) },
+            { user_id: 8, role: 0, nickname: "山野" },
+          ],
+        },
+      };
+    };
+  }
+
+  it("shows the service's member count; 解除禁言 sends at once, 1天 asks first", async () => {
+    const sent: string[] = [];
+    serve(sent);
+    show(<GroupMembersPage groupId={5} />);
+    await settle();
+    expect(screen.getByRole("heading").textContent).toBe("群成员(30)");
+    expect(screen.getByText("已禁言")).toBeTruthy();
+
+    const pick = async (dialog: string, option: string) =>
+      fireEvent.click(
+        within(await screen.findByRole("listbox", { name: dialog })).getByRole("option", { name: option }),
+      );
+    fireEvent.click(screen.getByText("小溪"));
+    await pick("小溪", "解除禁言");
+    await pick("禁言 小溪", "解除禁言");
+    await settle();
+    expect(sent).toEqual(['POST /groups/5/members/7/mute {"muted":false,"duration":0}']);
+    expect(screen.queryByText(/后 TA 将无法在本群发言/)).toBeNull();
+
+    fireEvent.click(screen.getByText("山野"));
+    await pick("山野", "禁言");
+    await pick("禁言 山野", "1天");
+    expect(await screen.findByText("禁言 山野 后 TA 将无法在本群发言，确定吗？")).toBeTruthy();
+    expect(sent).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await settle();
+    expect(sent[1]).toBe('POST /groups/5/members/8/mute {"muted":true,"duration":86400}');
+    expect(toasts).toEqual(["已解除禁言", "已禁言"]);
+  });
+});
+
+describe("GroupInvitePage", () => {
+  it("picking and un-picking leaves 完成 disabled; members cannot be picked", async () => {
+    await Boxes.friends.put("2", { user_id: 2, nickname: "陈大海" });
+    await Boxes.friends.put("3", { user_id: 3, nickname: "王五" });
+    show(<GroupInvitePage groupId={5} memberIds={[3]} />);
+    await settle();
+    const done = screen.getByRole("button", { name: "完成" });
+    expect((done as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("已在群聊")).toBeTruthy();
+    fireEvent.click(screen.getByText("王五"));
+    expect(screen.queryByRole("button", { name: /^邀请/ })).toBeNull();
+    fireEvent.click(screen.getByText("陈大海"));
+    expect(screen.getByRole("button", { name: "邀请(1)" })).toBeTruthy();
+    expect(screen.getByText("已选择 1 人")).toBeTruthy();
+    fireEvent.click(screen.getByText("陈大海"));
+    expect((screen.getByRole("button", { name: "完成" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
