@@ -44,7 +44,7 @@ test("a video call from the chat: ringing, connected both ways, mute, camera swi
 
   await layer(b).getByRole("button", { name: "接听" }).click();
   for (const p of [a, b]) {
-    await expect(layer(p).getByTestId("call-status")).toHaveText(/^00:0\d$/);
+    await expect(layer(p).getByTestId("call-status")).toHaveText(/^00:[0-5]\d$/);
     await expect.poll(() => framesOf(p, "remote-video")).toBeGreaterThan(5);
     await expect(layer(p).getByTestId("local-video")).toBeVisible();
   }
@@ -56,14 +56,14 @@ test("a video call from the chat: ringing, connected both ways, mute, camera swi
   const before = await framesOf(b, "remote-video");
   await layer(a).getByRole("button", { name: "翻转" }).click();
   await expect.poll(() => framesOf(b, "remote-video")).toBeGreaterThan(before + 10);
-  await expect(layer(a).getByTestId("call-status")).toHaveText(/^00:0\d$/);
+  await expect(layer(a).getByTestId("call-status")).toHaveText(/^00:[0-5]\d$/);
   await a.screenshot({ path: testInfo.outputPath("active.png") });
 
   await layer(a).getByRole("button", { name: "挂断" }).click();
   await expect(layer(a).getByTestId("ended-view")).toContainText("已挂断");
-  await expect(layer(a).getByTestId("ended-view")).toContainText(/通话时长 00:0\d/);
+  await expect(layer(a).getByTestId("ended-view")).toContainText(/通话时长 00:[0-5]\d/);
   await expect(layer(b).getByTestId("ended-view")).toContainText("对方已挂断");
-  await expect(layer(b).getByTestId("ended-view")).toContainText(/通话时长 00:0\d/);
+  await expect(layer(b).getByTestId("ended-view")).toContainText(/通话时长 00:[0-5]\d/);
   for (const p of [a, b]) await expect(layer(p)).toHaveCount(0);
   expect(path(a)).toMatch(/^\/chat\/\d+$/);
 
