@@ -40,10 +40,11 @@ async function drain(http: UpdateHttp, path: string): Promise<number> {
 
 describe("updater HTTP time-outs and statuses", () => {
   it.each([
-    ["no response head", "/silent", "connect timeout"],
-    ["a body that stops arriving", "/stall", "receive timeout"],
-  ])("%s fails with a %s", async (_label, path, message) => {
-    await expect(drain(new UpdateHttp(200, 200), path)).rejects.toThrow(message);
+    // The other limit is generous, so a loaded machine cannot trip it first.
+    ["no response head", "/silent", "connect timeout", 200, 5000],
+    ["a body that stops arriving", "/stall", "receive timeout", 5000, 200],
+  ])("%s fails with a %s", async (_label, path, message, connectMs, receiveMs) => {
+    await expect(drain(new UpdateHttp(connectMs, receiveMs), path)).rejects.toThrow(message);
   });
 
   it("an error status fails with its status", async () => {
