@@ -1,0 +1,361 @@
+// The chat page's rules under a zone east of UTC (no daylight saving): a divider read as UTC
+// would be eight hours off here.
+const savedTz = process.env.TZ;
+process.env.TZ = "Asia/Shanghai";
+
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GroupInfo, GroupMember } from "../core/api/apis/group_api";
+import { Conversation } from "../models/conversation";
+import { UserProfile } from "../models/friend";
+import { Message } from "../models/message";
+import {
+  ChatPageController,
+  type ChatPagePorts,
+  type DraftsPort,
+  kTypingClearMs,
+} from "./chat_page_controller";
+import { fmtDivider, muteStateOf, shownMessages, showTimeDivider, workdayMuteNow } from "./chat_page_view";
+import { ChatState } from "./chat_state";
+
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+const msg = (seq: number, f: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+  new Message({
+    msgId: seq,
+    conversationId: 7,
+    seq,
+    senderId: 2,
+    type: 1,
+    content: { text: `#${seq}` },
+    ...f,
+  });
+
+const info = (f: Record<string, unknown> = {}) =>
+  GroupInfo.fromMap({ conversation_id: 7, my_role: 0, mute_all: false, mute_workday: false, ...f });
+const member = (userId: number, role: number, mutedUntil = "") =>
+  GroupMember.fromMap({
+    user_id: userId,
+    role,
+    muted_until: mutedUntil,
+    avatar: `a${userId}`,
+    title: `t${userId}`,
+  });
+
+describe("shown list, dividers and mute", () => {
+  it("leaves out superseded poll and relay versions; equal top seqs all stay", () => {
+    const poll = (seq: number, v: number) => msg(seq, { content: { poll_id: "p1", poll_seq: v } });
+    const relay = (seq: number, v: number) => msg(seq, { content: { relay_id: "r1", relay_seq: v } });
+    const list = [poll(1, 1), poll(2, 2), relay(3, 1), poll(4, 3), relay(5, 2), relay(6, 2), msg(7)];
+    expect(shownMessages(list).map((m) => m.seq)).toEqual([4, 5, 6, 7]);
+    const plain = [msg(1), msg(2)];
+    expect(shownMessages(plain)).toBe(plain);
+  });
+
+  const at = (createdAt: string) => msg(1, { createdAt });
+  it.each([
+    ["9 min 59 s apart", "2024-05-06T10:00:00", "2024-05-06T10:09:59", false],
+    ["10 min apart", "2024-05-06T10:00:00", "2024-05-06T10:10:00", true],
+    ["unparsable before", "昨天", "2024-05-06T10:10:00", false],
+    ["unparsable after", "2024-05-06T10:00:00", "", false],
+    // 02:05Z is 10:05 in Shanghai: 5 minutes after a local 10:00, not 8 hours.
+    ["service time with Z beside a local one", "2024-05-06T10:00:00", "2024-05-06T02:05:00Z", false],
+    ["Z and local 10 min apart", "2024-05-06T02:00:00Z", "2024-05-06 10:10:00", true],
+  ])("divider: %s", (_n, a, b, expected) => {
+    expect(showTimeDivider(at(a), at(b))).toBe(expected);
+  });
+
+  it("the first message always has a divider", () => {
+    expect(showTimeDivider(null, at("garbage"))).toBe(true);
+  });
+
+  const now = new Date(2024, 4, 6, 15, 30); // Monday 6 May 2024, 15:30 local
+  it.each([
+    ["today", new Date(2024, 4, 6, 8, 5), "08:05"],
+    ["yesterday 23:59", new Date(2024, 4, 5, 23, 59), "昨天 23:59"],
+    ["earlier this year", new Date(2024, 0, 2, 7, 0), "01-02 07:00"],
+    ["2009 seen in 2024", new Date(2009, 0, 3, 9, 8), "9-01-03 09:08"],
+    ["a service time is shown local", new Date(Date.UTC(2024, 4, 6, 2, 5)), "10:05"],
+  ])("divider text %s", (_n, t, expected) => {
+    expect(fmtDivider(t, now)).toBe(expected);
+  });
+
+  it.each([
+    ["Monday 09:00", new Date(2024, 4, 6, 9, 0), true],
+    ["Monday 17:59", new Date(2024, 4, 6, 17, 59), true],
+    ["Monday 18:00", new Date(2024, 4, 6, 18, 0), false],
+    ["Saturday 10:00", new Date(2024, 4, 11, 10, 0), false],
+  ])("workday window 09:00-18:00 at %s", (_n, t, expected) => {
+    expect(workdayMuteNow("09:00", "18:00", t)).toBe(expected);
+  });
+
+  it("mute table", () => {
+    const monday = new Date(2024, 4, 6, 10, 0);
+    const future = "2099-01-01T00:00:00Z";
+    // A muted admin is muted by the individual mute.
+    expect(muteStateOf(info({ mute_all: true }), member(1, 1, future), monday).muteText).toBe(
+      "你已被禁言，暂时无法发言",
+    );
+    // An admin may speak under mute-all; a member without an entry may not.
+    expect(muteStateOf(info({ mute_all: true }), member(1, 1), monday).muted).toBe(false);
+    expect(muteStateOf(info({ mute_all: true }), null, monday)).toEqual({
+      muted: true,
+      muteText: "群主已开启全员禁言，暂时无法发言",
+    });
+    expect(muteStateOf(info({ mute_workday: true }), member(1, 0), monday).muteText).toBe(
+      "当前为工作日禁言时段（09:00-18:00），暂时无法发言",
+    );
+    expect(muteStateOf(info({ mute_workday: true }), member(1, 0), new Date(2024, 4, 6, 18, 0)).muted).toBe(
+      false,
+    );
+    expect(muteStateOf(info(), member(1, 0), monday)).toEqual({ muted: false, muteText: "" });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+class FakeChat {
+  state = ChatState.initial();
+  boots = 0;
+  loads = 0;
+  bootGate: Promise<void> = Promise.resolve();
+  pages: Message[][] = [];
+  private listeners = new Set<(s: ChatState) => void>();
+  subscribe(l: (s: ChatState) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  async boot() {
+    this.boots++;
+    await this.bootGate;
+  }
+  async loadMore() {
+    this.loads++;
+    const page = this.pages.shift() ?? [];
+    this.state = new ChatState([...page, ...this.state.messages], false, this.pages.length > 0);
+  }
+}
+
+class FakeDrafts implements DraftsPort {
+  values = new Map<string, unknown>();
+  get(k: string) {
+    return this.values.get(k);
+  }
+  async put(k: string, v: string) {
+    this.values.set(k, v);
+  }
+  async delete(k: string) {
+    this.values.delete(k);
+  }
+}
+
+interface Harness {
+  page: ChatPageController;
+  chat: FakeChat;
+  drafts: FakeDrafts;
+  toasts: string[];
+  calls: string[];
+  input: { text: string };
+  left: string[];
+  ports: ChatPagePorts;
+}
+
+function harness(
+  over: Partial<ChatPagePorts> = {},
+  setup: (h: Omit<Harness, "page" | "ports">) => void = () => {},
+): Harness {
+  const chat = new FakeChat();
+  const drafts = new FakeDrafts();
+  const toasts: string[] = [];
+  const calls: string[] = [];
+  const left: string[] = [];
+  const input = { text: "" };
+  setup({ chat, drafts, toasts, calls, input, left });
+  const group = Conversation.fromMap({ conversation_id: 7, type: 2, group_id: 70, unread: 3 });
+  const ports: ChatPagePorts = {
+    conversationId: 7,
+    chat,
+    byId: () => group,
+    isListed: () => true,
+    clearUnread: () => calls.push("clearUnread"),
+    refreshList: async () => {
+      calls.push("refresh");
+    },
+    groupDetail: async () => {
+      calls.push("detail");
+      return info({ mute_all: true });
+    },
+    groupMembers: async () => {
+      calls.push("members");
+      return [member(1, 0), member(2, 1)];
+    },
+    groupEssences: async () => [],
+    isRefusal: (e) => e instanceof Error && e.message === "refused",
+    me: async () => {
+      calls.push("me");
+      return UserProfile.fromMap({ user_id: 1, nickname: "", kestova_id: "ks1", avatar: "my.png" });
+    },
+    online: async () => true,
+    setPeerOnline: () => {},
+    clearPeerTyping: () => calls.push("typing cleared"),
+    myUserId: () => 1,
+    drafts: async () => drafts,
+    containsMessage: async () => false,
+    inputText: () => input.text,
+    setInputText: (t) => {
+      input.text = t;
+    },
+    toast: (t) => toasts.push(t),
+    leave: () => left.push("left"),
+    now: () => new Date(2024, 4, 6, 10, 0),
+    nextFrame: async () => {},
+    takePendingLocate: () => null,
+    ...over,
+  };
+  return { page: new ChatPageController(ports), chat, drafts, toasts, calls, input, left, ports };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("ChatPageController", () => {
+  it("opens in order: unread, list refresh, boot, group data, my profile, then ready", async () => {
+    const h = harness();
+    expect(h.page.state.unreadAtOpen).toBe(3);
+    await h.page.open();
+    expect(h.calls).toEqual(["clearUnread", "refresh", "detail", "members", "me"]);
+    expect(h.page.state).toMatchObject({
+      ready: true,
+      muted: true,
+      myRole: 0,
+      myAvatar: "my.png",
+      myName: "ks1",
+    });
+    expect(h.page.state.memberTitles.get(2)).toBe("t2");
+  });
+
+  it("closing during the opening sequence stops it at its next step", async () => {
+    let release: () => void = () => {};
+    const h = harness({}, (x) => {
+      x.chat.bootGate = new Promise((r) => {
+        release = r;
+      });
+    });
+    const opening = h.page.open();
+    h.page.close();
+    release();
+    await opening;
+    expect(h.calls).not.toContain("detail");
+    expect(h.page.state.ready).toBe(false);
+  });
+
+  it.each([
+    ["blank input deletes the draft", "  ", undefined],
+    ["text is stored as typed", " hi ", " hi "],
+  ])("draft at close: %s", async (_n, typed, stored) => {
+    const h = harness({}, (x) => x.drafts.values.set("7", "old"));
+    await flush();
+    h.input.text = typed;
+    h.page.close();
+    await flush();
+    expect(h.drafts.values.get("7")).toBe(stored);
+  });
+
+  it("a stored draft comes back, but never over typed text or when it is not a text", async () => {
+    expect((await restored("草稿", "")).text).toBe("草稿");
+    expect((await restored("草稿", "已输入")).text).toBe("已输入");
+    expect((await restored(42, "")).text).toBe("");
+    async function restored(value: unknown, typed: string) {
+      const h = harness({}, (x) => {
+        x.drafts.values.set("7", value);
+        x.input.text = typed;
+      });
+      await flush();
+      return h.input;
+    }
+  });
+
+  describe("with fake timers", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    it("the typing flag raised twice within 4 s is cleared 4 s after the second raise", () => {
+      const h = harness();
+      h.page.onPeerTyping();
+      vi.advanceTimersByTime(3000);
+      h.page.onPeerTyping();
+      vi.advanceTimersByTime(kTypingClearMs - 1);
+      expect(h.calls).not.toContain("typing cleared");
+      vi.advanceTimersByTime(1);
+      expect(h.calls.filter((c) => c === "typing cleared")).toHaveLength(1);
+    });
+  });
+
+  it("a group the list shows no more closes the page only when the service refuses it", async () => {
+    let listed = true;
+    let refuse = false;
+    const h = harness({
+      isListed: () => listed,
+      groupDetail: async () => {
+        if (refuse) throw new Error("refused");
+        throw new Error("offline");
+      },
+    });
+    h.page.onListChanged();
+    listed = false;
+    h.page.onListChanged();
+    await flush();
+    expect(h.left).toEqual([]);
+    // Listed again, then gone for good: the service refuses.
+    listed = true;
+    h.page.onListChanged();
+    listed = false;
+    refuse = true;
+    h.page.onListChanged();
+    await flush();
+    expect(h.toasts).toEqual(["你已退出该群聊"]);
+    expect(h.left).toEqual(["left"]);
+    h.page.onListChanged();
+    await flush();
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it("scrolling near the top loads one page at a time; the jump button follows the offset", async () => {
+    const h = harness({}, (x) => {
+      x.chat.state = new ChatState([msg(50)], false, true);
+      x.chat.pages = [[msg(49)], [msg(48)]];
+    });
+    await h.page.open();
+    h.page.onScrollChanged(100, 2000);
+    h.page.onScrollChanged(90, 2000);
+    await flush();
+    expect(h.chat.loads).toBe(1);
+    expect(h.page.state.showJump).toBe(true);
+    h.page.onScrollChanged(1965, 2000);
+    expect(h.page.state).toMatchObject({ showJump: false, reachedBottom: true });
+  });
+
+  it("locating a quote pages back by seq and toasts when it is not found", async () => {
+    const revealed: string[] = [];
+    const h = harness({}, (x) => {
+      x.chat.state = new ChatState([msg(50)], false, true);
+      x.chat.pages = [[msg(30)], [msg(20)]];
+    });
+    h.page.attachList({
+      offset: () => 0,
+      maxOffset: () => 0,
+      jumpToEnd: () => {},
+      isLaidOut: () => true,
+      jumpToKey: () => true,
+      revealKey: async (k) => {
+        revealed.push(k);
+        return true;
+      },
+    });
+    await h.page.locateQuote(20);
+    expect(revealed).toEqual(["m20"]);
+    expect(h.page.state.locatedBoxKey).toBe("m20");
+    await h.page.locateQuote(0, 0);
+    expect(h.toasts).toEqual(["原消息已不在当前聊天记录中"]);
+  });
+});

@@ -1,0 +1,479 @@
+// The chat page's own state and logic: one conversation's screen from its creation to its close.
+// The page (pages/chat/chat_page.tsx) draws `ChatPageState` and hands its events here; what the
+// controller needs of the app (the chat controller, the conversation list, the group, profile
+// and presence calls, the drafts box, the list on screen) comes in through `ChatPagePorts`, so
+// the rules run in Node tests with fakes and fake timers.
+//
+// Every step after an await checks `shown` (false once the page closed) and ends quietly when
+// the page is gone; toasts raised then are skipped.
+import type { GroupEssenceItem, GroupInfo, GroupMember } from "../core/api/apis/group_api";
+import type { Conversation } from "../models/conversation";
+import type { UserProfile } from "../models/friend";
+import type { Message } from "../models/message";
+import { muteStateOf, shownMessages } from "./chat_page_view";
+import type { ChatState } from "./chat_state";
+import { StateHolder } from "./state_holder";
+
+/** How long the peer's typing flag stays raised after the last raise. */
+export const kTypingClearMs = 4_000;
+/** Most older pages a locate loads before it gives up. */
+export const kLocatePages = 20;
+/** Frames a locate waits for the row to be laid out after jumping near it. */
+const kLocateFrames = 5;
+
+/** The part of the chat controller the page drives. */
+export interface ChatPort {
+  readonly state: ChatState;
+  subscribe(listener: (s: ChatState) => void): () => void;
+  boot(): Promise<void>;
+  loadMore(): Promise<void>;
+}
+
+/** The list on screen (the kit's `ChatList` handle). */
+export interface ChatListPort {
+  offset(): number | null;
+  maxOffset(): number | null;
+  jumpToEnd(): void;
+  isLaidOut(key: string): boolean;
+  jumpToKey(key: string): boolean;
+  revealKey(key: string): Promise<boolean>;
+}
+
+/** The "drafts" box once the lazy boxes are open. */
+export interface DraftsPort {
+  get(key: string): unknown;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface ChatPagePorts {
+  conversationId: number;
+  chat: ChatPort;
+  /** The conversation list: any copy seen (also beyond the loaded pages), and what is listed. */
+  byId(conversationId: number): Conversation | null;
+  isListed(conversationId: number): boolean;
+  clearUnread(conversationId: number): void;
+  refreshList(): Promise<void>;
+  groupDetail(groupId: number): Promise<GroupInfo>;
+  groupMembers(groupId: number): Promise<GroupMember[]>;
+  groupEssences(groupId: number): Promise<GroupEssenceItem[]>;
+  /** True for a refusal by the service (the group is gone for me), false for a network failure. */
+  isRefusal(e: unknown): boolean;
+  me(): Promise<UserProfile>;
+  online(peerId: number): Promise<boolean>;
+  setPeerOnline(peerId: number, online: boolean): void;
+  clearPeerTyping(): void;
+  myUserId(): number;
+  drafts(): Promise<DraftsPort>;
+  containsMessage(boxKey: string): Promise<boolean>;
+  /** The input field's text, and putting a restored draft into it. */
+  inputText(): string;
+  setInputText(text: string): void;
+  toast(text: string): void;
+  /** Closes the page when the router can go back. */
+  leave(): void;
+  now(): Date;
+  /** Resolves after the next frame has been drawn. */
+  nextFrame(): Promise<void>;
+  /** A pending locate request for this conversation, taken (cleared) when there is one. */
+  takePendingLocate(): number | null;
+}
+
+/** The page state, replaced whole on every change. */
+export class ChatPageState {
+  readonly ready: boolean = false;
+  readonly reachedBottom: boolean = false;
+  readonly lastBoxKey: string = "";
+  readonly showJump: boolean = false;
+  readonly pagingHistory: boolean = false;
+  readonly locatedBoxKey: string | null = null;
+  readonly uploading: boolean = false;
+  readonly unreadAtOpen: number = 0;
+  readonly seenInList: boolean = false;
+  readonly convType: number = 0;
+  readonly leftNoticeShown: boolean = false;
+  readonly mentionIds: ReadonlySet<number> = new Set();
+  readonly replyTo: Message | null = null;
+  readonly mentionPickerOpen: boolean = false;
+  readonly myRole: number = -1;
+  readonly muted: boolean = false;
+  readonly muteText: string = "";
+  readonly voiceMode: boolean = false;
+  readonly recording: boolean = false;
+  readonly cancelArmed: boolean = false;
+  readonly emojiOpen: boolean = false;
+  readonly emojiTab: number = 0;
+  readonly moreOpen: boolean = false;
+  readonly multiSelect: boolean = false;
+  readonly selectedKeys: ReadonlySet<string> = new Set();
+  readonly memberAvatars: ReadonlyMap<number, string> = new Map();
+  readonly memberTitles: ReadonlyMap<number, string> = new Map();
+  readonly essenceIds: ReadonlySet<number> = new Set();
+  readonly myAvatar: string = "";
+  readonly myName: string = "";
+  readonly lastMeetingKey: string = "";
+  readonly meetingBaseline: boolean = false;
+
+  constructor(fields: Partial<ChatPageState> = {}) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<ChatPageState>): ChatPageState {
+    return new ChatPageState({ ...this, ...changes });
+  }
+}
+
+export class ChatPageController extends StateHolder<ChatPageState> {
+  private closed = false;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private list: ChatListPort | null = null;
+  private scrollAttached = false;
+  /** The group id of the conversation as last seen, for the check that I left it. */
+  private lastGroupId = 0;
+  private leaveCheck = false;
+
+  constructor(private readonly ports: ChatPagePorts) {
+    super(new ChatPageState({ unreadAtOpen: ports.byId(ports.conversationId)?.unread ?? 0 }));
+    void this.restoreDraft();
+  }
+
+  /** False once the page has closed: work after an await ends quietly then. */
+  get shown(): boolean {
+    return !this.closed;
+  }
+
+  private set(changes: Partial<ChatPageState>): void {
+    if (this.closed) return;
+    this.publish(this.state.copyWith(changes));
+  }
+
+  private toast(text: string): void {
+    if (this.shown) this.ports.toast(text);
+  }
+
+  private get key(): string {
+    return String(this.ports.conversationId);
+  }
+
+  /** The list on screen; the page sets it once the list is mounted. */
+  attachList(list: ChatListPort | null): void {
+    this.list = list;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  private async restoreDraft(): Promise<void> {
+    let drafts: DraftsPort;
+    try {
+      drafts = await this.ports.drafts();
+    } catch {
+      return;
+    }
+    const value = drafts.get(this.key);
+    if (typeof value === "string" && value !== "" && this.shown && this.ports.inputText() === "") {
+      this.ports.setInputText(value);
+    }
+  }
+
+  /** The opening sequence, run after the first frame. */
+  async open(): Promise<void> {
+    const p = this.ports;
+    const id = p.conversationId;
+    p.clearUnread(id);
+    void p.refreshList().catch(() => {});
+    await p.chat.boot();
+    if (!this.shown) return;
+    await this.loadGroupMute();
+    if (!this.shown) return;
+    await this.loadMyAvatar();
+    if (!this.shown) return;
+    this.set({ ready: true });
+    this.jumpBottom();
+    this.scrollAttached = true;
+    const conv = p.byId(id);
+    if (conv && conv.type === 1 && conv.peerId > 0) {
+      const peer = conv.peerId;
+      void p
+        .online(peer)
+        .then((on) => p.setPeerOnline(peer, on))
+        .catch(() => {});
+    }
+    // A locate asked for before the page opened (the essence page) is served now.
+    const seq = p.takePendingLocate();
+    if (seq !== null) void this.locateQuote(seq);
+  }
+
+  /** The page is removed: the draft is saved or deleted, the timers stop. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const text = this.ports.inputText();
+    const key = this.key;
+    void this.ports
+      .drafts()
+      .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
+      .catch(() => {});
+    if (this.typingTimer !== null) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Group data
+
+  async loadGroupMute(): Promise<void> {
+    const p = this.ports;
+    const conv = p.byId(p.conversationId);
+    const groupId = conv?.groupId ?? 0;
+    const type = conv?.type ?? this.state.convType;
+    if (type !== 2 || groupId <= 0) return;
+    let info: GroupInfo;
+    let members: GroupMember[];
+    try {
+      info = await p.groupDetail(groupId);
+      members = await p.groupMembers(groupId);
+    } catch {
+      return;
+    }
+    if (!this.shown) return;
+    const me = p.myUserId();
+    const mine = members.find((m) => m.userId === me) ?? null;
+    const avatars = new Map(this.state.memberAvatars);
+    const titles = new Map(this.state.memberTitles);
+    for (const m of members) {
+      avatars.set(m.userId, m.avatar);
+      titles.set(m.userId, m.title);
+    }
+    void this.loadEssences(groupId);
+    this.set({
+      memberAvatars: avatars,
+      memberTitles: titles,
+      myRole: info.myRole,
+      ...muteStateOf(info, mine, p.now()),
+    });
+  }
+
+  async loadEssences(groupId: number): Promise<void> {
+    try {
+      const items = await this.ports.groupEssences(groupId);
+      if (!this.shown) return;
+      this.set({ essenceIds: new Set(items.map((i) => i.msgId)) });
+    } catch {
+      // the essence marks keep what they were
+    }
+  }
+
+  async loadMyAvatar(): Promise<void> {
+    try {
+      const me = await this.ports.me();
+      if (!this.shown) return;
+      this.set({ myAvatar: me.avatar, myName: me.nickname !== "" ? me.nickname : me.kestovaId });
+    } catch {
+      // my avatar and name stay empty
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Notices while shown
+
+  /** The peer's typing flag was raised: it is cleared 4 s after the last raise. */
+  onPeerTyping(): void {
+    if (!this.shown) return;
+    if (this.typingTimer !== null) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      this.ports.clearPeerTyping();
+    }, kTypingClearMs);
+  }
+
+  /** A send or recall failed: its text as a toast. */
+  onWsError(text: string): void {
+    if (text !== "") this.toast(text);
+  }
+
+  /**
+   * The conversation list changed. A group that the list shows no more may be one the user left,
+   * or only one beyond the loaded pages: the service is asked, and only its refusal closes the
+   * page with "你已退出该群聊" (a network failure leaves the page open).
+   */
+  onListChanged(): void {
+    if (!this.shown) return;
+    const p = this.ports;
+    const id = p.conversationId;
+    const conv = p.byId(id);
+    if (conv && p.isListed(id)) {
+      this.lastGroupId = conv.groupId;
+      this.leaveCheck = false;
+      if (!this.state.seenInList || this.state.convType !== conv.type)
+        this.set({ seenInList: true, convType: conv.type });
+      return;
+    }
+    if (conv && !this.state.seenInList) {
+      this.lastGroupId = conv.groupId;
+      this.set({ seenInList: true, convType: conv.type });
+    }
+    const s = this.state;
+    if (!s.seenInList || s.convType !== 2 || s.leftNoticeShown || this.leaveCheck) return;
+    this.leaveCheck = true;
+    void this.checkLeft();
+  }
+
+  private async checkLeft(): Promise<void> {
+    const groupId = this.lastGroupId;
+    let refused = groupId <= 0;
+    if (!refused) {
+      try {
+        await this.ports.groupDetail(groupId);
+      } catch (e) {
+        refused = this.ports.isRefusal(e);
+      }
+    }
+    if (!this.shown || !refused || this.ports.isListed(this.ports.conversationId)) return;
+    this.set({ leftNoticeShown: true });
+    await this.ports.nextFrame();
+    if (!this.shown) return;
+    this.toast("你已退出该群聊");
+    this.ports.leave();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Scrolling and history
+
+  /** The list's scroll listener, from the end of the opening sequence on. */
+  onScrollChanged(offset: number, max: number): void {
+    if (!this.shown || !this.scrollAttached) return;
+    const jump = offset < max - 300;
+    const reached = offset >= max - 40 && !this.state.reachedBottom;
+    if (reached || jump !== this.state.showJump) {
+      this.set({ reachedBottom: this.state.reachedBottom || reached, showJump: jump });
+    }
+    if (offset <= 120 && max > 0) void this.loadMoreHistory();
+  }
+
+  /** One older page; the list keeps the rows on screen where they were by itself. */
+  async loadMoreHistory(): Promise<void> {
+    if (this.state.pagingHistory) return;
+    const cs = this.ports.chat.state;
+    if (!cs.hasMore || cs.loadingMore) return;
+    this.set({ pagingHistory: true });
+    try {
+      await this.ports.chat.loadMore();
+    } finally {
+      this.set({ pagingHistory: false });
+    }
+  }
+
+  /** After the next frame, the list jumps to its end. */
+  jumpBottom(): void {
+    void this.ports.nextFrame().then(() => {
+      if (this.shown) this.list?.jumpToEnd();
+    });
+  }
+
+  /** The unread pill's and the jump button's tap. */
+  tapToBottom(): void {
+    this.set({ reachedBottom: true });
+    this.jumpBottom();
+  }
+
+  /**
+   * Following new messages, on every layout once ready: the first newest row jumps to the end;
+   * later, near the bottom or my own message follows; someone else's while scrolled up raises
+   * the jump button.
+   */
+  onLayout(shown: readonly Message[]): void {
+    if (!this.shown || !this.state.ready || shown.length === 0) return;
+    const newest = shown[shown.length - 1];
+    if (newest.boxKey === this.state.lastBoxKey) return;
+    const first = this.state.lastBoxKey === "";
+    const offset = this.list?.offset() ?? null;
+    const max = this.list?.maxOffset() ?? null;
+    const near = offset === null || max === null || offset >= max - 120;
+    if (first || near || newest.senderId === this.ports.myUserId()) {
+      this.set({ lastBoxKey: newest.boxKey });
+      this.jumpBottom();
+    } else {
+      this.set({ lastBoxKey: newest.boxKey, showJump: true });
+    }
+  }
+
+  /** The unread pill shows while the bottom was not reached and messages were unread at opening. */
+  get pillShown(): boolean {
+    const s = this.state;
+    return !s.reachedBottom && s.unreadAtOpen >= 1 && !s.emojiOpen && !s.moreOpen;
+  }
+
+  get jumpShown(): boolean {
+    const s = this.state;
+    return !this.pillShown && s.showJump && !s.emojiOpen && !s.moreOpen;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Locating
+
+  private holds(key: string): boolean {
+    return this.ports.chat.state.messages.some((m) => m.boxKey === key);
+  }
+
+  /** A quote tap (or a pending request with a seq only). */
+  async locateQuote(seq: number, msgId = 0): Promise<void> {
+    const chat = this.ports.chat;
+    if (msgId > 0) {
+      const key = `m${msgId}`;
+      let known = this.holds(key);
+      if (!known) {
+        try {
+          known = await this.ports.containsMessage(key);
+        } catch {
+          known = false;
+        }
+        if (!this.shown) return;
+      }
+      if (known) {
+        await this.locateMessage(key);
+        return;
+      }
+    }
+    if (seq > 0) {
+      for (let i = 0; i < kLocatePages; i++) {
+        const found = chat.state.messages.find((m) => m.seq === seq && m.msgId !== null);
+        if (found) {
+          await this.locateMessage(found.boxKey);
+          return;
+        }
+        if (!chat.state.hasMore || chat.state.loadingMore) break;
+        await chat.loadMore();
+        if (!this.shown) return;
+      }
+    }
+    this.toast("原消息已不在当前聊天记录中");
+  }
+
+  /** Loads history until the message is there, then brings its row to the middle. */
+  async locateMessage(boxKey: string): Promise<void> {
+    const chat = this.ports.chat;
+    for (let i = 0; i < kLocatePages; i++) {
+      if (this.holds(boxKey) || !chat.state.hasMore || chat.state.loadingMore) break;
+      await chat.loadMore();
+      if (!this.shown) return;
+    }
+    if (!this.shown) return;
+    if (!shownMessages(chat.state.messages).some((m) => m.boxKey === boxKey)) {
+      this.toast("该消息已不在当前聊天记录中");
+      return;
+    }
+    this.set({ locatedBoxKey: boxKey });
+    await this.ports.nextFrame();
+    const list = this.list;
+    if (!this.shown || !list) return;
+    if (!list.isLaidOut(boxKey)) {
+      list.jumpToKey(boxKey);
+      for (let i = 0; i < kLocateFrames && !list.isLaidOut(boxKey); i++) {
+        await this.ports.nextFrame();
+        if (!this.shown) return;
+      }
+    }
+    if (!(await list.revealKey(boxKey)) && this.shown) this.toast("未能精确定位，请稍后重试");
+  }
+}
