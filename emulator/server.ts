@@ -14,6 +14,7 @@ import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
 import { registerCallSignal } from "./routes/call_signal";
 import { registerCalls } from "./routes/calls";
+import { registerChatSeed } from "./routes/chat_seed";
 import { registerContactsSeed } from "./routes/contacts_seed";
 import { registerControl } from "./routes/control";
 import { registerConversationControls } from "./routes/conversation_controls";
@@ -80,6 +81,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerFiles,
   registerGroups,
   registerGroupSeed,
+  registerChatSeed,
   registerMoments,
   registerCalls,
   registerCallSignal,

@@ -9,7 +9,8 @@
 //
 // Older rows put in front of the list (a page of history) leave the rows on screen where they
 // were: the list sees the previous first row further down and shifts its index base by the
-// number of rows put before it. An optional loading row stands first. Offsets are in px from the
+// number of rows put before it. An optional loading row stands over the top of the list (laid
+// over the rows rather than before them, so it moves nothing when it comes and goes). Offsets are in px from the
 // list's top; the maximum offset is the content's extent beyond the viewport.
 import Box from "@mui/material/Box";
 import {
@@ -58,7 +59,7 @@ export interface ChatListProps<T> {
   /** The row's key: unique, kept across updates (a message's box key). */
   keyOf: (item: T) => string;
   renderRow: (item: T, index: number) => ReactNode;
-  /** Shows a loading row before the first item. */
+  /** Shows the loading row over the top of the list. */
   loading?: boolean;
   /** Called on every scroll with the offset and the maximum offset. */
   onScroll?: (offset: number, maxOffset: number) => void;
@@ -66,21 +67,41 @@ export interface ChatListProps<T> {
   label?: string;
 }
 
-function LoadingRow({ context }: { context?: { loading: boolean } }) {
-  if (!context?.loading) return null;
+function LoadingRow() {
   return (
-    <Box data-testid="chat-list-loading" sx={{ display: "flex", justifyContent: "center", py: "10px" }}>
+    <Box
+      data-testid="chat-list-loading"
+      sx={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 1,
+        display: "flex",
+        justifyContent: "center",
+        py: "10px",
+        pointerEvents: "none",
+      }}
+    >
       <KSpinner size={18} />
     </Box>
   );
 }
 
-const kComponents = { Header: LoadingRow };
-
 /** Where the previous first row is in the new list: the number of rows put in front of it. */
 export function prependedCount(previousFirst: string | null, keys: readonly string[]): number {
   if (previousFirst === null) return 0;
   return Math.max(0, keys.indexOf(previousFirst));
+}
+
+/** The first row whose bottom is below the top edge of `scroller`, with its top from that edge. */
+function firstRowOnScreen(scroller: HTMLElement): { key: string; top: number } | null {
+  const edge = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>("[data-chat-key]")) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom > edge + 1) return { key: row.dataset.chatKey ?? "", top: r.top - edge };
+  }
+  return null;
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
@@ -99,6 +120,45 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   useLayoutEffect(() => {
     base.current = { first: keys[0] ?? null, index: firstItemIndex };
   });
+
+  // The virtual list shifts its position by estimated heights of the rows put in front and then
+  // corrects as it measures them, which can leave the rows on screen some px away. So the first
+  // row on screen is taken before a prepend, and for a few frames afterwards the list is moved
+  // back to where that row was, until it stays put (or the user scrolls).
+  const anchor = useRef<{ key: string; top: number } | null>(null);
+  if (prepended > 0 && scroller) anchor.current = firstRowOnScreen(scroller);
+  const settle = useRef(0);
+  useLayoutEffect(() => {
+    const a = anchor.current;
+    anchor.current = null;
+    if (prepended === 0 || !a || !scroller) return;
+    cancelAnimationFrame(settle.current);
+    let stable = 0;
+    let frames = 0;
+    let touched = false;
+    const stop = () => {
+      touched = true;
+    };
+    const events = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    for (const e of events) scroller.addEventListener(e, stop, { passive: true, once: true });
+    const done = () => {
+      for (const e of events) scroller.removeEventListener(e, stop);
+    };
+    const step = () => {
+      const row = scroller.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(a.key)}"]`);
+      if (touched || !row || frames++ > 40) return done();
+      const delta = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - a.top;
+      if (Math.abs(delta) >= 0.5) {
+        scroller.scrollTop += delta;
+        stable = 0;
+      } else if (++stable >= 4) {
+        return done();
+      }
+      settle.current = requestAnimationFrame(step);
+    };
+    step();
+  });
+  useEffect(() => () => cancelAnimationFrame(settle.current), []);
 
   const onScrollRef = useRef(onScroll);
   onScrollRef.current = onScroll;
@@ -170,22 +230,23 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   useEffect(() => () => cancelAnimationFrame(animation.current), []);
 
   return (
-    <Virtuoso<T>
-      ref={virtuoso}
-      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-      style={{ height: "100%" }}
-      data={items as T[]}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={Math.max(0, items.length - 1)}
-      computeItemKey={(_, item) => keyOf(item)}
-      increaseViewportBy={kCacheExtent}
-      aria-label={label}
-      context={{ loading }}
-      components={kComponents}
-      itemContent={(index, item) => (
-        <div data-chat-key={keyOf(item)}>{renderRow(item, index - firstItemIndex)}</div>
-      )}
-    />
+    <Box sx={{ position: "relative", height: "100%" }}>
+      {loading && <LoadingRow />}
+      <Virtuoso<T>
+        ref={virtuoso}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        style={{ height: "100%" }}
+        data={items as T[]}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={Math.max(0, items.length - 1)}
+        computeItemKey={(_, item) => keyOf(item)}
+        increaseViewportBy={kCacheExtent}
+        aria-label={label}
+        itemContent={(index, item) => (
+          <div data-chat-key={keyOf(item)}>{renderRow(item, index - firstItemIndex)}</div>
+        )}
+      />
+    </Box>
   );
 }
 

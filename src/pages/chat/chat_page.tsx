@@ -1,22 +1,339 @@
-// Stand-in for the 聊天 screen: shows the arguments it was opened with, over the chat
-// background the user chose, and the call buttons of a direct chat.
+// The chat page of one conversation ("/chat/:conversationId"): the message list on the kit's
+// ChatList with its time dividers, the unread pill and the jump-to-bottom button, the title bar,
+// and the bottom bar (the mute line, or the input field). The rules live in
+// providers/chat_page_controller.ts; this page wires the app's state holders into it and draws
+// its state.
+import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
 import Box from "@mui/material/Box";
-import { StandInPage } from "../../router/stand_in_page";
+import ButtonBase from "@mui/material/ButtonBase";
+import InputBase from "@mui/material/InputBase";
+import { isAxiosError } from "axios";
+import { useAtomValue, useStore } from "jotai";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { ConversationApi } from "../../core/api/apis/conversation_api";
+import { FriendApi } from "../../core/api/apis/friend_api";
+import { GroupApi } from "../../core/api/apis/group_api";
+import { ServerException } from "../../core/api/json_read";
+import { appNow } from "../../core/app_clock";
+import { appDbProvider } from "../../core/db/app_database";
+import { Boxes } from "../../core/storage/boxes";
+import type { Message } from "../../models/message";
+import { authStateProvider } from "../../providers/auth_controller";
+import { meIdOf } from "../../providers/auth_state";
+import {
+  chatControllerProvider,
+  chatStateProvider,
+  peerOnlineProvider,
+  peerTypingProvider,
+  pendingLocateProvider,
+} from "../../providers/chat_controller";
+import {
+  ChatPageController,
+  type ChatPagePorts,
+  type ChatPageState,
+} from "../../providers/chat_page_controller";
+import { createdInstant, fmtDivider, shownMessages, showTimeDivider } from "../../providers/chat_page_view";
+import {
+  conversationListProvider,
+  conversationListStateProvider,
+} from "../../providers/conversation_provider";
+import { httpClientProvider } from "../../providers/http_client_provider";
+import { wsErrorProvider } from "../../providers/ws_handlers";
+import { useRouter } from "../../router/router_view";
+import { fs } from "../../widgets/build_theme";
 import { ChatBackground } from "../../widgets/chat_background";
-import { ChatCallButtons } from "./chat_call_buttons";
+import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
+import { useKPalette } from "../../widgets/theme_provider";
+import { kToast } from "../../widgets/ui";
+import { PageAppBar } from "../legal/page_app_bar";
+import { ChatMessageRow } from "./chat_rows";
 
 export interface ChatPageProps {
   conversationId: number;
 }
 
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/** A refusal by the service (an envelope or a 4xx), as opposed to a network failure or a 5xx. */
+function isRefusal(e: unknown): boolean {
+  if (e instanceof ServerException) return true;
+  const status = isAxiosError(e) ? e.response?.status : undefined;
+  return status !== undefined && status >= 400 && status < 500;
+}
+
+function useControllerState(controller: ChatPageController): ChatPageState {
+  return useSyncExternalStore(
+    (cb) => controller.subscribe(cb),
+    () => controller.state,
+    () => controller.state,
+  );
+}
+
 export function ChatPage({ conversationId }: ChatPageProps) {
+  const store = useStore();
+  const router = useRouter();
+  const c = useKPalette();
+  const chat = useAtomValue(chatControllerProvider(conversationId));
+  const chatState = useAtomValue(chatStateProvider(conversationId));
+  const list = useAtomValue(conversationListProvider);
+  const listState = useAtomValue(conversationListStateProvider);
+  const auth = useAtomValue(authStateProvider);
+  const http = useAtomValue(httpClientProvider);
+  const db = useAtomValue(appDbProvider);
+  const typing = useAtomValue(peerTypingProvider(conversationId));
+  const wsError = useAtomValue(wsErrorProvider);
+  const myId = meIdOf(auth);
+
+  const [input, setInput] = useState("");
+  const inputRef = useRef(input);
+  inputRef.current = input;
+  const listRef = useRef<ChatListHandle | null>(null);
+
+  const [controller] = useState(() => {
+    const groups = new GroupApi(http);
+    const ports: ChatPagePorts = {
+      conversationId,
+      chat,
+      byId: (id) => list.byId(id),
+      isListed: (id) => list.state.items.some((x) => x.conversationId === id),
+      clearUnread: (id) => list.clearUnread(id),
+      refreshList: () => list.refresh(),
+      groupDetail: (g) => groups.detail(g),
+      groupMembers: (g) => groups.members(g),
+      groupEssences: (g) => groups.essences(g),
+      isRefusal,
+      me: () => new FriendApi(http).me(),
+      online: (peer) => new ConversationApi(http).online(peer),
+      setPeerOnline: (peer, on) => store.set(peerOnlineProvider(peer), on),
+      clearPeerTyping: () => store.set(peerTypingProvider(conversationId), false),
+      myUserId: () => meIdOf(store.get(authStateProvider)),
+      drafts: async () => (await Boxes.ensureLazy()).drafts,
+      containsMessage: (key) => db.containsMessage(key),
+      inputText: () => inputRef.current,
+      setInputText: (t) => {
+        inputRef.current = t;
+        setInput(t);
+      },
+      toast: kToast,
+      leave: () => {
+        if (router.canPop()) router.pop();
+      },
+      now: appNow,
+      nextFrame,
+      takePendingLocate: () => {
+        const p = store.get(pendingLocateProvider);
+        if (p === null || p.conversationId !== conversationId) return null;
+        store.set(pendingLocateProvider, null);
+        return p.seq;
+      },
+    };
+    return new ChatPageController(ports);
+  });
+  const s = useControllerState(controller);
+
+  // Opening after the first frame; closing when the page goes.
+  useEffect(() => {
+    let cancelled = false;
+    const t = requestAnimationFrame(() => {
+      if (!cancelled) void controller.open();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(t);
+      controller.close();
+    };
+  }, [controller]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every new list state
+  useEffect(() => {
+    controller.onListChanged();
+  }, [controller, listState]);
+
+  useEffect(() => {
+    if (typing) controller.onPeerTyping();
+  }, [controller, typing]);
+
+  useEffect(() => {
+    if (wsError === "") return;
+    controller.onWsError(wsError);
+    store.set(wsErrorProvider, "");
+  }, [controller, wsError, store]);
+
+  // Locate requests made while the page is open.
+  useEffect(
+    () =>
+      store.sub(pendingLocateProvider, () => {
+        const p = store.get(pendingLocateProvider);
+        if (p === null || p.conversationId !== conversationId) return;
+        store.set(pendingLocateProvider, null);
+        void nextFrame().then(() => {
+          if (controller.shown) void controller.locateQuote(p.seq);
+        });
+      }),
+    [controller, conversationId, store],
+  );
+
+  const shown = useMemo(() => shownMessages(chatState.messages), [chatState.messages]);
+  useLayoutEffect(() => {
+    controller.onLayout(shown);
+  });
+
+  const conv = list.byId(conversationId);
+  const group = (conv?.type ?? s.convType) === 2;
+  const dividers = useMemo(() => {
+    const now = appNow();
+    const out = new Map<string, string | null>();
+    shown.forEach((m, i) => {
+      const t = showTimeDivider(i > 0 ? shown[i - 1] : null, m) ? createdInstant(m) : null;
+      out.set(m.boxKey, t === null ? null : fmtDivider(t, now));
+    });
+    return out;
+  }, [shown]);
+
+  const onQuoteTap = useCallback(
+    (seq: number, msgId: number) => void controller.locateQuote(seq, msgId),
+    [controller],
+  );
+  const keyOf = useCallback((m: Message) => m.boxKey, []);
+  const renderRow = (m: Message) => {
+    const mine = m.senderId === myId && myId > 0;
+    return (
+      <ChatMessageRow
+        message={m}
+        divider={dividers.get(m.boxKey) ?? null}
+        isMine={mine}
+        showSenderName={group}
+        avatarName={mine ? "我" : group ? m.senderNickname : (conv?.name ?? "")}
+        avatarUrl={mine ? s.myAvatar : group ? (s.memberAvatars.get(m.senderId) ?? "") : (conv?.avatar ?? "")}
+        onQuoteTap={onQuoteTap}
+      />
+    );
+  };
+  const onScroll = useCallback(
+    (offset: number, max: number) => controller.onScrollChanged(offset, max),
+    [controller],
+  );
+  const attach = useCallback(
+    (h: ChatListHandle | null) => {
+      listRef.current = h;
+      controller.attachList(h);
+    },
+    [controller],
+  );
+
+  const title = conv ? conv.name || `会话 ${conversationId}` : `会话 ${conversationId}`;
   return (
-    <Box sx={{ position: "relative", minHeight: "100%" }}>
+    <Box
+      data-testid="chat-page"
+      data-ready={s.ready ? "true" : "false"}
+      sx={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: c.bgGray,
+      }}
+    >
       <ChatBackground />
-      <Box sx={{ position: "relative", zIndex: 1 }}>
-        <StandInPage title="聊天" args={{ conversationId }}>
-          <ChatCallButtons conversationId={conversationId} />
-        </StandInPage>
+      <Box sx={{ position: "relative", zIndex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
+        <PageAppBar title={title} />
+        <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+          {shown.length === 0 ? (
+            <Box sx={{ height: "100%" }} data-testid="chat-empty" />
+          ) : (
+            <ChatList<Message>
+              ref={attach}
+              items={shown}
+              keyOf={keyOf}
+              renderRow={renderRow}
+              loading={chatState.loadingMore}
+              onScroll={onScroll}
+              label="聊天记录"
+            />
+          )}
+          {controller.pillShown && (
+            <ButtonBase
+              data-testid="unread-pill"
+              onClick={() => controller.tapToBottom()}
+              sx={{
+                position: "absolute",
+                left: "50%",
+                transform: "translateX(-50%)",
+                bottom: "70px",
+                px: "14px",
+                py: "6px",
+                borderRadius: "16px",
+                bgcolor: c.bgWhite,
+                boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+                fontSize: fs(12),
+                color: c.textSecondary,
+              }}
+            >
+              {`${s.unreadAtOpen} 条新消息`}
+            </ButtonBase>
+          )}
+          {controller.jumpShown && (
+            <ButtonBase
+              aria-label="回到底部"
+              data-testid="jump-bottom"
+              onClick={() => controller.tapToBottom()}
+              sx={{
+                position: "absolute",
+                right: "14px",
+                bottom: "72px",
+                width: 36,
+                height: 36,
+                borderRadius: "50%",
+                bgcolor: c.bgWhite,
+                boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+              }}
+            >
+              <KeyboardArrowDownRounded sx={{ fontSize: 24, color: c.textSecondary }} />
+            </ButtonBase>
+          )}
+        </Box>
+        <Box
+          sx={{
+            flex: "none",
+            bgcolor: c.bgGray,
+            px: "10px",
+            py: "8px",
+            pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
+          }}
+        >
+          {s.muted ? (
+            <Box
+              data-testid="mute-line"
+              sx={{ textAlign: "center", fontSize: fs(13), color: c.textSecondary, py: "8px" }}
+            >
+              {s.muteText}
+            </Box>
+          ) : (
+            <InputBase
+              value={input}
+              onChange={(e) => setInput(e.target.value)}
+              multiline
+              maxRows={4}
+              inputProps={{ "aria-label": "输入消息" }}
+              sx={{
+                width: "100%",
+                bgcolor: c.bgWhite,
+                borderRadius: "6px",
+                px: "10px",
+                py: "6px",
+                fontSize: fs(16),
+              }}
+            />
+          )}
+        </Box>
       </Box>
     </Box>
   );
