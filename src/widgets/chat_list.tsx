@@ -190,10 +190,12 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
       jumpTo(offset) {
         if (!scroller) return;
         cancelAnimationFrame(animation.current);
+        cancelAnimationFrame(settle.current);
         scroller.scrollTop = Math.min(max(scroller), Math.max(0, offset));
       },
       jumpToEnd() {
         cancelAnimationFrame(animation.current);
+        cancelAnimationFrame(settle.current);
         if (items.length > 0) virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
         if (scroller) scroller.scrollTop = max(scroller);
       },
@@ -202,6 +204,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
         const index = keys.indexOf(key);
         if (index < 0) return false;
         cancelAnimationFrame(animation.current);
+        cancelAnimationFrame(settle.current);
         virtuoso.current?.scrollToIndex({ index, align: "center" });
         return true;
       },
@@ -210,6 +213,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
         const el = scroller;
         if (!row || !el) return Promise.resolve(false);
         cancelAnimationFrame(animation.current);
+        cancelAnimationFrame(settle.current);
         const from = el.scrollTop;
         const start = performance.now();
         return new Promise<boolean>((resolve) => {
