@@ -25,7 +25,13 @@ export default defineConfig({
         test: {
           name: "jsdom",
           environment: "jsdom",
-          include: ["src/pages/**/*.test.tsx", "src/widgets/**/*.test.tsx", "src/router/**/*.test.tsx", "src/*.test.tsx", "tests/jsdom/**/*.test.tsx"],
+          include: [
+            "src/pages/**/*.test.tsx",
+            "src/widgets/**/*.test.tsx",
+            "src/router/**/*.test.tsx",
+            "src/*.test.tsx",
+            "tests/jsdom/**/*.test.tsx",
+          ],
           setupFiles: ["tests/jsdom/setup.ts"],
           testTimeout: 20000,
         },

@@ -64,7 +64,8 @@ mkdirSync(OUT, { recursive: true });
 
 if (want("typecheck"))
   step("type-check", run("type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]));
-if (want("lint")) step("lint", run("lint", "npx", ["biome", "lint", "."]));
+// The whole check: lint rules, formatting and import order, as `npm run lint` runs it.
+if (want("lint")) step("lint", run("lint", "npx", ["biome", "check", "."]));
 
 if (want("unit")) {
   rmSync(`${OUT}/unit.json`, { force: true });

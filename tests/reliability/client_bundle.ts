@@ -1,8 +1,7 @@
-
 import { appDbProvider } from "../../src/core/db/app_database";
 import { messageFromRow } from "../../src/core/db/message_mapping";
 import { PrivacyConsent } from "../../src/core/privacy_consent";
-import { kAccessTokenKey, kRefreshTokenKey, } from "../../src/core/storage/token_store";
+import { kAccessTokenKey, kRefreshTokenKey } from "../../src/core/storage/token_store";
 import { WsState, wsClientProvider } from "../../src/core/ws/ws_client";
 import { type Message, SendState } from "../../src/models/message";
 import { secureStorage } from "../../src/platform/secure_storage";
