@@ -8,6 +8,7 @@ import { benchChatList } from "./chat_list";
 import { benchContactsList } from "./contacts_list";
 import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
+import { benchFavoritesList } from "./favorites_list";
 import { benchIncomingBurst } from "./incoming_burst";
 import { benchMomentsFeed } from "./moments_feed";
 import { benchOfflineCatchUp } from "./offline_catchup";
@@ -26,6 +27,7 @@ const kBenches: [string, Bench][] = [
   ["moments", () => benchMomentsFeed()],
   ["contacts", () => benchContactsList()],
   ["bubbles", () => benchBubbles()],
+  ["favorites", () => benchFavoritesList()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);

@@ -10,7 +10,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue } from "jotai";
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { parseIsoDateTime } from "../../core/iso_time";
@@ -199,6 +199,18 @@ export const FavoriteRow = memo(function FavoriteRow({ item, onMenu, onLongPress
   );
 });
 
+/** The card of favourite rows. */
+export function FavoriteRows(props: { items: readonly FavoriteItem[] } & Omit<FavoriteRowProps, "item">) {
+  const { items, onMenu, onLongPress } = props;
+  return (
+    <KCard dividerIndent={84} padding="0 16px">
+      {items.map((item) => (
+        <FavoriteRow key={item.favoriteId} item={item} onMenu={onMenu} onLongPress={onLongPress} />
+      ))}
+    </KCard>
+  );
+}
+
 function useFavoritesState(list: FavoritesList): FavoritesState {
   return useSyncExternalStore(
     (l) => list.subscribe(l),
@@ -245,6 +257,15 @@ export function FavoritesPage() {
     else if (choice === "delete") await remove(item);
   };
 
+  // Stable handlers, so a redraw of the page leaves the rows as they are.
+  const handlers = useRef({ onMenu, setCategory });
+  handlers.current = { onMenu, setCategory };
+  const menuTapped = useCallback(
+    (i: FavoriteItem, at: { x: number; y: number }) => void handlers.current.onMenu(i, at),
+    [],
+  );
+  const longPressed = useCallback((i: FavoriteItem) => void handlers.current.setCategory(i), []);
+
   let body: React.ReactNode;
   if (state.loading) body = <PageSpinner />;
   else if (state.error !== null)
@@ -272,16 +293,7 @@ export function FavoritesPage() {
             padding="0 16px"
           />
         </Box>
-        <KCard dividerIndent={84} padding="0 16px">
-          {state.items.map((item) => (
-            <FavoriteRow
-              key={item.favoriteId}
-              item={item}
-              onMenu={(i, at) => void onMenu(i, at)}
-              onLongPress={(i) => void setCategory(i)}
-            />
-          ))}
-        </KCard>
+        <FavoriteRows items={state.items} onMenu={menuTapped} onLongPress={longPressed} />
         {state.showsMoreRow && (
           <Box sx={{ display: "flex", justifyContent: "center", py: "12px" }} data-testid="favorites-more">
             <KSpinner size={18} />
