@@ -13,6 +13,7 @@ import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
 import { registerCallSignal } from "./routes/call_signal";
+import { registerGroupCallSignal } from "./routes/group_call_signal";
 import { registerCalls } from "./routes/calls";
 import { registerChatSeed } from "./routes/chat_seed";
 import { registerContactsSeed } from "./routes/contacts_seed";
@@ -85,6 +86,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerMoments,
   registerCalls,
   registerCallSignal,
+  registerGroupCallSignal,
   registerReports,
   registerUpdate,
   registerLegalWeb,

@@ -4,6 +4,7 @@
 // machine are not relayed, so that test calls stay on loopback. Every ended call leaves a record
 // in both users' histories.
 import type { EmulatorContext } from "../context";
+import type { EmulatorState } from "../state";
 import type { WsConn, WsFrame } from "../ws_hub";
 import { addCallRecord } from "./calls";
 import { getConversation } from "./conversations";
@@ -31,6 +32,13 @@ interface CallSignalStore {
 
 const kStore = "call_signal";
 export const kDefaultRingTimeoutMs = 30_000;
+
+/** How long calls ring before nobody answered (also the group calls'); set by a test hook. */
+export function callRingTimeoutMs(state: EmulatorState): number {
+  return state.modules.has(kStore)
+    ? (state.modules.get(kStore) as CallSignalStore).ringTimeoutMs
+    : kDefaultRingTimeoutMs;
+}
 
 type Shape = Record<string, "str" | "int" | "bool" | "obj">;
 

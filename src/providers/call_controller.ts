@@ -7,22 +7,24 @@
 // 8 s replies) checks afterwards that its call is still the current one: a call hung up,
 // declined or ended meanwhile releases what the late step opened and sends nothing more, except
 // that an invite answered after a hang-up is cancelled at once so the callee stops ringing.
-import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
-import { CallApi } from "../core/api/apis/call_api";
-import { kHost } from "../core/constants";
-import { type WsClient, WsState, wsClientProvider } from "../core/ws/ws_client";
+import { wsClientProvider } from "../core/ws/ws_client";
 import type { WsPacket } from "../core/ws/ws_codec";
-import { type WsRouter, wsRouterProvider } from "../core/ws/ws_router";
+import { wsRouterProvider } from "../core/ws/ws_router";
 import {
-  type RtcIceServer,
   type RtcMediaConstraints,
   type RtcPeerConnection,
   type RtcStream,
   type RtcVideoRenderer,
-  type WebRtcFacility,
   webRtc,
 } from "../platform/webrtc";
+import {
+  type CallDeps,
+  CallEngineBase,
+  callErrorText,
+  releaseStream,
+  Superseded,
+} from "./call_engine_base";
 import {
   type CallCandidate,
   callCandidate,
@@ -34,7 +36,9 @@ import {
 } from "./call_signal";
 import { httpClientProvider } from "./http_client_provider";
 import { appScopeProvider } from "./session_hooks";
-import { StateHolder } from "./state_holder";
+
+export type { CallDeps } from "./call_engine_base";
+export { callErrorText, fallbackStunServer, kPermissionText } from "./call_engine_base";
 
 export type CallPhase = "idle" | "outgoing" | "incoming" | "connecting" | "active" | "ended";
 
@@ -92,52 +96,13 @@ export const kIdleCallState = new CallState();
 /** Back to idle this long after a call ended (the ended view shows meanwhile). */
 export const kCallEndedResetMs = 1400;
 
-/** The fallback STUN server when the service's ICE list cannot be fetched: the service host's own. */
-export function fallbackStunServer(): string {
-  return `stun:${kHost}:3478`;
-}
-
-export const kPermissionText = "无法访问摄像头/麦克风，请在系统设置中授予权限";
-
 const kEndReasonText: Record<string, string> = {
   timeout: "无人接听",
   offline: "对方已离线",
   hangup: "对方已挂断",
 };
 
-/** The user's text for an error of placing or answering a call. */
-export function callErrorText(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  if (text.includes("Permission") || text.includes("NotAllowed")) return kPermissionText;
-  if (/^Error: ws wait .* timeout$/.test(text)) return "网络响应超时，请稍后重试";
-  return text.replace("Exception: ", "").replace(/^Error: /, "");
-}
-
-/** A step that found its call gone: it released what it opened and stops quietly. */
-class Superseded extends Error {}
-
-export interface CallDeps {
-  ws: () => WsClient;
-  router: () => WsRouter;
-  http: () => AxiosInstance;
-  rtc: () => WebRtcFacility;
-  /** Writes a one-shot text into `callNoticeProvider`. */
-  notice: (text: string) => void;
-  now?: () => number;
-}
-
-function releaseStream(s: RtcStream): void {
-  for (const t of s.getTracks()) {
-    try {
-      t.stop();
-    } catch {
-      // already stopped
-    }
-  }
-  void s.dispose().catch(() => {});
-}
-
-export class CallController extends StateHolder<CallState> {
+export class CallController extends CallEngineBase<CallState> {
   private _local: RtcVideoRenderer | null = null;
   private _remote: RtcVideoRenderer | null = null;
   private _pc: RtcPeerConnection | null = null;
@@ -145,21 +110,17 @@ export class CallController extends StateHolder<CallState> {
   private _renderersReady = false;
   private _remoteDescSet = false;
   private _pendingIce: CallCandidate[] = [];
-  private _disposed = false;
   private _finishing = false;
   private _connectedAt: number | null = null;
   /** Advanced whenever the current call ends or is dropped: late steps of that call stop. */
   private _epoch = 0;
-  private readonly unsubscribeWs: () => void;
-  private readonly now: () => number;
 
-  constructor(private readonly deps: CallDeps) {
-    super(kIdleCallState);
-    this.now = deps.now ?? (() => Date.now());
-    this.unsubscribeWs = deps.ws().subscribe((s) => {
-      if (s === WsState.disconnected && this.state.phase !== "idle" && this.state.phase !== "ended")
-        void this._finish("网络已断开");
-    });
+  constructor(deps: CallDeps) {
+    super(deps, kIdleCallState, "call");
+  }
+
+  protected onDisconnected(): void {
+    void this._finish("网络已断开");
   }
 
   /** The own camera's renderer (made on first use, kept for the controller's life). */
@@ -174,24 +135,8 @@ export class CallController extends StateHolder<CallState> {
     return this._remote;
   }
 
-  private log(line: string): void {
-    console.debug(`[call] ${line}`);
-  }
-
-  protected override publish(state: CallState): void {
-    if (this._disposed) return;
-    const before = this.state;
-    if (before.phase !== state.phase || before.callId !== state.callId)
-      this.log(`${before.phase}(${before.callId}) -> ${state.phase}(${state.callId})`);
-    super.publish(state);
-  }
-
   private current(epoch: number): boolean {
     return !this._disposed && epoch === this._epoch;
-  }
-
-  private send(cmd: string, data: Record<string, unknown>): string {
-    return this.deps.ws().send(cmd, data);
   }
 
   // ---- operations -------------------------------------------------------------------------
@@ -424,22 +369,13 @@ export class CallController extends StateHolder<CallState> {
     } catch {
       // the preview stays empty
     }
-    try {
-      await this.deps.rtc().setSpeakerphoneOn(mediaType === "video");
-    } catch {
-      // the audio route stays as it was
-    }
+    await this.setSpeakerphone(mediaType === "video");
     if (!this.current(epoch)) throw new Superseded();
     this._bump();
   }
 
   private async _createPc(epoch: number): Promise<void> {
-    let iceServers: RtcIceServer[];
-    try {
-      iceServers = (await new CallApi(this.deps.http()).iceConfig()).iceServers as unknown as RtcIceServer[];
-    } catch {
-      iceServers = [{ urls: fallbackStunServer() }];
-    }
+    const iceServers = await this.iceServers();
     if (!this.current(epoch)) throw new Superseded();
     const pc = await this.deps.rtc().createPeerConnection({ iceServers });
     if (!this.current(epoch)) {
@@ -584,17 +520,12 @@ export class CallController extends StateHolder<CallState> {
         // closed anyway
       }
     }
-    try {
-      await this.deps.rtc().setSpeakerphoneOn(false);
-    } catch {
-      // the audio route stays as it was
-    }
+    await this.setSpeakerphone(false);
   }
 
   /** Ends the controller's life: no more state writes; media and renderers are freed. */
-  dispose(): void {
-    this.unsubscribeWs();
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._epoch++;
     if (this._pc) void this._pc.dispose().catch(() => {});
     this._pc = null;

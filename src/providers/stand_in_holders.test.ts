@@ -1,12 +1,9 @@
-// The holders the app shell relies on before their own screens exist: the missed-call count and
-// the call engines' intake.
+// The holders the app shell relies on before their own screens exist: the missed-call count.
 import axios, { type AxiosAdapter, type AxiosInstance } from "axios";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Boxes } from "../core/storage/boxes";
-import { WsPacket } from "../core/ws/ws_codec";
 import { installMemoryPlatform } from "../platform/install_memory";
 import { CallUnreadController } from "./call_unread_controller";
-import { GroupCallController } from "./group_call_controller";
 
 type Reply = { status: number; body: unknown } | Error;
 
@@ -64,18 +61,5 @@ describe("CallUnreadController", () => {
     release();
     await run;
     expect(c.state).toBe(0);
-  });
-});
-
-describe("group call engine", () => {
-  it("records what it receives, in order, and follows who joined", () => {
-    const g = new GroupCallController();
-    g.onIncoming(new WsPacket("call.group.incoming", "", { call_id: "g1", joined: [1] }));
-    g.onJoined(new WsPacket("call.group.joined", "", { call_id: "g1", user_id: 3 }));
-    g.onMemberLeft(new WsPacket("call.group.member_left", "", { call_id: "g1", user_id: 1 }));
-    expect(g.state.joined).toEqual([3]);
-    g.onEnded(new WsPacket("call.group.ended", "", { call_id: "g1" }));
-    expect(g.state.isIdle).toBe(true);
-    expect(g.received).toHaveLength(4);
   });
 });
