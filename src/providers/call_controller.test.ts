@@ -12,39 +12,7 @@ import {
   MemoryWebRtc,
 } from "../platform/webrtc_memory";
 import { CallController, type CallState, kIdleCallState, kPermissionText } from "./call_controller";
-
-interface Sent {
-  cmd: string;
-  requestId: string;
-  data: Record<string, unknown>;
-}
-
-class FakeWs {
-  authed = true;
-  readonly sent: Sent[] = [];
-  onSend: ((s: Sent) => void) | null = null;
-  private n = 0;
-  private readonly listeners = new Set<(s: string) => void>();
-  send(cmd: string, data: Record<string, unknown> = {}): string {
-    const s = { cmd, requestId: `r${++this.n}`, data };
-    this.sent.push(s);
-    this.onSend?.(s);
-    return s.requestId;
-  }
-  subscribe(l: (s: string) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(s: string): void {
-    for (const l of [...this.listeners]) l(s);
-  }
-  cmds(): string[] {
-    return this.sent.map((s) => s.cmd);
-  }
-  last(cmd: string): Sent | undefined {
-    return this.sent.filter((s) => s.cmd === cmd).at(-1);
-  }
-}
+import { FakeWs } from "./call_test_support";
 
 interface Side {
   c: CallController;

@@ -96,6 +96,16 @@ export class PeerSeed {
   }
 }
 
+/** A member's name in a group call: the group nickname, else the nickname. */
+export function memberCallName(m: GroupMember): string {
+  return m.memberNickname !== "" ? m.memberNickname : m.nickname;
+}
+
+/** The seed of a picked member. */
+export function seedOf(m: GroupMember): PeerSeed {
+  return new PeerSeed(m.userId, memberCallName(m), m.avatar);
+}
+
 type GroupCallChange = Partial<
   Pick<
     GroupCallState,
@@ -236,6 +246,14 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
   get localRenderer(): RtcVideoRenderer {
     this._local ??= this.deps.rtc().createRenderer();
     return this._local;
+  }
+
+  /**
+   * The renderer that carries a member's stream, for the page to play the member's sound where
+   * no video of the member is shown; null while the member has no link.
+   */
+  memberMedia(userId: number): RtcVideoRenderer | null {
+    return this._pipes.get(userId)?.renderer ?? null;
   }
 
   /** Forgets the cached member names (at logout: the next account starts without them). */
@@ -637,7 +655,7 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
     }
     if (this._disposed) return;
     for (const m of members)
-      this._names.set(m.userId, { name: m.memberNickname !== "" ? m.memberNickname : m.nickname, avatar: m.avatar });
+      this._names.set(m.userId, { name: memberCallName(m), avatar: m.avatar });
     if (this.state.isIdle) return;
     this._change({
       peers: this.state.peers.map((p) => {
@@ -806,7 +824,8 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
         const stream = e.streams[0];
         if (!stream || pipe.disposed || !this.current(epoch)) return;
         void (async () => {
-          if (video && pipe.rendererReady) {
+          // In an audio call the renderer, never shown, carries the member's sound to the page.
+          if (!video || pipe.rendererReady) {
             try {
               await pipe.renderer.setSrcObject(stream);
             } catch {

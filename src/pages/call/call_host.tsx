@@ -10,6 +10,7 @@ import { callUnreadProvider } from "../../providers/call_unread_controller";
 import { groupCallControllerProvider, groupCallNoticeProvider } from "../../providers/group_call_controller";
 import { kToast } from "../../widgets/ui";
 import { CallView, EndedView, IncomingView } from "./call_screen";
+import { GroupCallView } from "./group_call_screen";
 
 export { RoundButton } from "./round_button";
 
@@ -66,7 +67,7 @@ export function CallHost({ child }: { child: ReactNode }) {
     const ringer = new CallRinger();
     const syncRing = () =>
       ringer.sync(
-        controller.state.phase === "incoming" || (groupController.state.phase as string) === "incoming",
+        controller.state.phase === "incoming" || groupController.state.phase === "incoming",
       );
     let previous: CallState | null = null;
     const offCall = controller.subscribe((next) => {
@@ -104,18 +105,7 @@ export function CallHost({ child }: { child: ReactNode }) {
       {child}
       {!group.isIdle && (
         <Layer label="群通话">
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: 18,
-            }}
-          >
-            {group.phase === "ringing" ? "群通话邀请" : "群通话中"}
-          </div>
+          <GroupCallView state={group} />
         </Layer>
       )}
       {!call.isIdle && (

@@ -1,15 +1,27 @@
-// The chat's one-to-one call buttons ("语音通话", "视频通话"), shown for a direct conversation whose
-// peer is known, and `startCall`: the call engine takes it from there (whether it may start, the
-// call screen, every notice).
+// The chat's calls: the one-to-one call buttons ("语音通话", "视频通话"), shown for a direct
+// conversation whose peer is known, with `startCall`; and `startGroupCall` for a group, which
+// lets the user pick whom to invite and hands the call to the group engine. The engines take it
+// from there (whether a call may start, the call screens, every notice).
 import CallOutlined from "@mui/icons-material/CallOutlined";
+import GroupsOutlined from "@mui/icons-material/GroupsOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useSyncExternalStore } from "react";
+import { apiErrorMessage } from "../../core/api/api_client";
+import { type GroupMember, GroupApi } from "../../core/api/apis/group_api";
 import type { Conversation } from "../../models/conversation";
+import { authControllerProvider } from "../../providers/auth_controller";
+import { meIdOf } from "../../providers/auth_state";
 import { type CallController, callControllerProvider } from "../../providers/call_controller";
 import { conversationListProvider } from "../../providers/conversation_provider";
+import { groupCallControllerProvider, seedOf } from "../../providers/group_call_controller";
+import { httpClientProvider } from "../../providers/http_client_provider";
+import type { Scope } from "../../providers/session_hooks";
+import { type Lifetime, useLifetime } from "../../widgets/lifetime";
+import { kToast } from "../../widgets/ui";
+import { type GroupCallPick, showGroupCallPickerSheet } from "./group_call_picker_sheet";
 
 /** Places a call to the conversation's peer; returns at once. */
 export function startCall(
@@ -23,6 +35,75 @@ export function startCall(
     conversation.avatar,
     conversation.peerId,
     conversation.name,
+  );
+}
+
+export interface StartGroupCallDeps {
+  /** Closes the chat's input panels first. */
+  closePanels?: () => void;
+  /** The picker; the sheet by default. */
+  pick?: (members: readonly GroupMember[]) => Promise<GroupCallPick | undefined>;
+}
+
+/**
+ * The group call of the chat's more panel: the group's other members are offered in the picker,
+ * and the picked ones invited. Completes once the invitation was handed over or the attempt ended.
+ */
+export async function startGroupCall(
+  scope: Scope,
+  life: Lifetime,
+  conversationId: number,
+  { closePanels, pick = showGroupCallPickerSheet }: StartGroupCallDeps = {},
+): Promise<void> {
+  closePanels?.();
+  const conversation = scope.get(conversationListProvider).byId(conversationId);
+  const groupId = conversation?.groupId ?? 0;
+  if (groupId <= 0) return;
+  let members: GroupMember[];
+  try {
+    members = await new GroupApi(scope.get(httpClientProvider)).members(groupId);
+  } catch (e) {
+    life.toast(apiErrorMessage(e));
+    return;
+  }
+  if (!life.shown) return;
+  const me = meIdOf(scope.get(authControllerProvider).state);
+  const candidates = members.filter((m) => m.userId !== me);
+  if (candidates.length === 0) {
+    kToast("群内暂无其他成员");
+    return;
+  }
+  const picked = await pick(candidates);
+  if (!picked || !life.shown) return;
+  await scope
+    .get(groupCallControllerProvider)
+    .invite(
+      conversationId,
+      conversation?.avatar ?? "",
+      groupId,
+      conversation?.name || "群聊",
+      picked.members.map(seedOf),
+      picked.video ? "video" : "audio",
+    );
+}
+
+/** The group call entry of a group chat (the more panel's tile once the full chat page has it). */
+export function ChatGroupCallButton({ conversationId }: { conversationId: number }) {
+  const store = useStore();
+  const life = useLifetime();
+  const list = useAtomValue(conversationListProvider);
+  useSyncExternalStore(
+    (cb) => list.subscribe(cb),
+    () => list.state,
+    () => list.state,
+  );
+  if ((list.byId(conversationId)?.groupId ?? 0) <= 0) return null;
+  return (
+    <Tooltip title="群通话">
+      <IconButton aria-label="群通话" onClick={() => void startGroupCall(store, life, conversationId)}>
+        <GroupsOutlined />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -54,6 +54,7 @@ import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
 import { useKPalette } from "../../widgets/theme_provider";
 import { kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
+import { ChatCallButtons, ChatGroupCallButton } from "./chat_call_buttons";
 import { ChatMessageRow } from "./chat_rows";
 
 export interface ChatPageProps {
@@ -244,7 +245,15 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     >
       <ChatBackground />
       <Box sx={{ position: "relative", zIndex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
-        <PageAppBar title={title} />
+        <PageAppBar
+          title={title}
+          action={
+            <>
+              <ChatCallButtons conversationId={conversationId} />
+              <ChatGroupCallButton conversationId={conversationId} />
+            </>
+          }
+        />
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
           {shown.length === 0 ? (
             <Box sx={{ height: "100%" }} data-testid="chat-empty" />
