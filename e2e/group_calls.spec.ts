@@ -6,9 +6,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { path, signIn } from "./sign_in";
-import { kWebRtcLaunchOptions } from "./webrtc_launch";
-
-test.use({ launchOptions: kWebRtcLaunchOptions });
 
 const layer = (page: Page) => page.getByRole("dialog", { name: "群通话" });
 
@@ -69,7 +66,9 @@ test("a group video call: picked, joined by two, camera off, one leaves, the inv
   await layer(c).getByRole("button", { name: "接听" }).click();
   for (const p of [a, b, c]) {
     await expect(layer(p).getByTestId("peer-video")).toHaveCount(2, { timeout: 20_000 });
-    await expect.poll(async () => Math.min(...(await memberFrames(p))), { timeout: 20_000 }).toBeGreaterThan(5);
+    await expect
+      .poll(async () => Math.min(...(await memberFrames(p))), { timeout: 20_000 })
+      .toBeGreaterThan(5);
     await expect(layer(p).getByTestId("self-video")).toBeVisible();
   }
   await expect(layer(a).getByTestId("group-call-status")).toHaveText(/^00:\d\d$/);

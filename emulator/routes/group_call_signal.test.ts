@@ -34,7 +34,10 @@ const replyTo = async (s: { frames: Frame[] }, rid: string) => {
 };
 
 async function invite(media = "video", ids = [b.userId, c.userId]): Promise<string> {
-  const ok = await replyTo(a, send(a, "call.group.invite", { conversation_id: conv, media_type: media, user_ids: ids }));
+  const ok = await replyTo(
+    a,
+    send(a, "call.group.invite", { conversation_id: conv, media_type: media, user_ids: ids }),
+  );
   expect(ok.cmd).toBe("call.group.invite.ok");
   return ok.data.call_id as string;
 }
@@ -66,7 +69,11 @@ describe("group call signalling", () => {
   it("rings, joins, relays to the named member only, and ends when fewer than two remain", async () => {
     const ok = await replyTo(
       a,
-      send(a, "call.group.invite", { conversation_id: conv, media_type: "video", user_ids: [c.userId, b.userId] }),
+      send(a, "call.group.invite", {
+        conversation_id: conv,
+        media_type: "video",
+        user_ids: [c.userId, b.userId],
+      }),
     );
     const id = ok.data.call_id as string;
     expect(ok.data).toEqual({ call_id: id, members: [a.userId, c.userId, b.userId], joined: [a.userId] });

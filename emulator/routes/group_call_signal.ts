@@ -84,8 +84,10 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
 
   const callOf = (conn: WsConn, frame: WsFrame): EmuGroupCall | undefined => {
     const c = store().calls.get(String(frame.data.call_id));
-    if (!c || !c.members.includes(conn.userId ?? 0)) {
-      console.warn(`[emulator] ${frame.cmd}: no group call ${String(frame.data.call_id)} of user ${conn.userId}`);
+    if (!c?.members.includes(conn.userId ?? 0)) {
+      console.warn(
+        `[emulator] ${frame.cmd}: no group call ${String(frame.data.call_id)} of user ${conn.userId}`,
+      );
       return undefined;
     }
     return c;
@@ -125,14 +127,16 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
 
   const leave = (c: EmuGroupCall, userId: number): void => {
     if (!c.joined.delete(userId)) return;
-    for (const conn of c.joined.values()) push(conn, "call.group.member_left", { call_id: c.id, user_id: userId });
+    for (const conn of c.joined.values())
+      push(conn, "call.group.member_left", { call_id: c.id, user_id: userId });
     settle(c);
   };
 
   const decline = (c: EmuGroupCall, userId: number): void => {
     if (!c.ringing.delete(userId)) return;
     c.declined.add(userId);
-    for (const conn of c.joined.values()) push(conn, "call.group.rejected", { call_id: c.id, by_user_id: userId });
+    for (const conn of c.joined.values())
+      push(conn, "call.group.rejected", { call_id: c.id, by_user_id: userId });
     settle(c);
   };
 
@@ -206,7 +210,7 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
       if (c) decline(c, me);
       return;
     }
-    if (!c || !c.ringing.has(me)) {
+    if (!c?.ringing.has(me)) {
       conn.reply("call.group.accept.err", frame.request_id, { msg: "通话已结束" });
       return;
     }
@@ -215,7 +219,11 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
     c.joined.set(me, conn);
     c.everJoined.add(me);
     if (c.everJoined.size === 2) c.connectedAt = Date.now();
-    conn.reply("call.group.accept.ok", frame.request_id, { accepted: true, members: c.members, joined: already });
+    conn.reply("call.group.accept.ok", frame.request_id, {
+      accepted: true,
+      members: c.members,
+      joined: already,
+    });
     for (const id of already) {
       const to = c.joined.get(id);
       if (to) push(to, "call.group.joined", { call_id: c.id, user_id: me });
@@ -233,7 +241,8 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
   };
 
   hub.on("call.group.sdp", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str", to_user_id: "int", sdp_type: "str", sdp: "str" }, false)) return;
+    if (!valid(conn, frame, { call_id: "str", to_user_id: "int", sdp_type: "str", sdp: "str" }, false))
+      return;
     relay(conn, frame, { sdp_type: frame.data.sdp_type, sdp: frame.data.sdp });
   });
 

@@ -18,13 +18,7 @@ import {
   type RtcVideoRenderer,
   webRtc,
 } from "../platform/webrtc";
-import {
-  type CallDeps,
-  CallEngineBase,
-  callErrorText,
-  releaseStream,
-  Superseded,
-} from "./call_engine_base";
+import { type CallDeps, CallEngineBase, callErrorText, releaseStream, Superseded } from "./call_engine_base";
 import {
   type CallCandidate,
   callCandidate,

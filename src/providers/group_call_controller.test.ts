@@ -7,10 +7,20 @@ import type { WsClient } from "../core/ws/ws_client";
 import { WsPacket } from "../core/ws/ws_codec";
 import { WsRouter } from "../core/ws/ws_router";
 import { Conversation } from "../models/conversation";
-import { type MemoryPeerConnection, MemoryRtcHub, type MemoryStream, MemoryWebRtc } from "../platform/webrtc_memory";
+import {
+  type MemoryPeerConnection,
+  MemoryRtcHub,
+  type MemoryStream,
+  MemoryWebRtc,
+} from "../platform/webrtc_memory";
 import { kPermissionText } from "./call_engine_base";
 import { FakeWs, type Sent } from "./call_test_support";
-import { GroupCallController, type GroupCallState, kIdleGroupCallState, PeerSeed } from "./group_call_controller";
+import {
+  GroupCallController,
+  type GroupCallState,
+  kIdleGroupCallState,
+  PeerSeed,
+} from "./group_call_controller";
 
 const kConv = 50;
 const kGroup = 9;
@@ -69,7 +79,9 @@ function side(id: number, hub: MemoryRtcHub): Side {
     notice: (t) => notices.push(t),
     myId: () => id,
     conversation: (cid) =>
-      cid === kConv ? new Conversation({ conversationId: kConv, type: 2, groupId: kGroup, name: "周末爬山群" }) : null,
+      cid === kConv
+        ? new Conversation({ conversationId: kConv, type: 2, groupId: kGroup, name: "周末爬山群" })
+        : null,
   });
   return {
     id,
@@ -171,8 +183,18 @@ describe("the mesh", () => {
     const [a, b, c] = [side(1, hub), side(2, hub), side(3, hub)];
     mesh([a, b, c]);
     await invited(a);
-    expect(a.ws.last("call.group.invite")?.data).toEqual({ conversation_id: kConv, media_type: "video", user_ids: [2, 3] });
-    expect(a.c.state).toMatchObject({ phase: "ringing", callId: "g1", inviterId: 1, cameraOn: true, mediaReady: true });
+    expect(a.ws.last("call.group.invite")?.data).toEqual({
+      conversation_id: kConv,
+      media_type: "video",
+      user_ids: [2, 3],
+    });
+    expect(a.c.state).toMatchObject({
+      phase: "ringing",
+      callId: "g1",
+      inviterId: 1,
+      cameraOn: true,
+      mediaReady: true,
+    });
     expect(a.rtc.mediaRequests[0]).toEqual({
       audio: true,
       video: { facingMode: "user", width: { ideal: 640 }, height: { ideal: 360 } },
@@ -201,7 +223,8 @@ describe("the mesh", () => {
     ]);
     for (const s of [a, b, c]) expect(s.rtc.connections).toHaveLength(2);
 
-    for (const s of [a, b, c]) for (const pc of s.rtc.connections) if (pc.connectionState !== "connected") hub.connect(pc);
+    for (const s of [a, b, c])
+      for (const pc of s.rtc.connections) if (pc.connectionState !== "connected") hub.connect(pc);
     await flush();
     for (const s of [a, b, c]) {
       expect(s.c.state.connectedAt).not.toBeNull();
@@ -247,7 +270,9 @@ describe("the mesh", () => {
     const hub = new MemoryRtcHub();
     const a = side(1, hub);
     await invited(a);
-    const other = (await new MemoryWebRtc(hub).createPeerConnection({ iceServers: [] })) as MemoryPeerConnection;
+    const other = (await new MemoryWebRtc(hub).createPeerConnection({
+      iceServers: [],
+    })) as MemoryPeerConnection;
     const offer = await other.createOffer();
     const ice = (n: number) => ({
       call_id: "g1",
@@ -285,7 +310,12 @@ describe("the mesh", () => {
     a.rtc.connectionError = new Error("no connection");
     a.push("call.group.joined", { call_id: "g1", user_id: 2 });
     await flush();
-    a.push("call.group.sdp", { call_id: "g1", from_user_id: 2, sdp_type: "offer", sdp: "fake-sdp:offer:pc-0" });
+    a.push("call.group.sdp", {
+      call_id: "g1",
+      from_user_id: 2,
+      sdp_type: "offer",
+      sdp: "fake-sdp:offer:pc-0",
+    });
     await flush();
     expect(a.rtc.connections).toHaveLength(0);
     a.push("call.group.joined", { call_id: "g1", user_id: 3 });
@@ -331,7 +361,12 @@ describe("members", () => {
   it("an invitation loads the names; one for a conversation not in the list is 群聊 without names", async () => {
     const b = side(2, new MemoryRtcHub());
     b.push("call.group.incoming", incoming("g1", { members: [1, 2, 3, 0] }));
-    expect(b.c.state).toMatchObject({ phase: "incoming", groupId: kGroup, groupName: "周末爬山群", inviterName: "林小雨" });
+    expect(b.c.state).toMatchObject({
+      phase: "incoming",
+      groupId: kGroup,
+      groupName: "周末爬山群",
+      inviterName: "林小雨",
+    });
     expect(names(b.c.state)).toEqual([
       [1, "成员1", true],
       [3, "成员3", false],
@@ -356,7 +391,10 @@ describe("members", () => {
     await vi.advanceTimersByTimeAsync(1600);
     a.c.forgetNames();
     a.http.fallback(okEnvelope({ list: [] }));
-    a.push("call.group.incoming", incoming("g2", { conversation_id: 77, from_user_id: 2, members: [2, 3, 1] }));
+    a.push(
+      "call.group.incoming",
+      incoming("g2", { conversation_id: 77, from_user_id: 2, members: [2, 3, 1] }),
+    );
     expect(names(a.c.state)).toEqual([
       [2, "成员2", false],
       [3, "成员3", false],
@@ -389,12 +427,15 @@ describe("busy and endings", () => {
     return a;
   }
 
-  it.each(["ringing", "incoming", "active"])("a new invitation while %s is declined with its id", async (phase) => {
-    const a = await inPhase(phase);
-    a.push("call.group.incoming", incoming("g9"));
-    expect(a.ws.last("call.group.accept")?.data).toEqual({ call_id: "g9", accept: false });
-    expect(a.c.state).toMatchObject({ phase, callId: "g1" });
-  });
+  it.each(["ringing", "incoming", "active"])(
+    "a new invitation while %s is declined with its id",
+    async (phase) => {
+      const a = await inPhase(phase);
+      a.push("call.group.incoming", incoming("g9"));
+      expect(a.ws.last("call.group.accept")?.data).toEqual({ call_id: "g9", accept: false });
+      expect(a.c.state).toMatchObject({ phase, callId: "g1" });
+    },
+  );
 
   it("a new invitation in the ended view is taken and outlives the old reset", async () => {
     const a = await inPhase("active");
@@ -484,7 +525,11 @@ describe("late steps and failures", () => {
     expect(join?.data).toEqual({ call_id: "g2", accept: true });
     await b.c.reject();
     b.router.dispatch(
-      new WsPacket("call.group.accept.ok", join!.requestId, { accepted: true, members: [1, 2, 3], joined: [1] }),
+      new WsPacket("call.group.accept.ok", join!.requestId, {
+        accepted: true,
+        members: [1, 2, 3],
+        joined: [1],
+      }),
     );
     await late;
     expect(b.ws.last("call.group.leave")?.data).toEqual({ call_id: "g2" });
@@ -495,7 +540,13 @@ describe("late steps and failures", () => {
   it.each([
     ["a refused invite", "invite", "call.group.invite.err", { msg: "群聊不存在" }, "群聊不存在"],
     ["a refused invite without text", "invite", "call.group.invite.err", {}, "发起通话失败"],
-    ["an accept not accepted", "accept", "call.group.accept.ok", { accepted: false, msg: "通话已结束" }, "通话已结束"],
+    [
+      "an accept not accepted",
+      "accept",
+      "call.group.accept.ok",
+      { accepted: false, msg: "通话已结束" },
+      "通话已结束",
+    ],
     ["an accept refused without text", "accept", "call.group.accept.err", {}, "接听失败"],
   ] as const)("%s: idle, everything released, a toast", async (_, op, cmd, data, text) => {
     const s = side(2, new MemoryRtcHub());

@@ -486,7 +486,10 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
     const me = this._myId();
     const peers = read.members
       .filter((id) => id >= 1 && id !== me)
-      .map((id) => new PeerSlot(id, this._nameOf(id), this._names.get(id)?.avatar ?? "", read.joined.includes(id)));
+      .map(
+        (id) =>
+          new PeerSlot(id, this._nameOf(id), this._names.get(id)?.avatar ?? "", read.joined.includes(id)),
+      );
     const video = read.mediaType === "video";
     this.publish(
       new GroupCallState(
@@ -654,14 +657,16 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
       return;
     }
     if (this._disposed) return;
-    for (const m of members)
-      this._names.set(m.userId, { name: memberCallName(m), avatar: m.avatar });
+    for (const m of members) this._names.set(m.userId, { name: memberCallName(m), avatar: m.avatar });
     if (this.state.isIdle) return;
     this._change({
       peers: this.state.peers.map((p) => {
         const n = this._names.get(p.userId);
         if (!n) return p;
-        return p.copyWith({ name: n.name !== "" ? n.name : p.name, avatar: n.avatar !== "" ? n.avatar : p.avatar });
+        return p.copyWith({
+          name: n.name !== "" ? n.name : p.name,
+          avatar: n.avatar !== "" ? n.avatar : p.avatar,
+        });
       }),
     });
   }
@@ -846,7 +851,8 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
         }
       };
       const local = this._localStream;
-      if (local) for (const t of [...local.getAudioTracks(), ...local.getVideoTracks()]) await pc.addTrack(t, local);
+      if (local)
+        for (const t of [...local.getAudioTracks(), ...local.getVideoTracks()]) await pc.addTrack(t, local);
     } catch (e) {
       await this._disposePipe(pipe);
       throw e;

@@ -66,9 +66,7 @@ export function CallHost({ child }: { child: ReactNode }) {
     let shown = true;
     const ringer = new CallRinger();
     const syncRing = () =>
-      ringer.sync(
-        controller.state.phase === "incoming" || groupController.state.phase === "incoming",
-      );
+      ringer.sync(controller.state.phase === "incoming" || groupController.state.phase === "incoming");
     let previous: CallState | null = null;
     const offCall = controller.subscribe((next) => {
       const before = previous;

@@ -14,7 +14,13 @@ import {
   PeerSlot,
 } from "../../providers/group_call_controller";
 import { CallHost } from "./call_host";
-import { GroupCallPage, GroupEndedView, GroupIncomingView, groupGridOf, slotStatus } from "./group_call_screen";
+import {
+  GroupCallPage,
+  GroupEndedView,
+  GroupIncomingView,
+  groupGridOf,
+  slotStatus,
+} from "./group_call_screen";
 
 let store: ReturnType<typeof createStore>;
 beforeEach(async () => {
@@ -110,12 +116,15 @@ describe("tiles", () => {
     ["video", false, true, false, "摄像头已关闭"],
     ["video", true, false, false, ""],
     ["audio", true, true, false, ""],
-  ])("own tile in a %s call, camera %s, media ready %s: video %s %j", (mediaType, cameraOn, mediaReady, video, extra) => {
-    ui(<GroupCallPage state={gs({ mediaType, cameraOn, mediaReady })} />);
-    const tile = screen.getByTestId("self-tile");
-    expect(within(tile).queryByTestId("self-video") !== null).toBe(video);
-    expect(tile.textContent).toBe(video ? "我" : `我我${extra}我`);
-  });
+  ])(
+    "own tile in a %s call, camera %s, media ready %s: video %s %j",
+    (mediaType, cameraOn, mediaReady, video, extra) => {
+      ui(<GroupCallPage state={gs({ mediaType, cameraOn, mediaReady })} />);
+      const tile = screen.getByTestId("self-tile");
+      expect(within(tile).queryByTestId("self-video") !== null).toBe(video);
+      expect(tile.textContent).toBe(video ? "我" : `我我${extra}我`);
+    },
+  );
 });
 
 describe("the call page", () => {

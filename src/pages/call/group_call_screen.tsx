@@ -58,7 +58,12 @@ export function groupCallStatus(state: GroupCallState, now: number): string {
 }
 
 const fill = { position: "absolute", inset: 0 } as const;
-const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "100%" } as const;
+const oneLine = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  maxWidth: "100%",
+} as const;
 const tileStyle = {
   position: "relative",
   background: kDarkTile,
@@ -93,7 +98,13 @@ function SelfTile({ state }: { state: GroupCallState }) {
   return (
     <div data-testid="self-tile" style={tileStyle}>
       {showVideo ? (
-        <RtcVideoView renderer={controller.localRenderer} mirror muted data-testid="self-video" style={fill} />
+        <RtcVideoView
+          renderer={controller.localRenderer}
+          mirror
+          muted
+          data-testid="self-video"
+          style={fill}
+        />
       ) : (
         <div style={centred}>
           <KAvatar name="我" radius={34} />
@@ -101,7 +112,9 @@ function SelfTile({ state }: { state: GroupCallState }) {
           {state.isVideo && !state.cameraOn && <div style={caption}>摄像头已关闭</div>}
         </div>
       )}
-      <div style={{ position: "absolute", left: 8, bottom: 6, fontSize: 12, textShadow: "0 1px 2px #000" }}>我</div>
+      <div style={{ position: "absolute", left: 8, bottom: 6, fontSize: 12, textShadow: "0 1px 2px #000" }}>
+        我
+      </div>
     </div>
   );
 }
@@ -245,7 +258,12 @@ export function GroupIncomingView({ state }: { state: GroupCallState }) {
             padding: "0 56px",
           }}
         >
-          <RoundButton color={kHangUpRed} icon={<CallEnd />} label="拒绝" onTap={() => void controller.reject()} />
+          <RoundButton
+            color={kHangUpRed}
+            icon={<CallEnd />}
+            label="拒绝"
+            onTap={() => void controller.reject()}
+          />
           <RoundButton
             color={kAcceptGreen}
             icon={state.isVideo ? <Videocam /> : <CallIcon />}

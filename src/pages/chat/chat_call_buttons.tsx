@@ -10,7 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
 import { useSyncExternalStore } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
-import { type GroupMember, GroupApi } from "../../core/api/apis/group_api";
+import { GroupApi, type GroupMember } from "../../core/api/apis/group_api";
 import type { Conversation } from "../../models/conversation";
 import { authControllerProvider } from "../../providers/auth_controller";
 import { meIdOf } from "../../providers/auth_state";

@@ -3,8 +3,8 @@
 // and the stops on a failed member list, an empty group and a closed picker.
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { okEnvelope, networkError, recordingAxios } from "../../core/api/apis/test_support";
 import { GroupMember } from "../../core/api/apis/group_api";
+import { networkError, okEnvelope, recordingAxios } from "../../core/api/apis/test_support";
 import { Conversation } from "../../models/conversation";
 import { authControllerProvider } from "../../providers/auth_controller";
 import { conversationListProvider } from "../../providers/conversation_provider";
@@ -97,7 +97,13 @@ describe("starting a group call from the chat", () => {
     ]);
     return { scope: { get: (a: unknown) => values.get(a) } as unknown as Scope, invite, http };
   }
-  const group = new Conversation({ conversationId: 50, type: 2, groupId: 9, name: "", avatar: "https://x/g.png" });
+  const group = new Conversation({
+    conversationId: 50,
+    type: 2,
+    groupId: 9,
+    name: "",
+    avatar: "https://x/g.png",
+  });
   const list = (...m: object[]) => okEnvelope({ list: m });
   const raw = (userId: number, nickname: string, member_nickname = "") => ({
     user_id: userId,

@@ -29,7 +29,9 @@ export interface GroupCallPick {
 }
 
 /** Opens the picker with the members offered (the caller leaves the user out). */
-export function showGroupCallPickerSheet(members: readonly GroupMember[]): Promise<GroupCallPick | undefined> {
+export function showGroupCallPickerSheet(
+  members: readonly GroupMember[],
+): Promise<GroupCallPick | undefined> {
   return showKSheet<GroupCallPick>((sheet) => <GroupCallPickerSheet members={members} sheet={sheet} />, {
     height: "72%",
     label: "发起群通话",
