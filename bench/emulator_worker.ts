@@ -107,6 +107,37 @@ const commands = {
     }
   },
 
+  /**
+   * The chat screen's conversation: the user and a peer with `count` messages of mixed lengths,
+   * all read; its id and the peer's id.
+   */
+  chatSeed(email: string, count: number): { convId: number; peer: number } {
+    const me = user(email, "聊天测试");
+    const peer = user("bench-chat-peer@kestova.test", "聊天好友");
+    const c = createConversation(emu.state, { type: 1, memberIds: [me, peer] });
+    const start = Date.now() - count * 60_000;
+    const lines = [
+      "好的",
+      "周末一起去爬山吗？",
+      "照片我已经发到群里了，你看一下有没有你要的那几张，没有的话我再找找",
+    ];
+    for (let k = 1; k <= count; k++) {
+      appendMessage(emu.state, c, k % 3 === 0 ? me : peer, {
+        type: 1,
+        content: { text: `${lines[k % lines.length]}（${k}）` },
+        createdAt: new Date(start + k * 60_000).toISOString(),
+      });
+    }
+    for (const m of c.members.values()) m.readSeq = c.lastSeq;
+    return { convId: c.id, peer };
+  },
+
+  /** One text from `senderId` into the conversation, pushed to its members at once. */
+  pushText(convId: number, senderId: number, text: string): void {
+    const c = conversation(convId);
+    pushMessage(emu.hub, c, appendMessage(emu.state, c, senderId, { type: 1, content: { text } }));
+  },
+
   async close(): Promise<void> {
     await emu.close();
   },

@@ -5,6 +5,7 @@ import { installBenchPlatform } from "./app_session";
 import { benchBrowser } from "./browser";
 import { benchBubbles } from "./bubbles";
 import { benchChatList } from "./chat_list";
+import { benchChatScreen } from "./chat_screen";
 import { benchContactsList } from "./contacts_list";
 import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
@@ -24,6 +25,7 @@ const kBenches: [string, Bench][] = [
   ["queries", () => benchStoreQueries()],
   ["browser", benchBrowser],
   ["chatlist", () => benchChatList()],
+  ["chat", benchChatScreen],
   ["moments", () => benchMomentsFeed()],
   ["contacts", () => benchContactsList()],
   ["bubbles", () => benchBubbles()],
