@@ -3,6 +3,7 @@
 // the minor-mode notice, and leaving the app on refusal.
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { readSetting } from "./settings_box";
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -17,32 +18,6 @@ async function lastCode(request: APIRequestContext, email: string, scene: string
     })
     .not.toBeNull();
   return code as unknown as string;
-}
-
-/** Reads one key of the app's settings box from IndexedDB. */
-function readSetting(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const req = indexedDB.open("kestova_box_app_settings");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("kv")) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const get = db.transaction("kv").objectStore("kv").get(key);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 async function acceptConsent(page: Page) {

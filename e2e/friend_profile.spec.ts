@@ -1,15 +1,9 @@
 import type { Page } from "@playwright/test";
+import { friendRow, tabItem, toast } from "./contact_locators";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
 
-const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
-const contacts = (page: Page) => page.getByTestId("contacts-page");
-const friendRow = (page: Page, name: string) =>
-  contacts(page)
-    .getByTestId("friend-tile")
-    .filter({ has: page.getByText(name, { exact: true }) });
 const profile = (page: Page) => page.getByTestId("friend-profile-page");
-const toast = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 const callLayer = (page: Page) => page.getByRole("dialog", { name: "通话" });
 
 async function menu(page: Page, item: string): Promise<void> {

@@ -1,20 +1,11 @@
 import type { Page } from "@playwright/test";
+import { entry, friendRow, tabItem, toast } from "./contact_locators";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
 
 // "苏青" (the contacts demo account) has a verified phone; "林小雨" (demo1) has none.
 const kVerified = "contacts@kestova.test";
 const kUnverified = "demo1@kestova.test";
-
-const tabItem = (page: Page, label: string) => page.locator(`[data-tab-label="${label}"]`);
-const contacts = (page: Page) => page.getByTestId("contacts-page");
-const friendRow = (page: Page, name: string) =>
-  contacts(page)
-    .getByTestId("friend-tile")
-    .filter({ has: page.getByText(name, { exact: true }) });
-const entry = (page: Page, title: string) =>
-  contacts(page).locator(".MuiListItemButton-root", { hasText: title }).first();
-const toast = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 
 async function openAddFriend(page: Page): Promise<void> {
   await page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }).first().click();

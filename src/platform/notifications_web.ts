@@ -1,8 +1,10 @@
-// Browser notifications through the Notification API. The browser has no channels: a silent
-// notification is shown with `silent`, the rest with the browser's sound.
+// Browser notifications through the Notification API. The browser has no channels: this layer
+// keeps the channels the app creates (for the run) and shows a notification of a silent channel
+// with `silent`, the rest with the browser's sound.
 import type {
   InitializeOptions,
   LocalNotificationFacility,
+  NotificationChannelConfig,
   NotificationChannelInfo,
   NotificationContent,
   NotificationDetails,
@@ -15,6 +17,8 @@ function api(): typeof Notification | null {
 export class WebNotifications implements LocalNotificationFacility {
   private onTap: InitializeOptions["onTap"] | null = null;
   private open = new Map<number, Notification>();
+  /** The channels created in this run, in creation order (emulated: the browser has none). */
+  private created = new Map<string, NotificationChannelInfo>();
 
   async initialize(opts: InitializeOptions): Promise<void> {
     this.onTap = opts.onTap;
@@ -28,7 +32,10 @@ export class WebNotifications implements LocalNotificationFacility {
     return (await n.requestPermission()) === "granted";
   }
 
-  async createChannel(): Promise<void> {}
+  async createChannel(channel: NotificationChannelConfig): Promise<void> {
+    if (!this.created.has(channel.id))
+      this.created.set(channel.id, { id: channel.id, importance: channel.importance });
+  }
 
   async show(content: NotificationContent, details: NotificationDetails): Promise<void> {
     const n = api();
@@ -50,8 +57,10 @@ export class WebNotifications implements LocalNotificationFacility {
     };
   }
 
+  /** The emulated channels; null without the Notification API (nothing can be shown then). */
   async channels(): Promise<NotificationChannelInfo[] | null> {
-    return null;
+    if (!api()) return null;
+    return [...this.created.values()];
   }
 
   async enabled(): Promise<boolean | null> {

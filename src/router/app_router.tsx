@@ -94,9 +94,8 @@ const kLoaders: Record<string, Loader> = {
   NoticeCenterPage: () => import("../pages/notice/notice_center_page").then((m) => m.NoticeCenterPage),
   SettingsPage: () => import("../pages/settings/settings_pages").then((m) => m.SettingsPage),
   NotificationSettingsPage: () =>
-    import("../pages/settings/notification_settings_page").then((m) => m.NotificationSettingsPage),
-  PrivacySettingsPage: () =>
-    import("../pages/settings/privacy_settings_page").then((m) => m.PrivacySettingsPage),
+    import("../pages/settings/settings_pages").then((m) => m.NotificationSettingsPage),
+  PrivacySettingsPage: () => import("../pages/settings/settings_pages").then((m) => m.PrivacySettingsPage),
   BlockedListPage: () => import("../pages/settings/blocked_list_page").then((m) => m.BlockedListPage),
   GeneralSettingsPage: () => import("../pages/settings/settings_pages").then((m) => m.GeneralSettingsPage),
   SecurityCenterPage: () => import("../pages/settings/security_pages").then((m) => m.SecurityCenterPage),

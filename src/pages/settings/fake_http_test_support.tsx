@@ -2,7 +2,7 @@
 // provider module with `fakeHttpModule` and scripts `fakeHttp.reply`: it returns the data of a
 // successful envelope, or throws `replyError(status, body)` / `offline(config)`; it may also be
 // async to hold a reply back. Every request is recorded.
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
@@ -107,3 +107,10 @@ export function renderPage(page: ReactNode, start = "/home", store = createStore
 
 /** Lets replies and their continuations run. */
 export const settle = (ms = 10) => act(async () => void (await new Promise((r) => setTimeout(r, ms))));
+
+/** Confirms the topmost dialog with "确定" and lets what follows run. */
+export async function confirmDialog(): Promise<void> {
+  await settle();
+  fireEvent.click(within(screen.getAllByRole("dialog").at(-1)!).getByText("确定"));
+  await settle(50);
+}

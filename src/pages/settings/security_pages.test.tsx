@@ -1,7 +1,14 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshPlatform } from "../login/page_test_support";
-import { fakeHttp, renderPage, replyError, resetFakeHttp, settle } from "./fake_http_test_support";
+import {
+  confirmDialog,
+  fakeHttp,
+  renderPage,
+  replyError,
+  resetFakeHttp,
+  settle,
+} from "./fake_http_test_support";
 
 vi.mock("../../providers/http_client_provider", async (orig) =>
   (await import("./fake_http_test_support")).fakeHttpModule(await orig()),
@@ -18,12 +25,6 @@ const device = (id: string, current = false) => ({
 });
 
 const revokes = () => fakeHttp.calls.filter((c) => c.method === "DELETE").map((c) => c.url);
-
-async function confirmDialog() {
-  await settle();
-  fireEvent.click(within(screen.getAllByRole("dialog").at(-1)!).getByText("确定"));
-  await settle(50);
-}
 
 beforeEach(async () => {
   await freshPlatform();

@@ -1,5 +1,6 @@
-// The settings home ("设置中心") and the general settings ("通用"), with the switch row the
-// settings pages share.
+// The settings home ("设置中心"), the general settings ("通用"), the notification settings
+// ("消息通知") and the privacy settings ("隐私防护"), with the switch row the settings pages share.
+import Block from "@mui/icons-material/Block";
 import ChildCareOutlined from "@mui/icons-material/ChildCareOutlined";
 import CleaningServicesOutlined from "@mui/icons-material/CleaningServicesOutlined";
 import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
@@ -9,6 +10,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LayersOutlined from "@mui/icons-material/LayersOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import NotificationsNoneOutlined from "@mui/icons-material/NotificationsNoneOutlined";
+import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import RestartAlt from "@mui/icons-material/RestartAlt";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
@@ -17,13 +19,27 @@ import TextFieldsOutlined from "@mui/icons-material/TextFieldsOutlined";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
 import WallpaperOutlined from "@mui/icons-material/WallpaperOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ListItemButton from "@mui/material/ListItemButton";
 import Switch from "@mui/material/Switch";
 import { useStore } from "jotai";
 import { useCallback, useEffect, useState } from "react";
+import { apiErrorMessage } from "../../core/api/api_client";
 import { ConversationApi } from "../../core/api/apis/conversation_api";
+import { FriendApi } from "../../core/api/apis/friend_api";
 import { kAppDownloadUrl } from "../../core/constants";
-import { kChatBgKey, kFontScaleKey, readChatBgPath, type SwitchKey } from "../../core/storage/box_readers";
+import { NotifyService } from "../../core/notify/notify_service";
+import { PrivacyConsent } from "../../core/privacy_consent";
+import {
+  kChatBgKey,
+  kFontScaleKey,
+  kNotifyEnabledKey,
+  kNotifySoundKey,
+  kNotifyVibrateKey,
+  kPrivacyFriendVerifyKey,
+  readChatBgPath,
+  type SwitchKey,
+} from "../../core/storage/box_readers";
 import { Boxes } from "../../core/storage/boxes";
 import {
   appFontScale,
@@ -38,6 +54,7 @@ import { files } from "../../platform/files";
 import { mediaPicker } from "../../platform/media_picker";
 import { packageInfo } from "../../platform/package_info";
 import { share } from "../../platform/share";
+import { authControllerProvider } from "../../providers/auth_controller";
 import { conversationListProvider } from "../../providers/conversation_provider";
 import {
   cacheSize,
@@ -56,6 +73,7 @@ import { EntryRow } from "../../widgets/entry_row";
 import { useLifetime } from "../../widgets/lifetime";
 import { platformBrightness, useKPalette, useThemeRevision } from "../../widgets/theme_provider";
 import { KCard, KSpinner, kConfirm, kToast } from "../../widgets/ui";
+import { logoutToLogin } from "./account_exit";
 import { kActionSheet, kRadioChoice } from "./choice_dialog";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 
@@ -358,6 +376,245 @@ export function GeneralSettingsPage() {
             chevron={!clearingHistory}
             trailing={clearingHistory ? <KSpinner size={16} /> : undefined}
             onTap={clearingHistory ? undefined : () => void clearAllHistoryTapped()}
+          />
+        </KCard>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+// ---- 消息通知 ---------------------------------------------------------------------------------
+
+/** The notification switches in the order the page shows them. */
+export const kNotifySwitchKeys = [kNotifyEnabledKey, kNotifySoundKey, kNotifyVibrateKey] as const;
+type NotifySwitchKey = (typeof kNotifySwitchKeys)[number];
+
+/** How long the system settles after its permission dialog before the permission is read again. */
+export const kPermissionSettleMs = 800;
+
+const kNotifySwitchRows: readonly { key: NotifySwitchKey; title: string; subtitle?: string }[] = [
+  { key: kNotifyEnabledKey, title: "新消息通知", subtitle: "关闭后将不再提醒新消息" },
+  { key: kNotifySoundKey, title: "提示音" },
+  { key: kNotifyVibrateKey, title: "振动" },
+];
+
+/** The status text of the system permission: null means the platform has not told. */
+export function permissionLabel(granted: boolean | null): string {
+  if (granted === null) return "未知";
+  return granted ? "已开启" : "未开启";
+}
+
+export function channelsLabel(lines: readonly string[]): string {
+  return lines.length === 0 ? "未创建（通知将被系统丢弃！）" : lines.join("；");
+}
+
+interface NotifyPageState {
+  switches: Record<NotifySwitchKey, boolean>;
+  permission: boolean | null;
+  channels: readonly string[];
+}
+
+export function NotificationSettingsPage({ service = NotifyService.instance }: { service?: NotifyService }) {
+  const c = useKPalette();
+  const life = useLifetime();
+  const [state, setState] = useState<NotifyPageState | null>(null);
+
+  useEffect(() => {
+    void (async () => {
+      const switches = {} as Record<NotifySwitchKey, boolean>;
+      for (const key of kNotifySwitchKeys) switches[key] = await readSwitch(key);
+      const permission = await service.systemNotificationsEnabled();
+      const channels = await service.channelDiagnostics();
+      if (life.shown) setState({ switches, permission, channels });
+    })();
+  }, [service, life]);
+
+  const flip = (key: NotifySwitchKey) => (value: boolean) => {
+    setState((s) => (s ? { ...s, switches: { ...s.switches, [key]: value } } : s));
+    void writeSwitch(key, value).catch((e: unknown) => console.warn("[settings] 保存通知开关失败:", e));
+  };
+
+  const requestPermission = async () => {
+    await service.requestSystemPermission();
+    await new Promise((r) => setTimeout(r, kPermissionSettleMs));
+    const permission = await service.systemNotificationsEnabled();
+    if (life.shown) setState((s) => (s ? { ...s, permission } : s));
+  };
+
+  const sendTest = async () => {
+    await service.init();
+    await service.showTestNotification();
+  };
+
+  if (state === null) {
+    return (
+      <PageScaffold title="消息通知">
+        <PageSpinner />
+      </PageScaffold>
+    );
+  }
+  const refused = state.permission === false;
+  const noChannels = state.channels.length === 0;
+  const line = (label: string, value: string, red: boolean, testId: string) => (
+    <Box sx={{ fontSize: fs(13), mt: "6px", overflowWrap: "anywhere" }} data-testid={testId}>
+      <Box component="span" sx={{ color: c.textPrimary }}>
+        {label}
+      </Box>
+      <Box
+        component="span"
+        sx={{ color: red ? c.danger : c.textSecondary }}
+        data-red={red ? "true" : undefined}
+      >
+        {value}
+      </Box>
+    </Box>
+  );
+  return (
+    <PageScaffold title="消息通知">
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", py: "12px" }}>
+        {refused && (
+          <KCard padding="0 16px">
+            <Box sx={{ px: "16px", py: "12px" }} data-testid="notify-warning">
+              <Box sx={{ display: "flex", alignItems: "center", gap: "8px", color: c.danger }}>
+                <NotificationsOffOutlined sx={{ fontSize: 20 }} />
+                <Box sx={{ flex: 1, fontSize: fs(14) }}>系统通知权限未开启，新消息无法弹出横幅和提示音</Box>
+                <Button variant="text" size="small" onClick={() => void requestPermission()}>
+                  重新授权
+                </Button>
+              </Box>
+              <Box sx={{ mt: "6px", fontSize: fs(12), color: c.textSecondary }}>
+                若点击无效，请到系统设置 → 应用 → 澄舟 → 通知 手动开启（鸿蒙卓易通机型需在卓易通容器内开启）
+              </Box>
+            </Box>
+          </KCard>
+        )}
+        <KCard padding="0 16px">
+          <Box sx={{ px: "16px", pt: "12px", pb: "4px" }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+              <InfoOutlined sx={{ fontSize: 20, color: c.textSecondary }} />
+              <Box sx={{ fontSize: fs(15), fontWeight: 600, color: c.textPrimary }}>通知诊断</Box>
+            </Box>
+            {line("系统通知权限：", permissionLabel(state.permission), refused, "notify-permission")}
+            {line("通知渠道：", channelsLabel(state.channels), noChannels, "notify-channels")}
+            <Button variant="text" sx={{ mt: "4px", ml: "-8px" }} onClick={() => void sendTest()}>
+              发送测试通知（应弹出横幅并有声音）
+            </Button>
+          </Box>
+        </KCard>
+        <KCard padding="0 16px">
+          {kNotifySwitchRows.map((row) => (
+            <SwitchTile
+              key={row.key}
+              title={row.title}
+              subtitle={row.subtitle}
+              value={state.switches[row.key]}
+              onChanged={flip(row.key)}
+            />
+          ))}
+        </KCard>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+// ---- 隐私防护 ---------------------------------------------------------------------------------
+
+/**
+ * Whether others must be verified before they become friends: the service's flag, else the
+ * value this page last saved, else on. Never fails.
+ */
+export async function loadFriendVerify(api: Pick<FriendApi, "me">): Promise<boolean> {
+  try {
+    return (await api.me()).friendVerify;
+  } catch {
+    try {
+      return await readSwitch(kPrivacyFriendVerifyKey);
+    } catch {
+      return true;
+    }
+  }
+}
+
+/** Saves the flag on the service, then the local copy; fails when either fails. */
+export async function saveFriendVerify(
+  api: Pick<FriendApi, "setFriendVerify">,
+  enabled: boolean,
+): Promise<void> {
+  await api.setFriendVerify(enabled);
+  await writeSwitch(kPrivacyFriendVerifyKey, enabled);
+}
+
+export function PrivacySettingsPage() {
+  const store = useStore();
+  const router = useRouter();
+  const life = useLifetime();
+  const [verify, setVerify] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    void loadFriendVerify(new FriendApi(store.get(httpClientProvider))).then((v) => {
+      if (life.shown) setVerify(v);
+    });
+  }, [store, life]);
+
+  const changeVerify = async (value: boolean) => {
+    const before = verify;
+    setVerify(value);
+    try {
+      await saveFriendVerify(new FriendApi(store.get(httpClientProvider)), value);
+    } catch (e) {
+      if (!life.shown) return;
+      setVerify(before);
+      kToast(apiErrorMessage(e));
+    }
+  };
+
+  const withdrawConsent = async () => {
+    const ok = await kConfirm(
+      "撤回后将退出登录并停止使用澄舟，已缓存的数据会清除，确定吗？",
+      "撤回隐私政策同意",
+      {
+        danger: true,
+      },
+    );
+    if (!ok || !life.shown) return;
+    // The consent goes first, so the logout's clean-up does not keep it.
+    await PrivacyConsent.withdraw();
+    await logoutToLogin(store.get(authControllerProvider), router, life, "/privacy-consent");
+  };
+
+  if (verify === null) {
+    return (
+      <PageScaffold title="隐私防护">
+        <PageSpinner />
+      </PageScaffold>
+    );
+  }
+  return (
+    <PageScaffold title="隐私防护">
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", py: "12px" }}>
+        <KCard padding="0 16px">
+          <SwitchTile
+            title="加我为朋友时需要验证"
+            subtitle="关闭后他人申请将直接通过，请谨慎使用"
+            value={verify}
+            onChanged={(v) => void changeVerify(v)}
+          />
+        </KCard>
+        <KCard padding="0 16px">
+          <EntryRow
+            icon={Block}
+            title="黑名单管理"
+            subtitle="查看和解除已拉黑的联系人"
+            onTap={() => void router.push("/settings/privacy/blocked")}
+          />
+        </KCard>
+        <KCard padding="0 16px">
+          <EntryRow
+            icon={RestartAlt}
+            title="撤回隐私政策同意"
+            subtitle="撤回后将退出登录并停止使用澄舟"
+            danger
+            onTap={() => void withdrawConsent()}
           />
         </KCard>
       </Box>
