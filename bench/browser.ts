@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -14,7 +14,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { Conversation } from "../src/models/conversation";
 import { serviceLogin } from "./app_session";
 import type { BenchEmulator } from "./emulator_thread";
-import { kib, median, ms, quantile, ratio } from "./stats";
+import { kib, median, ms, quantile, ratio, relativeSpread, spread } from "./stats";
 
 const kRoot = resolve(import.meta.dirname, "..");
 const kOut = join(tmpdir(), `kestova-bench-${process.pid}`);
@@ -24,6 +24,12 @@ const kEmptyDir = join(kOut, "empty");
 const kConversations = 1000;
 const kStartRuns = Number(process.env.BENCH_RUNS ?? 5);
 const kScrollFrames = 400;
+const kScrollPasses = Number(process.env.BENCH_SCROLL_PASSES ?? 5);
+/** Runs of the baseline page per app run (it is quick, and its median should hardly move). */
+const kBaselineFactor = 3;
+/** The goals: start-up at most this many times the empty page, first-screen JavaScript at most this (gzip). */
+const kStartGoal = 4;
+const kJsGoalBytes = 200 * 1000;
 const kEmail = "bench-home@kestova.test";
 const kViewport = { width: 412, height: 915 };
 const kArgs = CHROMIUM_ARGS;
@@ -54,9 +60,13 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
 /** Production builds of the app (talking to the emulator) and of the baseline page. */
 async function buildAll(emu: BenchEmulator): Promise<void> {
   rmSync(kOut, { recursive: true, force: true });
-  await run("npx", ["vite", "build", "--outDir", kAppDir, "--emptyOutDir", "--logLevel", "warn"], {
-    VITE_KESTOVA_ORIGIN: emu.url,
-  });
+  await run(
+    "npx",
+    ["vite", "build", "--manifest", "--outDir", kAppDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      VITE_KESTOVA_ORIGIN: emu.url,
+    },
+  );
   await run(
     "npx",
     [
@@ -277,6 +287,60 @@ function builtScripts(dir: string): { bytes: number; files: number } {
   return { bytes, files };
 }
 
+/** The page the first screen shows, whose code the app fetches at its start (before the first render). */
+const kFirstPage = "src/pages/home/home_page.tsx";
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/**
+ * The JavaScript of the first screen, from the build's manifest: the entry and every chunk it
+ * imports statically, and the first page's chunk (which the app preloads at its start) with
+ * every chunk that one imports statically. gzip bytes per file, largest first.
+ */
+function firstScreenScripts(dir: string): [string, number][] {
+  const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    for (const i of manifest[key].imports ?? []) walk(i);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key);
+  if (!manifest[kFirstPage]) throw new Error(`the build has no chunk for ${kFirstPage}`);
+  walk(kFirstPage);
+  return [...seen]
+    .map((key): [string, number] => {
+      const file = manifest[key].file;
+      return [file.split("/").pop() ?? file, gzipSync(readFileSync(join(dir, file)), { level: 9 }).length];
+    })
+    .sort((a, b) => b[1] - a[1]);
+}
+
+/** Waits until the page has made no change to its document for `quietMs` (the list has settled). */
+async function settled(page: Page, quietMs = 1000): Promise<void> {
+  await page.evaluate(async (quiet) => {
+    await new Promise<void>((done) => {
+      let timer = setTimeout(finish, quiet);
+      const obs = new MutationObserver(() => {
+        clearTimeout(timer);
+        timer = setTimeout(finish, quiet);
+      });
+      function finish() {
+        obs.disconnect();
+        done();
+      }
+      obs.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  }, quietMs);
+}
+
 /**
  * Scrolls the page's scroller from top to bottom in `kScrollFrames` equal steps, one per
  * animation frame; returns the frame intervals.
@@ -378,20 +442,28 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
     await startOnce(browser, `${origin}/empty/`, blank);
     await startOnce(browser, `${origin}/home`, seeded);
     for (let i = 0; i < kStartRuns; i++) {
-      empty.push(await startOnce(browser, `${origin}/empty/`, blank));
+      for (let k = 0; k < kBaselineFactor; k++)
+        empty.push(await startOnce(browser, `${origin}/empty/`, blank));
       app.push(await startOnce(browser, `${origin}/home`, seeded));
     }
     const all = builtScripts(kAppDir);
+    const first = firstScreenScripts(kAppDir);
+    const firstBytes = first.reduce((a, [, n]) => a + n, 0);
 
-    // Scrolling: the app's list with every page loaded, and the plain rows of the baseline page.
+    // Scrolling: the app's list with every page loaded, and the plain rows of the baseline page,
+    // each pass once the page has settled.
     const appGaps: number[][] = [];
     const baseGaps: number[][] = [];
     let footerTaps = 0;
+    const loadBefore = loadavg()[0];
     {
       const { context, page } = await freshPage(browser);
       try {
         await page.goto(`${origin}/empty/?rows=${kConversations}`);
-        for (let i = 0; i < 3; i++) baseGaps.push(await scrollFrames(page, "#root"));
+        for (let i = 0; i < kScrollPasses; i++) {
+          await settled(page, 300);
+          baseGaps.push(await scrollFrames(page, "#root"));
+        }
       } finally {
         await context.close();
       }
@@ -405,35 +477,43 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
           () => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined,
         );
         footerTaps = await loadWholeList(page);
-        for (let i = 0; i < 3; i++) appGaps.push(await scrollFrames(page, '[data-testid="home-tab-0"]'));
+        for (let i = 0; i < kScrollPasses; i++) {
+          await settled(page);
+          appGaps.push(await scrollFrames(page, '[data-testid="home-tab-0"]'));
+        }
       } finally {
         await context.close();
       }
     }
+    const loadAfter = loadavg()[0];
 
-    const drawn = median(app.map((s) => s.drawnMs));
-    const drawnBase = median(empty.map((s) => s.drawnMs));
-    const js = median(app.map((s) => s.jsGzip));
+    const drawnAll = app.map((s) => s.drawnMs);
+    const drawnBaseAll = empty.map((s) => s.drawnMs);
+    const drawn = median(drawnAll);
+    const drawnBase = median(drawnBaseAll);
+    const startRatio = drawn / drawnBase;
     const jsBase = median(empty.map((s) => s.jsGzip));
-    const over = median(appGaps.map(overBudget));
-    const overBase = median(baseGaps.map(overBudget));
-    const jittered = median(appGaps.map((g) => overBudget(g, kJittered)));
-    const jitteredBase = median(baseGaps.map((g) => overBudget(g, kJittered)));
-    const missed = median(appGaps.map((g) => overBudget(g, kMissed)));
-    const missedBase = median(baseGaps.map((g) => overBudget(g, kMissed)));
-    const p95 = median(appGaps.map((g) => quantile(g, 0.95)));
-    const p95Base = median(baseGaps.map((g) => quantile(g, 0.95)));
+    const received = median(app.map((s) => s.jsGzip));
+    const passes = (gaps: number[][], budget: number) => gaps.map((g) => overBudget(g, budget));
+    const list = (xs: number[]) => xs.join(", ");
+    const jittered = passes(appGaps, kJittered);
+    const met = (ok: boolean) => (ok ? "met" : "NOT met");
     return [
-      `chromium start-up, production build (built in ${ms(buildMs)}), median of ${kStartRuns} fresh contexts; baseline: empty page built by the same Vite = 1`,
-      `  navigation to home drawn with ${kConversations} stored conversations: ${ratio(drawn, drawnBase)} (median ${ms(drawn)}; empty page ${ms(drawnBase)})`,
-      `  JavaScript before the first screen, gzip: ${kib(js)} in ${app[0].jsFiles} files, ${ratio(js, jsBase)} the empty page (${kib(jsBase)}); the whole build has ${kib(all.bytes)} in ${all.files} files, ${((100 * js) / all.bytes).toFixed(0)}% of it shipped before the first screen`,
-      `    largest before the first screen: ${app[0].scripts
-        .slice(0, 4)
+      `chromium start-up, production build (built in ${ms(buildMs)}), median of ${kStartRuns} fresh contexts (baseline: ${empty.length}); baseline: empty page built by the same Vite = 1`,
+      `  navigation to home drawn with ${kConversations} stored conversations: ${ratio(drawn, drawnBase)} (median ${ms(drawn)}, runs ${spread(drawnAll)}, ${relativeSpread(drawnAll)}; empty page ${ms(drawnBase)}, runs ${spread(drawnBaseAll)}, ${relativeSpread(drawnBaseAll)}); goal at most ${kStartGoal}x: ${met(startRatio <= kStartGoal)}`,
+      `  JavaScript of the first screen (build manifest: the entry, the home page it preloads, and every chunk they import statically), gzip: ${kib(firstBytes)} (${(firstBytes / 1000).toFixed(1)} KB) in ${first.length} files, ${ratio(firstBytes, jsBase)} the empty page (${kib(jsBase)}); goal at most ${kJsGoalBytes / 1000} KB: ${met(firstBytes <= kJsGoalBytes)}`,
+      `    largest: ${first
+        .slice(0, 5)
         .map(([name, n]) => `${name} ${kib(n)}`)
-        .join(", ")}; besides, WebAssembly ${kib(median(app.map((x) => x.wasmGzip)))} gzip`,
-      `chromium scrolling, ${kConversations} rows top to bottom in ${kScrollFrames} frames, median of 3 passes; baseline: ${kConversations} plain rows of the same height on the empty page = 1`,
-      `  frames over 16.7 ms: ${over} of ${kScrollFrames} (${((100 * over) / kScrollFrames).toFixed(1)}%), ${overBase > 0 ? ratio(over, overBase) : `baseline has ${overBase}`} (baseline ${overBase}); 95th percentile frame ${ms(p95)} (baseline ${ms(p95Base)}, ${ratio(p95, p95Base)})`,
-      `  frames over ${kJittered} ms (the budget plus 1 ms of clock jitter): ${jittered} of ${kScrollFrames} (baseline ${jitteredBase}); over ${kMissed.toFixed(1)} ms (a frame missed): ${missed} (baseline ${missedBase})`,
+        .join(", ")}; the whole build has ${kib(all.bytes)} in ${all.files} files`,
+      `    received by the browser before the home screen was drawn: ${kib(received)} of scripts (median), WebAssembly ${kib(median(app.map((x) => x.wasmGzip)))}; largest ${app[0].scripts
+        .slice(0, 3)
+        .map(([name, n]) => `${name} ${kib(n)}`)
+        .join(", ")}`,
+      `chromium scrolling, ${kConversations} rows top to bottom in ${kScrollFrames} frames, ${kScrollPasses} passes each after the page settled; baseline: ${kConversations} plain rows of the same height on the empty page; machine load ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${availableParallelism()} cores`,
+      `  frames over 16.7 ms per pass: ${list(passes(appGaps, 16.7))} of ${kScrollFrames} (baseline ${list(passes(baseGaps, 16.7))}: the headless frame clock ticks at 16.7 to 16.8 ms)`,
+      `  frames over ${kJittered} ms (the budget plus 1 ms of clock jitter) per pass: ${list(jittered)} (baseline ${list(passes(baseGaps, kJittered))}); over ${kMissed.toFixed(1)} ms (a frame missed): ${list(passes(appGaps, kMissed))} (baseline ${list(passes(baseGaps, kMissed))}); goal 0 in every pass: ${met(jittered.every((n) => n === 0))}`,
+      `  95th percentile frame per pass: ${appGaps.map((g) => ms(quantile(g, 0.95))).join(", ")} (baseline ${baseGaps.map((g) => ms(quantile(g, 0.95))).join(", ")})`,
       ...(footerTaps > 0
         ? [
             `  note: loading the ${kConversations} rows took ${footerTaps} taps on the list's footer; scrolling to the end did not load the next page by itself`,

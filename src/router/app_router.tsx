@@ -2,12 +2,13 @@
 // state, and the holder that builds it once per run. The first screen's code ships with the app;
 // every other page is loaded when it is first opened.
 import { atom } from "jotai";
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import { MinorMode } from "../core/minor_mode";
 import { PrivacyConsent } from "../core/privacy_consent";
 import { TokenStore } from "../core/storage/token_store";
 import { type AuthStateFields, isLoggedIn } from "../providers/auth_state";
 import { appScopeProvider, type Scope } from "../providers/session_hooks";
+import { type Preloadable, preloadable } from "../widgets/preloadable";
 import { currentAuthState, followAuthState } from "./auth_link";
 import { AppRouter, type NavHistory } from "./navigator";
 import { type RedirectInput, redirectFor } from "./redirect";
@@ -18,33 +19,6 @@ import { SplashPage } from "./splash_page";
 // biome-ignore lint/suspicious/noExplicitAny: each page declares its own props
 type AnyPage = ComponentType<any>;
 type Loader = () => Promise<AnyPage>;
-
-/** Page components whose code has arrived, by page name. */
-const loadedPages = new Map<string, AnyPage>();
-
-/**
- * A page whose code is fetched when it is first shown. Once the code is in (also through
- * `preloadPage`), the page renders at once instead of suspending, so a page preloaded before the
- * first render never shows the fallback.
- */
-function load(name: string, l: Loader): AnyPage {
-  const Lazy = lazy(async () => ({ default: await pageCode(name, l) }));
-  // biome-ignore lint/correctness/noComponentHookFactories: built once per page name, at module load
-  // biome-ignore lint/suspicious/noExplicitAny: each page declares its own props
-  const Page = (props: any) => {
-    const Loaded = loadedPages.get(name);
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  };
-  Page.displayName = name;
-  return Page;
-}
-
-function pageCode(name: string, l: Loader): Promise<AnyPage> {
-  return l().then((page) => {
-    loadedPages.set(name, page);
-    return page;
-  });
-}
 
 const kLoaders: Record<string, Loader> = {
   PrivacyConsentPage: () => import("../pages/legal/privacy_consent_page").then((m) => m.PrivacyConsentPage),
@@ -115,24 +89,24 @@ const kLoaders: Record<string, Loader> = {
   MinorLockPage: () => import("../pages/settings/minor_mode_page").then((m) => m.MinorLockPage),
 };
 
+// Each page's code is fetched when it is first opened, or earlier through `preloadPage`; once in,
+// the page renders at once instead of suspending.
+const pages: Record<string, Preloadable<object>> = Object.fromEntries(
+  Object.entries(kLoaders).map(([name, l]) => [name, preloadable(l, name)]),
+);
+
 /** The page component of every route's page name. */
 export const kPageComponents: PageComponents = {
   SplashPage,
-  ...Object.fromEntries(Object.entries(kLoaders).map(([name, l]) => [name, load(name, l)])),
+  ...Object.fromEntries(Object.entries(pages).map(([name, p]) => [name, p.Component])),
 };
 
 /**
  * Starts loading a page's code ahead of its first opening; resolves once it is in (at once for
- * unknown names and pages already loaded). Never fails: a page whose code did not arrive is
- * fetched again when it is shown.
+ * unknown names). Never fails: a page whose code did not arrive is fetched again when shown.
  */
 export function preloadPage(name: string): Promise<void> {
-  const l = kLoaders[name];
-  if (!l || loadedPages.has(name)) return Promise.resolve();
-  return pageCode(name, l).then(
-    () => undefined,
-    () => undefined,
-  );
+  return pages[name]?.preload() ?? Promise.resolve();
 }
 
 /** What the redirect reads, at this moment. */

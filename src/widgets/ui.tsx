@@ -17,6 +17,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import InputBase from "@mui/material/InputBase";
 import ListItemButton from "@mui/material/ListItemButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
+import { styled } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import {
   Children,
@@ -90,32 +91,29 @@ export interface KBadgeProps {
   exact?: boolean;
 }
 
+const BadgePill = styled("span")({
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  minWidth: 18,
+  height: 18,
+  padding: "0 5px",
+  boxSizing: "border-box",
+  borderRadius: 10,
+  color: "#ffffff",
+  fontSize: fs(11),
+  lineHeight: 1,
+  fontVariantNumeric: "tabular-nums",
+});
+
 /** A red count pill; nothing below 1, "99+" from 100 on unless `exact`. */
 export function KBadge({ count, exact = false }: KBadgeProps) {
   const c = useKPalette();
   if (!(count >= 1)) return null;
   return (
-    <Box
-      component="span"
-      data-testid="k-badge"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        minWidth: 18,
-        height: 18,
-        px: "5px",
-        boxSizing: "border-box",
-        borderRadius: "10px",
-        bgcolor: c.danger,
-        color: "#ffffff",
-        fontSize: fs(11),
-        lineHeight: 1,
-        fontVariantNumeric: "tabular-nums",
-      }}
-    >
+    <BadgePill data-testid="k-badge" style={{ background: c.danger }}>
       {count >= 100 && !exact ? "99+" : String(Math.trunc(count))}
-    </Box>
+    </BadgePill>
   );
 }
 
@@ -173,6 +171,17 @@ export interface KAvatarProps {
  * name on the name's colour, else a person icon. A failed image is not retried until the
  * link changes.
  */
+// Static classes (the styles are worked out once, not per row); sizes and colours are inline.
+const AvatarDisc = styled("div")({
+  flex: "none",
+  borderRadius: "50%",
+  overflow: "hidden",
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  color: "#ffffff",
+});
+
 export function KAvatar({ name, radius = 20, url }: KAvatarProps) {
   const [state, setState] = useState({ url, failed: false });
   if (state.url !== url) {
@@ -186,21 +195,7 @@ export function KAvatar({ name, radius = 20, url }: KAvatarProps) {
   const size = radius * 2;
   const initial = firstGrapheme(name);
   return (
-    <Box
-      data-testid="k-avatar"
-      sx={{
-        width: size,
-        height: size,
-        flex: "none",
-        borderRadius: "50%",
-        overflow: "hidden",
-        bgcolor: bg,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "#ffffff",
-      }}
-    >
+    <AvatarDisc data-testid="k-avatar" style={{ width: size, height: size, background: bg }}>
       {showImage ? (
         <img
           src={src}
@@ -209,13 +204,11 @@ export function KAvatar({ name, radius = 20, url }: KAvatarProps) {
           onError={() => setState((s) => (s.url === url ? { url, failed: true } : s))}
         />
       ) : initial !== "" ? (
-        <Box component="span" sx={{ fontSize: fs(0.85 * radius), fontWeight: 500, lineHeight: 1 }}>
-          {initial}
-        </Box>
+        <span style={{ fontSize: fs(0.85 * radius), fontWeight: 500, lineHeight: 1 }}>{initial}</span>
       ) : (
-        <Person data-testid="k-avatar-person" sx={{ fontSize: radius, color: "#ffffff" }} />
+        <Person data-testid="k-avatar-person" style={{ fontSize: radius, color: "#ffffff" }} />
       )}
-    </Box>
+    </AvatarDisc>
   );
 }
 

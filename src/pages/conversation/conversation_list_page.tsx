@@ -26,6 +26,8 @@ import IconButton from "@mui/material/IconButton";
 import type { AxiosInstance } from "axios";
 import { useAtomValue } from "jotai";
 import {
+  type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   memo,
   type PointerEvent,
@@ -37,7 +39,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { Virtuoso } from "react-virtuoso";
 import { ConversationApi } from "../../core/api/apis/conversation_api";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
@@ -57,6 +58,7 @@ import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
 import { KPlusMenuButton } from "../../widgets/plus_menu";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
+import { staticStyles } from "../../widgets/static_styles";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
   KAvatar,
@@ -70,13 +72,49 @@ import {
   KSpinner,
   kToast,
 } from "../../widgets/ui";
+import { VirtualList } from "../../widgets/virtual_list";
 import { conversationListView, fmtTime, kPinnedFolded, remindLabel, tileSubtitle } from "./conversation_view";
 
 /** Hold time that opens a row's actions sheet. */
 const kLongPressMs = 500;
 const kColumnMaxWidth = 480;
 
-type ListEntry = { kind: "pinned" } | { kind: "card"; index: number } | { kind: "footer" };
+/**
+ * One item of the virtualised list: the pinned group, one conversation row (the rows of a card
+ * are single items; the card's corners and dividers are drawn by the rows), or the footer.
+ */
+type ListEntry =
+  | { kind: "pinned" }
+  | { kind: "row"; conv: Conversation; card: number; first: boolean; last: boolean }
+  | { kind: "footer" };
+
+const entryKind = (e: ListEntry): string => (e.kind === "row" ? (e.last ? "row-last" : "row") : e.kind);
+const entryKey = (e: ListEntry): string => (e.kind === "row" ? `c${e.conv.conversationId}` : e.kind);
+/** Heights until measured: a row (avatar 44 px and 12 px above and below), the last of a card, the footer. */
+const kEntryEstimates = { pinned: 400, row: 68, "row-last": 80, footer: 48 };
+
+const kRowsClass = staticStyles(
+  "k-conv-rows",
+  `.k-conv-row{padding:0 12px}
+.k-conv-row[data-last]{padding-bottom:12px}
+.k-conv-row>.k-conv-cell{position:relative;overflow:hidden;background:var(--k-bg-white)}
+.k-conv-row[data-first]>.k-conv-cell{border-top-left-radius:16px;border-top-right-radius:16px}
+.k-conv-row[data-last]>.k-conv-cell{border-bottom-left-radius:16px;border-bottom-right-radius:16px}
+.k-conv-row:not([data-last])>.k-conv-cell::after{content:"";position:absolute;left:76px;right:0;bottom:0;height:1px;transform:scaleY(0.5);background:var(--k-divider)}
+.k-tile{display:flex;width:100%;box-sizing:border-box;align-items:center;gap:12px;padding:12px 16px;background:var(--k-bg-white);user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;text-align:left;cursor:pointer;outline:0;-webkit-tap-highlight-color:transparent}
+.k-tile:active{background:var(--k-pressed)}
+.k-tile:focus-visible{box-shadow:inset 0 0 0 2px var(--k-brand)}
+.k-tile-main{flex:1;min-width:0}
+.k-tile-name{font-size:${fs(16)};color:var(--k-text-primary);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.k-tile-sub{font-size:${fs(14)};color:var(--k-text-secondary);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin-top:3px}
+.k-tile-sub>[data-tone=danger]{color:var(--k-danger)}
+.k-tile-sub>[data-tone=brand]{color:var(--k-brand)}
+.k-tile-side{display:flex;flex-direction:column;align-items:flex-end;justify-content:center;gap:6px}
+.k-tile-flags{display:flex;align-items:center;color:var(--k-text-tertiary)}
+.k-tile-time{font-size:${fs(11)};color:var(--k-text-tertiary)}
+.k-tile-mark{min-height:18px;display:flex;align-items:center}
+.k-tile-dot{width:9px;height:9px;border-radius:50%;background:var(--k-text-tertiary)}`,
+);
 
 interface Followable<T> {
   readonly state: T;
@@ -203,15 +241,24 @@ export function ConversationListPage() {
 
   const entries: ListEntry[] = [];
   if (view.pinned.length > 0) entries.push({ kind: "pinned" });
-  view.cards.forEach((_, index) => {
-    entries.push({ kind: "card", index });
+  view.cards.forEach((rows, card) => {
+    rows.forEach((conv, i) => {
+      entries.push({ kind: "row", conv, card, first: i === 0, last: i === rows.length - 1 });
+    });
   });
   if (view.footerShown) entries.push({ kind: "footer" });
 
-  const openChat = (conv: Conversation) => {
-    void router.push(`/chat/${conv.conversationId}`);
-  };
-  const openActions = (conv: Conversation) => showActions(conv, controller, () => http);
+  // The same functions on every render, so that rows whose conversation did not change are not
+  // rendered again; they reach what is current through the ref.
+  const current = useRef({ router, controller, http });
+  current.current = { router, controller, http };
+  const openChat = useCallback((conv: Conversation) => {
+    void current.current.router.push(`/chat/${conv.conversationId}`);
+  }, []);
+  const openActions = useCallback((conv: Conversation) => {
+    const { controller, http } = current.current;
+    showActions(conv, controller, () => http);
+  }, []);
 
   const renderEntry = (entry: ListEntry): ReactNode => {
     switch (entry.kind) {
@@ -226,24 +273,17 @@ export function ConversationListPage() {
             onLongPress={openActions}
           />
         );
-      case "card": {
-        if (entry.index >= view.cards.length - 2) autoLoadIfNeeded(state, view.footerShown);
-        const rows = view.cards[entry.index];
+      case "row":
+        if (entry.card >= view.cards.length - 2) autoLoadIfNeeded(state, view.footerShown);
         return (
-          <Box sx={{ px: "12px", pb: "12px" }} data-testid="conversation-card">
-            <KCard dividerIndent={76}>
-              {rows.map((conv) => (
-                <ConversationTile
-                  key={conv.conversationId}
-                  conv={conv}
-                  onTap={openChat}
-                  onLongPress={openActions}
-                />
-              ))}
-            </KCard>
-          </Box>
+          <ConversationRow
+            conv={entry.conv}
+            first={entry.first}
+            last={entry.last}
+            onTap={openChat}
+            onLongPress={openActions}
+          />
         );
-      }
       case "footer":
         autoLoadIfNeeded(state, view.footerShown);
         return <LoadMoreFooter loadingMore={state.loadingMore} onTap={() => void controller.loadMore()} />;
@@ -259,6 +299,8 @@ export function ConversationListPage() {
     <Box
       ref={rootRef}
       data-testid="conversation-list-page"
+      className={kRowsClass}
+      style={rowColours(c)}
       sx={{
         minHeight: "100%",
         bgcolor: c.bgGray,
@@ -393,12 +435,13 @@ export function ConversationListPage() {
           <>
             <PullIndicator {...pull} />
             {scroller && (
-              <Virtuoso<ListEntry>
-                customScrollParent={scroller}
-                data={entries}
-                computeItemKey={(_, e) => (e.kind === "card" ? `card-${e.index}` : e.kind)}
-                itemContent={(_, e) => renderEntry(e)}
-                increaseViewportBy={{ top: 200, bottom: 200 }}
+              <VirtualList<ListEntry>
+                scroller={scroller}
+                items={entries}
+                keyOf={entryKey}
+                kindOf={entryKind}
+                estimates={kEntryEstimates}
+                renderItem={renderEntry}
               />
             )}
           </>
@@ -487,29 +530,31 @@ function useDraft(conversationId: number): string {
   return useSyncExternalStore(subscribe, read, read);
 }
 
+/** The theme's colours for the rows' static classes. */
+function rowColours(c: ReturnType<typeof useKPalette>): CSSProperties {
+  return {
+    "--k-bg-white": c.bgWhite,
+    "--k-divider": c.divider,
+    "--k-text-primary": c.textPrimary,
+    "--k-text-secondary": c.textSecondary,
+    "--k-text-tertiary": c.textTertiary,
+    "--k-danger": c.danger,
+    "--k-brand": c.brand,
+    "--k-pressed": `color-mix(in srgb, ${c.textPrimary} 8%, ${c.bgWhite})`,
+  } as CSSProperties;
+}
+
 function TileSubtitle({ conv }: { conv: Conversation }) {
-  const c = useKPalette();
   const draft = useDraft(conv.conversationId);
   const parts = tileSubtitle(conv.lastMsg?.preview ?? "", remindLabel(conv.remind), draft);
-  const color = { danger: c.danger, brand: c.brand, plain: c.textSecondary };
   return (
-    <Box
-      data-testid="tile-subtitle"
-      sx={{
-        fontSize: fs(14),
-        color: c.textSecondary,
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        mt: "3px",
-      }}
-    >
+    <div data-testid="tile-subtitle" className="k-tile-sub">
       {parts.map((p) => (
-        <Box component="span" key={p.tone} sx={{ color: color[p.tone] }} data-tone={p.tone}>
+        <span key={p.tone} data-tone={p.tone}>
           {p.text}
-        </Box>
+        </span>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -519,13 +564,32 @@ interface ConversationTileProps {
   onLongPress: (conv: Conversation) => void;
 }
 
+/** One conversation row inside its card: the card's corners and the divider below it. */
+const ConversationRow = memo(function ConversationRow({
+  first,
+  last,
+  ...tile
+}: ConversationTileProps & { first: boolean; last: boolean }) {
+  return (
+    <div
+      className="k-conv-row"
+      data-first={first ? "" : undefined}
+      data-last={last ? "" : undefined}
+      data-card-start={first ? "" : undefined}
+    >
+      <div className="k-conv-cell">
+        <ConversationTile {...tile} />
+      </div>
+    </div>
+  );
+});
+
 /** One conversation row: avatar, name, subtitle, time and flags, unread count. */
 export const ConversationTile = memo(function ConversationTile({
   conv,
   onTap,
   onLongPress,
 }: ConversationTileProps) {
-  const c = useKPalette();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // A pointer is pressed on the row; the sheet was opened during that press; the click that
   // ends such a press is no tap.
@@ -576,6 +640,13 @@ export const ConversationTile = memo(function ConversationTile({
     }
     onTap(conv);
   };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      onTap(conv);
+    }
+  };
   const onContextMenu = (e: MouseEvent) => {
     e.preventDefault();
     cancel();
@@ -590,83 +661,49 @@ export const ConversationTile = memo(function ConversationTile({
   const label = remindLabel(conv.remind);
   const time = fmtTime(conv.lastMsg?.createdAt ?? "");
   return (
-    <ButtonBase
-      component="div"
+    // biome-ignore lint/a11y/useSemanticElements: the row holds block content, which a native button may not
+    <div
       role="button"
+      tabIndex={0}
+      className="k-tile"
       data-testid="conversation-tile"
       data-conversation-id={conv.conversationId}
       onClick={onClick}
+      onKeyDown={onKeyDown}
       onContextMenu={onContextMenu}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
       onPointerLeave={cancel}
       onPointerCancel={endPress}
-      sx={{
-        display: "flex",
-        width: "100%",
-        alignItems: "center",
-        gap: "12px",
-        px: "16px",
-        py: "12px",
-        bgcolor: c.bgWhite,
-        userSelect: "none",
-        WebkitTouchCallout: "none",
-        textAlign: "left",
-      }}
     >
       <KAvatar name={conv.name} url={conv.avatar} radius={22} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          data-testid="tile-name"
-          sx={{
-            fontSize: fs(16),
-            color: c.textPrimary,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+      <div className="k-tile-main">
+        <div data-testid="tile-name" className="k-tile-name">
           {conv.name}
-        </Box>
+        </div>
         <TileSubtitle conv={conv} />
-      </Box>
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-          justifyContent: "center",
-          gap: "6px",
-        }}
-      >
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          {conv.pinned && (
-            <PushPin data-testid="tile-pinned" sx={{ fontSize: 12, color: c.textTertiary, mr: "3px" }} />
-          )}
-          <Box component="span" sx={{ fontSize: fs(11), color: c.textTertiary }} data-testid="tile-time">
+      </div>
+      <div className="k-tile-side">
+        <div className="k-tile-flags">
+          {conv.pinned && <PushPin data-testid="tile-pinned" style={{ fontSize: 12, marginRight: 3 }} />}
+          <span className="k-tile-time" data-testid="tile-time">
             {time}
-          </Box>
+          </span>
           {muted && (
-            <NotificationsOffOutlined
-              data-testid="tile-muted"
-              sx={{ fontSize: 13, color: c.textTertiary, ml: "4px" }}
-            />
+            <NotificationsOffOutlined data-testid="tile-muted" style={{ fontSize: 13, marginLeft: 4 }} />
           )}
-        </Box>
-        <Box sx={{ minHeight: 18, display: "flex", alignItems: "center" }}>
+        </div>
+        <div className="k-tile-mark">
           {conv.unread > 0 &&
             (muted && label === "" ? (
-              <Box
-                data-testid="tile-dot"
-                sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: c.textTertiary }}
-              />
+              <div data-testid="tile-dot" className="k-tile-dot" />
             ) : (
               <KBadge count={conv.unread} />
             ))}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </div>
+      </div>
+    </div>
   );
 });
 

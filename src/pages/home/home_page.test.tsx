@@ -19,7 +19,7 @@ import type { AppRouter } from "../../router/navigator";
 import { RouterProvider, RouterView } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
 import { signedInRouter } from "../signed_in_router";
-import { HomePage, kUpdateCheckDelayMs, kUsageTickMs } from "./home_page";
+import { HomePage, kUpdateCheckDelayMs, kUsageTickMs, preloadTabs } from "./home_page";
 // The update dialogs are fetched when an update is offered; here their code is in from the start.
 import "../update/update_dialog";
 
@@ -261,6 +261,8 @@ describe("tabs", () => {
   async function opened(initialTab = 0) {
     renderHome(initialTab);
     await act(() => vi.advanceTimersByTimeAsync(0));
+    // The other tabs' code, which the shell fetches once it is up.
+    await act(() => preloadTabs());
   }
 
   it("selecting the tab already selected does nothing", async () => {

@@ -14,7 +14,17 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
 import { AppUpdateService } from "../../core/update/app_update_service";
@@ -24,12 +34,11 @@ import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
 import { momentBadgeProvider, momentsProvider } from "../../providers/moments_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { preloadable } from "../../widgets/preloadable";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KBadge, type KIcon } from "../../widgets/ui";
-import { ContactsPage } from "../contacts/contacts_page";
 import { ConversationListPage } from "../conversation/conversation_list_page";
-import { MomentsPage, type MomentsPageHandle } from "../moment/moments_page";
-import { ProfilePage } from "../profile/profile_page";
+import type { MomentsPageHandle } from "../moment/moments_page";
 import { useUpdateDialogContext } from "../update/update_context";
 import { listenAppResumed } from "./app_resume";
 
@@ -43,6 +52,35 @@ const kAccent = cssColor(0xff20c064);
 const kBarHeight = 60;
 const kBarMargin = 12;
 const kLabelAnimation = "180ms ease";
+
+// The other tabs' pages are not on the first screen: their code is fetched after it (and shown
+// once in, when their tab is first selected).
+const contactsTab = preloadable(
+  () => import("../contacts/contacts_page").then((m) => m.ContactsPage),
+  "ContactsPage",
+);
+const momentsTab = preloadable(
+  () =>
+    import("../moment/moments_page").then(
+      // The moments page takes the shell's ref to its handle.
+      (m) => m.MomentsPage as ComponentType<{ ref?: Ref<MomentsPageHandle> }>,
+    ),
+  "MomentsPage",
+);
+const profileTab = preloadable(
+  () => import("../profile/profile_page").then((m) => m.ProfilePage),
+  "ProfilePage",
+);
+const ContactsPage = contactsTab.Component;
+const MomentsTabPage = momentsTab.Component;
+const ProfilePage = profileTab.Component;
+
+/** Starts fetching the other tabs' code, once the first screen is up. */
+export function preloadTabs(): Promise<void> {
+  return Promise.all([contactsTab.preload(), momentsTab.preload(), profileTab.preload()]).then(
+    () => undefined,
+  );
+}
 
 interface Followable<T> {
   readonly state: T;
@@ -85,6 +123,7 @@ export function HomePage() {
     });
     // Right after set-up, as two separate tasks; neither is waited for.
     const badgeTask = setTimeout(() => void badge.check(), 0);
+    const tabsTask = setTimeout(() => void preloadTabs(), 0);
     const friendsTask = setTimeout(() => void friends.refresh(), 0);
 
     let updateTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
@@ -117,6 +156,7 @@ export function HomePage() {
       shown = false;
       unlisten();
       clearTimeout(badgeTask);
+      clearTimeout(tabsTask);
       clearTimeout(friendsTask);
       if (updateTimer !== null) clearTimeout(updateTimer);
       clearInterval(usageTimer);
@@ -144,7 +184,7 @@ export function HomePage() {
       case 1:
         return <ContactsPage />;
       case 2:
-        return <MomentsPage ref={moments} />;
+        return <MomentsTabPage ref={moments} />;
       default:
         return <ProfilePage />;
     }
@@ -179,7 +219,7 @@ export function HomePage() {
           >
             {visited.has(i) && (
               <>
-                {pageOf(i)}
+                <Suspense fallback={null}>{pageOf(i)}</Suspense>
                 <Box aria-hidden sx={{ height: barSpace }} />
               </>
             )}
