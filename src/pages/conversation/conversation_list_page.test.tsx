@@ -295,8 +295,7 @@ describe("automatic paging", () => {
   it("loads once per next-page cursor, whatever the rebuilds, and again for a new cursor", async () => {
     const items = Array.from({ length: 16 }, (_, i) => conv(i + 1));
     const c = renderList(listState(items, { nextCursor: "15" }));
-    // Two cards: the rows come singly, each card marked at its first row.
-    expect(document.querySelectorAll("[data-card-start]")).toHaveLength(2);
+    expect(screen.getAllByTestId("conversation-card")).toHaveLength(2);
     await settle();
     expect(c.loadMore).toHaveBeenCalledTimes(1);
     // A failed load leaves the cursor; rebuilds of the same list do not page it again.

@@ -564,7 +564,10 @@ interface ConversationTileProps {
   onLongPress: (conv: Conversation) => void;
 }
 
-/** One conversation row inside its card: the card's corners and the divider below it. */
+/**
+ * One conversation row inside its card: the card's corners and the divider below it. A card is
+ * found by its first row ("conversation-card").
+ */
 const ConversationRow = memo(function ConversationRow({
   first,
   last,
@@ -575,7 +578,7 @@ const ConversationRow = memo(function ConversationRow({
       className="k-conv-row"
       data-first={first ? "" : undefined}
       data-last={last ? "" : undefined}
-      data-card-start={first ? "" : undefined}
+      data-testid={first ? "conversation-card" : undefined}
     >
       <div className="k-conv-cell">
         <ConversationTile {...tile} />
