@@ -434,6 +434,25 @@ describe("local changes", () => {
     expect(c.state.items[0]).toMatchObject({ conversationId: last.conversationId, pinned: true });
   });
 
+  it("keeps a pin made while a refresh was under way over that refresh's older answer", async () => {
+    await loginAs(s(), env.emu);
+    const c = list();
+    await c.refresh();
+    const last = c.state.items[c.state.items.length - 1];
+    const held = holdReplies(s().get(httpClientProvider), "/conversations");
+    const running = c.refresh();
+    await eventually(() => expect(held.arrived).toBe(true));
+    // The service's answer is on its way, without the pin.
+    await c.patchSettings(last.conversationId, { pinned: true });
+    held.release();
+    await running;
+    expect(c.state.items[0]).toMatchObject({ conversationId: last.conversationId, pinned: true });
+    expect(Boxes.conversations.get(String(last.conversationId))).toMatchObject({ pinned: true });
+    // A refresh sent after the change takes the service's values again.
+    await c.refresh();
+    expect(c.byId(last.conversationId)?.pinned).toBe(false);
+  });
+
   it("rolls a failed pin back in the list and in the box", async () => {
     await loginAs(s(), env.emu);
     const c = list();

@@ -154,6 +154,10 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   private readonly known = new Map<number, Conversation>();
   /** Bumped whenever a refresh installs its first page in place of the list. */
   private replacedLists = 0;
+  /** Counts local setting changes; each change remembers its count. */
+  private patchClock = 0;
+  /** The latest local setting changes per conversation, until a refresh sent after them answers. */
+  private readonly localPatches = new Map<number, { patch: ConversationSettingsPatch; at: number }>();
   /** The last page load of the current list brought no conversation that was not listed. */
   private addedNothing = false;
 
@@ -223,10 +227,12 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   /** Reloads the first page; the box then holds exactly that page. */
   async refresh(): Promise<void> {
     const live = this.begin();
+    const since = this.patchClock;
     this.publish(this.state.copyWith({ loading: true }));
     try {
-      const page = await this.api().list({ cursor: kFirstPageCursor });
+      const fetched = await this.api().list({ cursor: kFirstPageCursor });
       if (!live()) return;
+      const page = { ...fetched, items: this.withLocalPatches(fetched.items, since) };
       const box = Boxes.conversations;
       await box.clear();
       for (const c of page.items) {
@@ -404,9 +410,26 @@ export class ConversationListController extends SessionHolder<ConversationListSt
    * Local change of one conversation's settings: each given value replaces the old one, the list
    * is re-sorted and the box entry rewritten. An id that was never seen changes nothing.
    */
+  /**
+   * The fetched conversations with the local setting changes made since `since` put over them:
+   * the service answered a request sent before them, so its values are older. Older changes are
+   * forgotten (the answer already holds them).
+   */
+  private withLocalPatches(items: readonly Conversation[], since: number): Conversation[] {
+    for (const [id, p] of this.localPatches) if (p.at <= since) this.localPatches.delete(id);
+    if (this.localPatches.size === 0) return [...items];
+    return items.map((c) => {
+      const p = this.localPatches.get(c.conversationId);
+      return p ? c.copyWith(p.patch) : c;
+    });
+  }
+
   async patchSettings(conversationId: number, patch: ConversationSettingsPatch): Promise<void> {
     const item = this.byId(conversationId);
     if (!item) return;
+    this.patchClock += 1;
+    const earlier = this.localPatches.get(conversationId)?.patch ?? {};
+    this.localPatches.set(conversationId, { patch: { ...earlier, ...patch }, at: this.patchClock });
     const updated = item.copyWith(patch);
     if (this.indexOf(conversationId) < 0) {
       // Not on the loaded pages: only the copy kept by id changes.
@@ -473,6 +496,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
    */
   reset(): void {
     this.session += 1;
+    this.localPatches.clear();
     this.followCache.clear();
     this.known.clear();
     this.addedNothing = false;
