@@ -453,6 +453,33 @@ describe("local changes", () => {
     expect(c.byId(last.conversationId)?.pinned).toBe(false);
   });
 
+  it("keeps a message that came while a refresh was under way over that refresh's older answer", async () => {
+    await loginAs(s(), env.emu);
+    const c = list();
+    await c.refresh();
+    const last = c.state.items[c.state.items.length - 1];
+    const before = c.state.totalUnread;
+    const held = holdReplies(s().get(httpClientProvider), "/conversations");
+    const running = c.refresh();
+    await eventually(() => expect(held.arrived).toBe(true));
+    const seq = (last.lastMsg?.seq ?? 0) + 1000;
+    const m = Message.fromPush({
+      msg_id: 990001,
+      conversation_id: last.conversationId,
+      seq,
+      sender_id: last.peerId,
+      content: { text: "刷新途中到达" },
+      created_at: "2099-01-01T08:00:00",
+    });
+    c.onPush(m);
+    held.release();
+    await running;
+    const shown = c.byId(last.conversationId);
+    expect(shown?.lastMsg?.preview).toBe("刷新途中到达");
+    expect(shown?.unread).toBe(last.unread + 1);
+    expect(c.state.totalUnread).toBe(before + 1);
+  });
+
   it("rolls a failed pin back in the list and in the box", async () => {
     await loginAs(s(), env.emu);
     const c = list();

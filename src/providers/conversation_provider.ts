@@ -154,8 +154,12 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   private readonly known = new Map<number, Conversation>();
   /** Bumped whenever a refresh installs its first page in place of the list. */
   private replacedLists = 0;
-  /** Counts local setting changes; each change remembers its count. */
+  /** Counts local setting changes and applied messages; each remembers its count. */
   private patchClock = 0;
+  /** Messages applied while a refresh was under way, with their counts (none without a refresh). */
+  private pushedDuringRefresh: { message: Message; at: number }[] = [];
+  /** Refreshes under way. */
+  private refreshing = 0;
   /** The latest local setting changes per conversation, until a refresh sent after them answers. */
   private readonly localPatches = new Map<number, { patch: ConversationSettingsPatch; at: number }>();
   /** The last page load of the current list brought no conversation that was not listed. */
@@ -228,6 +232,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   async refresh(): Promise<void> {
     const live = this.begin();
     const since = this.patchClock;
+    this.refreshing += 1;
     this.publish(this.state.copyWith({ loading: true }));
     try {
       const fetched = await this.api().list({ cursor: kFirstPageCursor });
@@ -254,10 +259,20 @@ export class ConversationListController extends SessionHolder<ConversationListSt
           null,
         ),
       );
+      // Messages that came while the request was under way are newer than its answer.
+      const newer = this.pushedDuringRefresh.filter((p) => p.at > since);
+      if (newer.length > 0) {
+        this.batch(() => {
+          for (const p of newer) this.applyPush(p.message);
+        });
+      }
     } catch (e) {
       // The list stays; the error text is shown over it, and loading ends.
       if (!live()) return;
       this.publish(this.state.copyWith({ error: apiErrorMessage(e), loading: false }));
+    } finally {
+      this.refreshing -= 1;
+      if (this.refreshing === 0) this.pushedDuringRefresh = [];
     }
   }
 
@@ -306,6 +321,15 @@ export class ConversationListController extends SessionHolder<ConversationListSt
    * written; the next refresh, page load or settings change brings it up to date.
    */
   onPush(message: Message): void {
+    // A refresh under way answers with what the service had before: it is applied again after.
+    if (this.refreshing > 0) {
+      this.patchClock += 1;
+      this.pushedDuringRefresh.push({ message, at: this.patchClock });
+    }
+    this.applyPush(message);
+  }
+
+  private applyPush(message: Message): void {
     const i = this.indexOf(message.conversationId);
     if (i < 0) {
       void this.refresh();
@@ -497,6 +521,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   reset(): void {
     this.session += 1;
     this.localPatches.clear();
+    this.pushedDuringRefresh = [];
     this.followCache.clear();
     this.known.clear();
     this.addedNothing = false;
