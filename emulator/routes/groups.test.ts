@@ -66,6 +66,34 @@ describe("group endpoints of the emulator, driven by GroupApi", () => {
     );
   });
 
+  it("leaves muting the whole group to the owner, the other settings to managers", async () => {
+    const { groupId } = await newGroup();
+    await owner.setAdmin(groupId, ids.member, true);
+    await owner.invite(groupId, [ids.third]);
+    const refused = (msg: string) => (e: unknown) => apiErrorMessage(e) === msg;
+    await expect(member.setMuteConfig(groupId, { muteAll: true })).rejects.toSatisfy(
+      refused("只有群主可以这样做"),
+    );
+    expect((await member.setWelcome(groupId, "欢迎 {nickname} 加入本群！")).welcome).toBe(
+      "欢迎 {nickname} 加入本群！",
+    );
+    await expect(third.setApproval(groupId, true)).rejects.toSatisfy(refused("只有群主或管理员可以这样做"));
+    await expect(third.setWelcome(groupId, "")).rejects.toMatchObject({ response: { status: 403 } });
+    await expect(owner.update(groupId, { name: "名".repeat(33) })).rejects.toSatisfy(
+      refused("群名称最多 32 个字"),
+    );
+    // A refused update changes nothing, also of the keys that were valid.
+    await expect(owner.update(groupId, { name: "新名", announcement: "长".repeat(501) })).rejects.toSatisfy(
+      refused("群公告最多 500 个字"),
+    );
+    expect((await owner.detail(groupId)).name).toBe("徒步群");
+    expect((await owner.update(groupId, { announcement: "第一行\n第二行" })).announcement).toBe("第一行\n第二行");
+    await third.setNickname(groupId, "");
+    await third.leave(groupId);
+    await expect(member.dismiss(groupId)).rejects.toSatisfy(refused("只有群主可以这样做"));
+    expect((await owner.setMuteConfig(groupId, { muteAll: true })).muteAll).toBe(true);
+  });
+
   it("mutes, titles, nicknames, roles, kicks and transfers", async () => {
     const { groupId } = await newGroup();
     await owner.setMute(groupId, ids.member, { duration: 600, muted: true });

@@ -347,10 +347,12 @@ export function registerGroups(ctx: EmulatorContext): void {
       { keyOrder: true },
     );
     if (!b) return reply;
-    if (b.name !== undefined) {
-      if (b.name.trim() === "") return fail(reply, 400, 4001, "群名称不能为空");
-      c.g.name = b.name.trim();
+    if (b.name !== undefined && b.name.trim() === "") return fail(reply, 400, 4001, "群名称不能为空");
+    if (b.name !== undefined && [...b.name.trim()].length > 32) return fail(reply, 400, 4008, "群名称最多 32 个字");
+    if (b.announcement !== undefined && [...b.announcement].length > 500) {
+      return fail(reply, 400, 4009, "群公告最多 500 个字");
     }
+    if (b.name !== undefined) c.g.name = b.name.trim();
     if (b.announcement !== undefined) c.g.announcement = b.announcement;
     if (b.avatar !== undefined) c.g.avatar = b.avatar;
     changed(c.g);
@@ -493,12 +495,15 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!c) return reply;
     const b = validateBody<{ nickname: string }>(req, reply, { nickname: "str" });
     if (!b) return reply;
+    if ([...b.nickname].length > 32) return fail(reply, 400, 4006, "群昵称最多 32 个字");
     c.me.memberNickname = b.nickname;
+    changed(c.g);
     return ok(reply, {});
   });
 
+  // Muting the whole group, at all times or on workdays, is the owner's.
   api.put("/groups/:g/mute-config", async (req, reply) => {
-    const c = load(req, reply, { minRole: ROLE_ADMIN });
+    const c = load(req, reply, { minRole: ROLE_OWNER });
     if (!c) return reply;
     const b = validateBody<{
       mute_all?: boolean;
@@ -538,6 +543,7 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!c) return reply;
     const b = validateBody<{ welcome: string }>(req, reply, { welcome: "str" });
     if (!b) return reply;
+    if ([...b.welcome].length > 200) return fail(reply, 400, 4007, "欢迎语最多 200 个字");
     c.g.welcome = b.welcome;
     return ok(reply, groupInfoJson(c.g, c.s.userId));
   });

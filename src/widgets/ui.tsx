@@ -651,6 +651,10 @@ export interface KTextPromptOptions {
   titleStyle?: CSSProperties;
   /** Shows the count of characters against the limit under the field. */
   counter?: boolean;
+  /** A multi-line field this many lines high at least (it grows to `maxLines`). */
+  minRows?: number;
+  /** A small note under the field. */
+  note?: string;
 }
 
 /**
@@ -664,7 +668,15 @@ export function kTextPrompt(
   title: string,
   options: KTextPromptOptions = {},
 ): Promise<string | null> {
-  const { confirmText = "确定", initial = "", maxLines = 1, titleStyle, counter = false } = options;
+  const {
+    confirmText = "确定",
+    initial = "",
+    maxLines = 1,
+    titleStyle,
+    counter = false,
+    minRows,
+    note,
+  } = options;
   return kAsk<string | null>(
     ({ open, finish, exited }) => (
       <TextPromptDialog
@@ -677,6 +689,8 @@ export function kTextPrompt(
         maxLines={maxLines}
         titleStyle={titleStyle}
         counter={counter}
+        minRows={minRows}
+        note={note}
         onResult={finish}
         onExited={exited}
       />
@@ -695,6 +709,8 @@ function TextPromptDialog(props: {
   maxLines: number;
   titleStyle?: CSSProperties;
   counter: boolean;
+  minRows?: number;
+  note?: string;
   onResult: (v: string | null) => void;
   onExited: () => void;
 }) {
@@ -708,9 +724,12 @@ function TextPromptDialog(props: {
     maxLines,
     titleStyle,
     counter,
+    minRows,
+    note,
     onResult,
     onExited,
   } = props;
+  const c = useKPalette();
   // The field's text lives exactly as long as the dialog.
   const [text, setText] = useState(() => truncateGraphemes(initial, maxLength));
   const composing = useRef(false);
@@ -734,6 +753,7 @@ function TextPromptDialog(props: {
         value={text}
         multiline={maxLines > 1}
         maxRows={maxLines > 1 ? maxLines : undefined}
+        minRows={maxLines > 1 ? minRows : undefined}
         onChange={(e) => {
           const next = e.target.value;
           // While an input method is composing, its raw letters are not counted yet.
@@ -758,6 +778,7 @@ function TextPromptDialog(props: {
         helperText={counter ? `${graphemeCount(text)}/${maxLength}` : undefined}
         sx={{ mt: "4px", "& .MuiFormHelperText-root": { textAlign: "right", mx: 0 } }}
       />
+      {note !== undefined && <Box sx={{ mt: "8px", fontSize: fs(12), color: c.textTertiary }}>{note}</Box>}
     </KDialogFrame>
   );
 }

@@ -22,7 +22,7 @@ import { GroupInvitePage } from "./group_invite_page";
 import { GroupJoinRequestsPage } from "./group_join_requests_page";
 import { GroupMembersPage } from "./group_members_page";
 import { GroupQrPage } from "./group_qr_page";
-import { GroupSettingsPage } from "./group_settings_page";
+import { GroupSettingsPage, WorkdayEditor } from "./group_settings_page";
 
 const fakes = vi.hoisted(() => ({
   reply: (
@@ -100,6 +100,93 @@ describe("GroupSettingsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
     await settle();
     expect(screen.getByTestId("group-name").textContent).toBe("周末爬山群");
+  });
+});
+
+describe("GroupSettingsPage sections", () => {
+  const members = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ user_id: i + 1, role: 0, nickname: `成员${i + 1}` }));
+  const serve = (role: number, extra: Record<string, unknown> = {}, count = 9) => {
+    fakes.reply = (c) =>
+      c.url === "/groups/5"
+        ? {
+            data: {
+              group_id: 5,
+              name: "周末爬山群",
+              member_count: 20,
+              my_role: role,
+              announcement: "",
+              ...extra,
+            },
+          }
+        : c.url === "/groups/5/members"
+          ? { data: { list: members(count) } }
+          : { data: { list: [] } };
+  };
+  // Each element of the page and the roles that see it.
+  const table: [string, () => boolean, number[]][] = [
+    ["camera badge", () => screen.queryByTestId("avatar-camera") !== null, [2, 1]],
+    ["pencil after the name", () => screen.queryByTestId("name-pencil") !== null, [2, 1]],
+    ["点击设置群公告", () => screen.queryByText("点击设置群公告") !== null, [2, 1]],
+    ["暂无群公告", () => screen.queryByText("暂无群公告") !== null, [0, -1]],
+    ["入群欢迎语", () => screen.queryByText("入群欢迎语") !== null, [2, 1]],
+    ["入群审批", () => screen.queryByText("入群审批") !== null, [2, 1]],
+    ["入群申请", () => screen.queryByText("入群申请") !== null, [2, 1]],
+    ["全员禁言", () => screen.queryByText("全员禁言") !== null, [2]],
+    ["工作日全员禁言", () => screen.queryByText("工作日全员禁言") !== null, [2]],
+    ["invite tile", () => screen.queryByRole("button", { name: "邀请成员" }) !== null, [2, 1, 0, -1]],
+    ["消息免打扰", () => screen.queryByText("消息免打扰") !== null, [2, 1, 0, -1]],
+    ["我在本群昵称", () => screen.queryByText("我在本群昵称") !== null, [2, 1, 0, -1]],
+    [
+      "群二维码, 群相册, 群精华消息",
+      () => ["群二维码", "群相册", "群精华消息"].every((t) => screen.queryByText(t)),
+      [2, 1, 0, -1],
+    ],
+  ];
+
+  it.each([2, 1, 0, -1])("role %i sees exactly its rows", async (role) => {
+    serve(role);
+    show(<GroupSettingsPage groupId={5} conversationId={50} />);
+    await settle();
+    const seen = table.filter(([, present]) => present()).map(([name]) => name);
+    expect(seen).toEqual(table.filter(([, , roles]) => roles.includes(role)).map(([name]) => name));
+  });
+
+  it("shows the service's count, the first 7 members and, without a list entry, no remark and no pin", async () => {
+    serve(0, { announcement: "第一行\n第二行" });
+    show(<GroupSettingsPage groupId={5} conversationId={50} />);
+    await settle();
+    expect(screen.getByText("群成员 (20)")).toBeTruthy();
+    expect(screen.getAllByTestId("strip-member")).toHaveLength(7);
+    expect(screen.getByTestId("group-remark").textContent).toBe("备注：未设置");
+    expect(screen.getByText("置顶聊天")).toBeTruthy();
+    expect(screen.getByRole("switch", { name: "消息免打扰" }) ?? null).toBeTruthy();
+  });
+
+  it("an empty member list shows the invite tile alone", async () => {
+    serve(0, {}, 0);
+    show(<GroupSettingsPage groupId={5} conversationId={50} />);
+    await settle();
+    expect(screen.queryAllByTestId("strip-member")).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "邀请成员" })).toBeTruthy();
+  });
+});
+
+describe("WorkdayEditor", () => {
+  it("a stored window matching no preset selects no chip; saving untouched gives it back", () => {
+    const close = vi.fn();
+    render(<WorkdayEditor initial={{ on: true, start: "08:30", end: "17:00" }} close={close} />);
+    const chips = screen.getByRole("group", { name: "时段" }).querySelectorAll("[aria-pressed='true']");
+    expect(chips).toHaveLength(0);
+    expect(screen.getByText("周一至周五 08:30-17:00 内，仅群主和管理员可以发言")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(close).toHaveBeenLastCalledWith({ on: true, start: "08:30", end: "17:00" });
+    fireEvent.click(screen.getByRole("button", { name: "全天" }));
+    expect(screen.getByRole("button", { name: "全天" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("switch", { name: "开启" }));
+    expect(screen.queryByRole("group", { name: "时段" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(close).toHaveBeenLastCalledWith({ on: false, start: "00:00", end: "23:59" });
   });
 });
 
