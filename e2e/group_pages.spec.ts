@@ -53,7 +53,7 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   await page.goto(`/group-settings/${g.groupId}/${g.conversationId}`);
   const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
   await expect(settings.getByTestId("group-name")).toHaveText(kAlbumGroupName);
-  await expect(settings.getByTestId("group-member-count")).toHaveText("4 名成员");
+  await expect(settings.getByTestId("group-member-count")).toHaveText("群成员 (4)");
 
   await settings.getByText("群相册", { exact: true }).click();
   await expect.poll(() => path(page)).toBe(`/group-album/${g.groupId}`);
@@ -140,7 +140,7 @@ test("a join by code waits for approval; the owner approves it on 入群申请",
   await expect(row.getByText("已通过")).toHaveCount(2);
   await expect(requests.getByTestId("pending-count")).toHaveText("1 条待审批");
   await page.goBack();
-  await expect(settings.getByTestId("group-member-count")).toHaveText("5 名成员");
+  await expect(settings.getByTestId("group-member-count")).toHaveText("群成员 (5)");
 });
 
 test("the owner manages roles on 群成员, hands over ownership, and invites two friends", async ({
@@ -185,13 +185,13 @@ test("the owner manages roles on 群成员, hands over ownership, and invites tw
 
   await page.goto(`/group-settings/${g.groupId}/${g.conversationId}`);
   const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
-  await expect(settings.getByTestId("group-member-count")).toHaveText("4 名成员");
-  await settings.getByText("邀请成员", { exact: true }).click();
+  await expect(settings.getByTestId("group-member-count")).toHaveText("群成员 (4)");
+  await settings.getByRole("button", { name: "邀请成员" }).click();
   const invite = top(page, `/group-invite/${g.groupId}`);
   await expect(invite.getByTestId("invite-friend").filter({ hasText: "王五" })).toContainText("已在群聊");
   await invite.getByText("老周").click();
   await invite.getByText("阿梅").click();
   await invite.getByRole("button", { name: "邀请(2)" }).click();
   await expect(page.getByText("已邀请 2 位好友")).toBeVisible();
-  await expect(settings.getByTestId("group-member-count")).toHaveText("6 名成员");
+  await expect(settings.getByTestId("group-member-count")).toHaveText("群成员 (6)");
 });

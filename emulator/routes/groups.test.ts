@@ -87,7 +87,9 @@ describe("group endpoints of the emulator, driven by GroupApi", () => {
       refused("群公告最多 500 个字"),
     );
     expect((await owner.detail(groupId)).name).toBe("徒步群");
-    expect((await owner.update(groupId, { announcement: "第一行\n第二行" })).announcement).toBe("第一行\n第二行");
+    expect((await owner.update(groupId, { announcement: "第一行\n第二行" })).announcement).toBe(
+      "第一行\n第二行",
+    );
     await third.setNickname(groupId, "");
     await third.leave(groupId);
     await expect(member.dismiss(groupId)).rejects.toSatisfy(refused("只有群主可以这样做"));

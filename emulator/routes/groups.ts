@@ -348,7 +348,8 @@ export function registerGroups(ctx: EmulatorContext): void {
     );
     if (!b) return reply;
     if (b.name !== undefined && b.name.trim() === "") return fail(reply, 400, 4001, "群名称不能为空");
-    if (b.name !== undefined && [...b.name.trim()].length > 32) return fail(reply, 400, 4008, "群名称最多 32 个字");
+    if (b.name !== undefined && [...b.name.trim()].length > 32)
+      return fail(reply, 400, 4008, "群名称最多 32 个字");
     if (b.announcement !== undefined && [...b.announcement].length > 500) {
       return fail(reply, 400, 4009, "群公告最多 500 个字");
     }

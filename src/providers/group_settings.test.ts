@@ -255,7 +255,13 @@ describe("editors", () => {
       const editText = vi.fn(async () => null);
       const t = setUp({
         group: groupOf({ my_role: role, announcement: "" }),
-        ui: { editText, announcementSheet: async (...a) => void sheets.push(a) ?? false },
+        ui: {
+          editText,
+          announcementSheet: async (...a) => {
+            sheets.push(a);
+            return false;
+          },
+        },
       });
       await t.ready();
       await t.ctl.editAnnouncement();
@@ -357,7 +363,7 @@ describe("more menu", () => {
     [1, "leave"],
     [0, "leave"],
   ])("删除并退出 with role %i: %s, then the list and the pop", async (role, call) => {
-    const confirm = vi.fn(async () => true);
+    const confirm = vi.fn(async (_m: string, _t: string, _d: boolean) => true);
     const t = setUp({ group: groupOf({ my_role: role }), ui: { moreMenu: async () => "quit", confirm } });
     await t.ready();
     await t.ctl.showMoreMenu();

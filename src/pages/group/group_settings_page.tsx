@@ -529,30 +529,34 @@ export function GroupSettingsPage({ groupId, conversationId }: GroupSettingsPage
 
         {/* 3. Members */}
         <SettingsCard>
-          <Row
-            title={`群成员 (${info.memberCount})`}
-            onTap={open(`/group-members/${groupId}`)}
-            testId="group-member-count"
-          />
-          <Box sx={{ display: "flex", gap: "8px", alignItems: "center", height: 44, px: "16px", pb: "12px" }}>
-            {members.slice(0, kStripMembers).map((m) => (
-              <ButtonBase
-                key={m.userId}
-                aria-label={memberName(m)}
-                onClick={open(`/group-members/${groupId}`)}
-                sx={{ borderRadius: "50%" }}
-                data-testid="strip-member"
-              >
-                <KAvatar name={memberName(m)} url={m.avatar} radius={20} />
-              </ButtonBase>
-            ))}
-            <ButtonBase
-              aria-label="邀请成员"
-              onClick={run(ctl.inviteMembers)}
-              sx={{ width: 40, height: 40, borderRadius: "10px", bgcolor: c.bgGray, flex: "none" }}
+          <Box>
+            <Row
+              title={`群成员 (${info.memberCount})`}
+              onTap={open(`/group-members/${groupId}`)}
+              testId="group-member-count"
+            />
+            <Box
+              sx={{ display: "flex", gap: "8px", alignItems: "center", height: 44, px: "16px", pb: "12px" }}
             >
-              <Add sx={{ fontSize: 22, color: c.textSecondary }} />
-            </ButtonBase>
+              {members.slice(0, kStripMembers).map((m) => (
+                <ButtonBase
+                  key={m.userId}
+                  aria-label={memberName(m)}
+                  onClick={open(`/group-members/${groupId}`)}
+                  sx={{ borderRadius: "50%" }}
+                  data-testid="strip-member"
+                >
+                  <KAvatar name={memberName(m)} url={m.avatar} radius={20} />
+                </ButtonBase>
+              ))}
+              <ButtonBase
+                aria-label="邀请成员"
+                onClick={run(ctl.inviteMembers)}
+                sx={{ width: 40, height: 40, borderRadius: "10px", bgcolor: c.bgGray, flex: "none" }}
+              >
+                <Add sx={{ fontSize: 22, color: c.textSecondary }} />
+              </ButtonBase>
+            </Box>
           </Box>
         </SettingsCard>
 
