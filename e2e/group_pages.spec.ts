@@ -150,6 +150,9 @@ test("the owner manages roles on 群成员, hands over ownership, and invites tw
   await request.post("/__emulator/reset");
   const g = await albumGroup(request);
   await signIn(page, "demo2@kestova.test");
+  // The home page fills the friend store; the invite page below lists what the store holds.
+  await page.getByRole("button", { name: "通讯录" }).click();
+  await expect(page.getByText("老周", { exact: true })).toBeVisible();
   await page.goto(`/group-members/${g.groupId}`);
   const members = top(page, `/group-members/${g.groupId}`);
   const row = (name: string) => members.getByTestId("group-member").filter({ hasText: name });
