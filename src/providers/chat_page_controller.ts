@@ -366,8 +366,15 @@ export class ChatPageController extends StateHolder<ChatPageState> {
 
   /** After the next frame, the list jumps to its end. */
   jumpBottom(): void {
-    void this.ports.nextFrame().then(() => {
-      if (this.shown) this.list?.jumpToEnd();
+    void this.ports.nextFrame().then(async () => {
+      const list = this.list;
+      if (!this.shown || !list) return;
+      list.jumpToEnd();
+      // A list too short to scroll sends no scroll event: the jump's arrival is read here.
+      await this.ports.nextFrame();
+      const offset = list.offset();
+      const max = list.maxOffset();
+      if (this.shown && offset !== null && max !== null) this.onScrollChanged(offset, max);
     });
   }
 

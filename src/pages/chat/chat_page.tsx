@@ -55,7 +55,7 @@ import { useKPalette } from "../../widgets/theme_provider";
 import { kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
 import { ChatCallButtons, ChatGroupCallButton } from "./chat_call_buttons";
-import { ChatMessageRow } from "./chat_rows";
+import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
 
 export interface ChatPageProps {
   conversationId: number;
@@ -199,9 +199,28 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     return out;
   }, [shown]);
 
-  const onQuoteTap = useCallback(
-    (seq: number, msgId: number) => void controller.locateQuote(seq, msgId),
-    [controller],
+  const handlers = useMemo<ChatRowHandlers>(
+    () => ({
+      onResend: (m) => void chat.resend(m.clientMsgId),
+      onQuoteTap: (seq, msgId) => void controller.locateQuote(seq, msgId),
+      onReactionTap: (m, emoji) => void chat.toggleReaction(m, emoji),
+      onAvatarTap: (m) => {
+        const me = meIdOf(store.get(authStateProvider));
+        if (m.senderId === me) void router.push("/profile/me");
+        else {
+          const cv = list.byId(conversationId);
+          const target = cv === null || cv.type === 2 ? m.senderId : cv.peerId;
+          void router.push(`/contacts/user/${target}`);
+        }
+      },
+      // The message menu, patting, re-editing, polls and relays come with their own pages' work.
+      onLongPress: () => {},
+      onJoinRelay: () => {},
+      onVotePoll: () => {},
+      onAvatarDoubleTap: () => {},
+      onReedit: () => {},
+    }),
+    [chat, controller, store, router, list, conversationId],
   );
   const keyOf = useCallback((m: Message) => m.boxKey, []);
   const renderRow = (m: Message) => {
@@ -211,10 +230,17 @@ export function ChatPage({ conversationId }: ChatPageProps) {
         message={m}
         divider={dividers.get(m.boxKey) ?? null}
         isMine={mine}
-        showSenderName={group}
+        group={group}
         avatarName={mine ? "我" : group ? m.senderNickname : (conv?.name ?? "")}
         avatarUrl={mine ? s.myAvatar : group ? (s.memberAvatars.get(m.senderId) ?? "") : (conv?.avatar ?? "")}
-        onQuoteTap={onQuoteTap}
+        senderTag={group && !mine ? (s.memberTitles.get(m.senderId) ?? "") : ""}
+        mentionedMe={group && !m.recalled && !mine && (m.mentions.includes(myId) || m.mentions.includes(-1))}
+        myUid={myId}
+        noLongPress={s.multiSelect || m.type === 99}
+        canReedit={
+          mine && m.recalled && m.type === 1 && typeof m.content.text === "string" && m.content.text !== ""
+        }
+        handlers={handlers}
       />
     );
   };
