@@ -9,7 +9,14 @@ import { sampleClip, samplePng, seedFile } from "../sample_media";
 import type { EmulatorState } from "../state";
 import { appendMessage, getConversation } from "./conversations";
 import { makeFriends } from "./friends";
-import { createGroup, type EmuGroup, groupStoreOf, ROLE_ADMIN, syncConversation } from "./groups";
+import {
+  createGroup,
+  type EmuGroup,
+  groupStoreOf,
+  joinReplyFaults,
+  ROLE_ADMIN,
+  syncConversation,
+} from "./groups";
 
 export const kAlbumGroupName = "周末爬山群";
 export const kAlbumMediaCount = 70;
@@ -126,6 +133,12 @@ function seedAlbumGroup(state: EmulatorState): EmuGroup | undefined {
 export function registerGroupSeed(ctx: EmulatorContext): void {
   const { state } = ctx;
   state.onSeed(() => seedAlbumGroup(state));
+
+  // Test hook: the next join by code that succeeds replies without "conversation_id".
+  ctx.root.post("/__emulator/join-without-conversation", async () => {
+    joinReplyFaults(state).dropConversationId = true;
+    return { ok: true };
+  });
 
   // Test hook: the user joins the group by its code, as "/groups/join" would (a group that needs
   // approval gets a pending request instead).

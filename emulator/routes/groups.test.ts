@@ -143,6 +143,12 @@ describe("group endpoints of the emulator, driven by GroupApi", () => {
     const joined = await third.joinByCode(code);
     expect(joined.status).not.toBe("pending");
     expect(joined.conversation_id).toBe(info.conversationId);
+    // The test switch leaves "conversation_id" out of the next successful join only.
+    await owner.kick(groupId, ids.third);
+    await fetch(`${emu.url}/__emulator/join-without-conversation`, { method: "POST" });
+    expect(await third.joinByCode(code)).toEqual({ status: "joined" });
+    await owner.kick(groupId, ids.third);
+    expect((await third.joinByCode(code)).conversation_id).toBe(info.conversationId);
     await expect(third.joinByCode("nope")).rejects.toSatisfy(
       (e) => apiErrorMessage(e) === "邀请码无效或已过期",
     );

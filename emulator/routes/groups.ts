@@ -196,6 +196,11 @@ export function groupInfoJson(g: EmuGroup, viewerId: number) {
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
+/** Test switch: the next "/groups/join" reply that joins leaves out "conversation_id". */
+export function joinReplyFaults(state: EmulatorState): { dropConversationId: boolean } {
+  return state.store("group_join_faults", () => ({ dropConversationId: false }));
+}
+
 export function registerGroups(ctx: EmulatorContext): void {
   const { api, state, hub } = ctx;
 
@@ -204,6 +209,7 @@ export function registerGroups(ctx: EmulatorContext): void {
     store.groups.clear();
     store.nextGroupId = 1;
     store.nextJoinRequestId = 1;
+    joinReplyFaults(state).dropConversationId = false;
   });
 
   const notify = (g: EmuGroup, type: string, userIds: Iterable<number> = g.members.keys()) => {
@@ -328,6 +334,11 @@ export function registerGroups(ctx: EmulatorContext): void {
     }
     g.members.set(s.userId, newMember(s.userId, ROLE_MEMBER));
     changed(g);
+    const faults = joinReplyFaults(state);
+    if (faults.dropConversationId) {
+      faults.dropConversationId = false;
+      return ok(reply, { status: "joined" });
+    }
     return ok(reply, { status: "joined", conversation_id: g.conversationId });
   });
 

@@ -29,6 +29,8 @@ import { MemoryNotifications } from "./notifications_memory";
 import { setPackageInfoSource } from "./package_info";
 import { setPushVendor } from "./push_vendor";
 import { MemoryPushVendor } from "./push_vendor_memory";
+import { setQrScanner } from "./qr_scanner";
+import { MemoryQrScanner } from "./qr_scanner_memory";
 import { setSecureStorage } from "./secure_storage";
 import { MemorySecureStorage } from "./secure_storage_memory";
 import { RecordingShare, setShare } from "./share";
@@ -58,6 +60,7 @@ export function installMemoryPlatform(opts: MemoryPlatformOptions = {}): void {
   setClipboard(new MemoryClipboard());
   setUrlLauncher(new MemoryUrlLauncher());
   setGeolocation(new MemoryGeolocation());
+  setQrScanner(new MemoryQrScanner());
   setWebRtc(new MemoryWebRtc());
   setLocalNotifications(new MemoryNotifications());
   setPushVendor(new MemoryPushVendor());

@@ -45,6 +45,8 @@ import { buildPackageInfo, setPackageInfoSource } from "./package_info";
 import { capacitorPackageInfo } from "./package_info_capacitor";
 import { setPushVendor } from "./push_vendor";
 import { NoPushVendor } from "./push_vendor_none";
+import { setQrScanner } from "./qr_scanner";
+import { WebQrScanner } from "./qr_scanner_web";
 import { setSecureStorage } from "./secure_storage";
 import { CapacitorSecureStorage } from "./secure_storage_capacitor";
 import { WebSecureStorage } from "./secure_storage_web";
@@ -75,6 +77,7 @@ export function installWebPlatform(): void {
   setClipboard(native ? new CapacitorClipboard() : new WebClipboard());
   setUrlLauncher(native ? new CapacitorUrlLauncher() : new WebUrlLauncher());
   setGeolocation(native ? new CapacitorGeolocation() : new WebGeolocation());
+  setQrScanner(new WebQrScanner());
   setWebRtc(new WebWebRtc(native ? async (on) => void (await Speakerphone.setOn({ on })) : undefined));
   setLocalNotifications(native ? new CapacitorNotifications() : new WebNotifications());
   setPushVendor(new NoPushVendor());

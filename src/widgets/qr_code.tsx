@@ -1,7 +1,12 @@
 // A QR code of a text: error correction L at the smallest version that holds it, black square
-// modules on white with a 10 px quiet zone, drawn as one SVG path so it stays sharp at any scale.
+// modules on white with a 10 px quiet zone, drawn as one SVG path so it stays sharp at any scale;
+// and the card of the QR pages around it.
+import Box from "@mui/material/Box";
 import { create } from "qrcode";
-import { memo, useMemo } from "react";
+import { memo, type ReactNode, useMemo } from "react";
+import { fs } from "./build_theme";
+import { useKPalette } from "./theme_provider";
+import { KAvatar } from "./ui";
 
 /** The module grid of `text`: `size` × `size`, dark modules true. */
 export function qrModules(text: string): { size: number; dark: (x: number, y: number) => boolean } {
@@ -41,3 +46,57 @@ export const KQrCode = memo(function KQrCode({ text, size = 200, quietZone = 10 
     </svg>
   );
 });
+
+export interface KQrCardProps {
+  /** The name shown under the avatar (and the avatar's letter). */
+  name: string;
+  avatarUrl?: string | null;
+  /** Between the name and the code (the account pill of the own card). */
+  extra?: ReactNode;
+  /** The code, or what stands in its place. */
+  code: ReactNode;
+  hint: string;
+}
+
+/** The card of a QR page: avatar, name, the code, a divider and the hint, at most 320 px wide. */
+export function KQrCard({ name, avatarUrl, extra, code, hint }: KQrCardProps) {
+  const c = useKPalette();
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
+      <Box
+        data-testid="qr-card"
+        sx={{
+          width: "100%",
+          maxWidth: 320,
+          bgcolor: c.bgWhite,
+          borderRadius: "16px",
+          boxShadow: "0 4px 16px rgba(0,0,0,0.08)",
+          p: "24px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "12px",
+        }}
+      >
+        <KAvatar name={name} url={avatarUrl} radius={32} />
+        <Box
+          sx={{
+            maxWidth: "100%",
+            fontSize: fs(17),
+            fontWeight: 600,
+            color: c.textPrimary,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {name}
+        </Box>
+        {extra}
+        {code}
+        <Box sx={{ alignSelf: "stretch", height: "1px", bgcolor: c.divider }} />
+        <Box sx={{ fontSize: fs(12), color: c.textTertiary, textAlign: "center" }}>{hint}</Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,13 +1,9 @@
 // 群二维码: the group's avatar, its name and a QR code of the invite text the service gives
 // ("qr", drawn as it is), with the line that tells others to scan it.
-import Box from "@mui/material/Box";
 import { useAtomValue } from "jotai";
 import { groupApiOf } from "../../providers/group_settings_load";
 import { httpClientProvider } from "../../providers/http_client_provider";
-import { fs } from "../../widgets/build_theme";
-import { KQrCode } from "../../widgets/qr_code";
-import { useKPalette } from "../../widgets/theme_provider";
-import { KAvatar } from "../../widgets/ui";
+import { KQrCard, KQrCode } from "../../widgets/qr_code";
 import { GroupPageError, GroupPageFrame, GroupPageSpinner, useGroupPageLoad } from "./group_page_shell";
 
 /** A text member of the invite-code map; anything else counts as empty. */
@@ -23,7 +19,6 @@ export interface GroupQrPageProps {
 
 export function GroupQrPage({ groupId }: GroupQrPageProps) {
   const http = useAtomValue(httpClientProvider);
-  const c = useKPalette();
   const [state, load] = useGroupPageLoad(() => ({
     failure: "error",
     spinnerEachLoad: true,
@@ -38,30 +33,12 @@ export function GroupQrPage({ groupId }: GroupQrPageProps) {
   } else if (!state.loading && data) {
     const name = textOf(data, "name") || "群聊";
     body = (
-      <Box sx={{ display: "flex", justifyContent: "center", p: "24px 16px" }}>
-        <Box
-          sx={{
-            width: "100%",
-            maxWidth: 320,
-            bgcolor: c.bgWhite,
-            borderRadius: "14px",
-            p: "24px",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: "16px",
-          }}
-        >
-          <Box sx={{ display: "flex", alignItems: "center", gap: "12px", alignSelf: "stretch" }}>
-            <KAvatar name={name} url={textOf(data, "avatar")} radius={24} />
-            <Box sx={{ fontSize: fs(17), fontWeight: 600, color: c.textPrimary, wordBreak: "break-all" }}>
-              {name}
-            </Box>
-          </Box>
-          <KQrCode text={qr} />
-          <Box sx={{ fontSize: fs(13), color: c.textSecondary }}>扫一扫上面的二维码，加入群聊</Box>
-        </Box>
-      </Box>
+      <KQrCard
+        name={name}
+        avatarUrl={textOf(data, "avatar")}
+        code={<KQrCode text={qr} />}
+        hint="扫一扫上面的二维码，加入群聊"
+      />
     );
   }
   return (
