@@ -19,7 +19,7 @@ const kUri = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?[^#]*)?(?:#.*
 
 export function parseAppCode(raw: string): AppCode {
   const m = kUri.exec(raw);
-  if (!m || m[1]?.toLowerCase() !== "ks") return kText;
+  if (m?.[1]?.toLowerCase() !== "ks") return kText;
   const host = (m[2] ?? "").toLowerCase();
   const path = m[3] ?? "";
   if (host === "user") {

@@ -126,7 +126,13 @@ export function FramePainter() {
     `M${l} ${s}H0V${s - l}`,
   ].join(" ");
   return (
-    <svg width={s} height={s} viewBox={`0 0 ${s} ${s}`} style={{ display: "block", overflow: "visible" }}>
+    <svg
+      aria-hidden="true"
+      width={s}
+      height={s}
+      viewBox={`0 0 ${s} ${s}`}
+      style={{ display: "block", overflow: "visible" }}
+    >
       <path d={corners} fill="none" stroke="#ffffff" strokeWidth={3} strokeLinecap="round" />
       <line
         x1={10}
