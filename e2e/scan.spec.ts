@@ -1,12 +1,12 @@
-// Scanning QR codes with Chromium's fake camera fed a video of the code: another user's profile
-// code opens that user's profile (the scan page leaves the stack), the code a group's owner shows
+// Scanning QR codes with Chromium's fake camera fed a video of the code: the code another user
+// shows on 我的二维码 opens that user's profile (the scan page leaves the stack), the code a group's owner shows
 // on its "群二维码" page joins the group after the confirmation and opens its chat, and a plain
 // text shows "扫码结果" with its copy on the clipboard.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { expect, test } from "./fixtures";
@@ -55,6 +55,12 @@ async function ownerAndGroup(request: APIRequestContext) {
   return { ownerId: user_id, groupId: created.data.group_id, conversationId: created.data.conversation_id };
 }
 
+/** The text of the QR code drawn in `where`, read from its picture. */
+async function shownCode(where: Locator): Promise<string> {
+  const found = await readBarcodes(await where.getByTestId("qr-code").screenshot(), { formats: ["QRCode"] });
+  return found[0]?.text ?? "";
+}
+
 /** Opens the scanner from the plus menu after the fake camera was given `text` to film. */
 async function scan(page: Page, text: string): Promise<void> {
   writeQrVideo(kVideo, text);
@@ -73,22 +79,29 @@ test("scanning a profile code, a group's code and a plain text", async ({
   const g = await ownerAndGroup(request);
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await signIn(a, "demo1@kestova.test");
+  const b = await (await browser.newContext()).newPage();
+  await signIn(b, "demo2@kestova.test");
 
-  // Another user's profile code.
-  await scan(a, `ks://user/${g.ownerId}`);
+  // The code another user shows on 我的二维码.
+  await top(b, "/home").getByRole("button", { name: "我", exact: true }).click();
+  await b.getByRole("button", { name: "我的二维码" }).first().click();
+  await expect.poll(() => path(b)).toBe("/profile/qr");
+  const own = top(b, "/profile/qr");
+  await expect(own.getByText("陈大海")).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath("profile-qr.png") });
+  const profileCode = await shownCode(own);
+  expect(profileCode).toBe(`ks://user/${g.ownerId}`);
+  await scan(a, profileCode);
   await expect.poll(() => path(a), { timeout: 15_000 }).toBe(`/contacts/user/${g.ownerId}`);
   await a.goBack();
   await expect.poll(() => path(a)).toBe("/home");
 
   // The code the owner shows on the group's QR page.
-  const b = await (await browser.newContext()).newPage();
-  await signIn(b, "demo2@kestova.test");
   await b.goto(`/group-qr/${g.groupId}`);
   const card = top(b, `/group-qr/${g.groupId}`);
   await expect(card.getByText("读书会")).toBeVisible();
   await b.screenshot({ path: testInfo.outputPath("group-qr.png") });
-  const shown = await readBarcodes(await card.getByTestId("qr-code").screenshot(), { formats: ["QRCode"] });
-  const code = shown[0]?.text ?? "";
+  const code = await shownCode(card);
   expect(code).toMatch(/^ks:\/\/group\/\w+$/);
   await scan(a, code);
   await a.screenshot({ path: testInfo.outputPath("scan.png") });
