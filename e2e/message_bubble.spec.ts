@@ -73,6 +73,7 @@ test.describe("message bubbles", () => {
     // The newest messages: the wrong-typed ones are drawn as missing, not as errors.
     await expect(chat.getByText("收到，我看看")).toBeVisible();
     await expect(chat.getByTestId("quote-box").filter({ hasText: "使用说明见" })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("chat-bottom.png") });
 
     const kinds = new Set<string>();
     for (let i = 0; i < 30; i++) {

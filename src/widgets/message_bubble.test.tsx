@@ -133,6 +133,9 @@ describe("content dispatch", () => {
     expect(within(files[0]).getByText("42")).toBeTruthy();
     expect(within(files[0]).getByTestId("bubble-file-size").textContent).toBe("文件");
     unmount();
+    const other = show(msg({ type: 5, content: { file_name: ["x"], name: "备用.txt" } }));
+    expect(within(screen.getByTestId("bubble-file")).getByText("备用.txt")).toBeTruthy();
+    other.unmount();
     show(msg({ type: 1, content: { text: "<b>粗</b>" } }));
     expect(screen.getAllByTestId("bubble-text").at(-1)?.textContent).toBe("<b>粗</b>");
     expect(document.querySelector("b")).toBeNull();

@@ -441,16 +441,23 @@ function QuoteBox({
         color: isMine ? (dark ? "#f0f0f0" : "#3a3f45") : c.textSecondary,
         fontSize: fs(12),
         lineHeight: 1.35,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        display: "-webkit-box",
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: "vertical",
-        wordBreak: "break-word",
         cursor: tappable ? "pointer" : undefined,
       }}
     >
-      {text}
+      {/* The two-line clamp on the text itself: on the padded box the third line would show. */}
+      <Box
+        component="span"
+        sx={{
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          wordBreak: "break-word",
+        }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }

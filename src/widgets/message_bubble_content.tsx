@@ -407,10 +407,7 @@ export function FileContent({ message }: { message: Message }) {
   const c = useKPalette();
   const life = useLifetime();
   const content = message.content;
-  const name =
-    content.file_name !== undefined && content.file_name !== null
-      ? cAnyText(content, "file_name", "文件")
-      : cAnyText(content, "name", "文件");
+  const name = cAnyText(content, "file_name", "") || cAnyText(content, "name", "") || "文件";
   const size = cInt(content, "size");
   const url = normalizeFileUrl(cText(content, "url"));
   const kind = fileIconOf(name);

@@ -20,17 +20,15 @@ export function cInt(map: JsonMap, key: string): number {
   return Math.trunc(cNum(map, key)) || 0;
 }
 
-/** Any present value written as text (numbers and flags too); missing or null gives `def`. */
+/**
+ * A text, or a number or flag written as text; anything else (missing, null, a list, a map)
+ * gives `def`.
+ */
 export function cAnyText(map: JsonMap, key: string, def: string): string {
   const v = map[key];
-  if (v === undefined || v === null) return def;
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean") return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return def;
-  }
+  return def;
 }
 
 /** The maps among the entries of a list value; anything but a list gives []. */
