@@ -34,6 +34,7 @@ import { registerMoments } from "./routes/moments";
 import { registerPush } from "./routes/push";
 import { registerReports } from "./routes/reports";
 import { registerRtcRelay } from "./routes/rtc_relay";
+import { registerSearchSeed } from "./routes/search_seed";
 import { registerUpdate } from "./routes/update";
 import { registerWsEcho } from "./routes/ws_echo";
 import { EmulatorState } from "./state";
@@ -93,6 +94,7 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   registerRtcRelay,
   // Last: the users it seeds take ids after everyone else's, which stay as they were.
   registerMediaSeed,
+  registerSearchSeed,
 ];
 
 function isLoopbackOrigin(origin: string): boolean {
