@@ -100,7 +100,10 @@ describe("keyword search", () => {
   });
 
   it("runs once 250 ms after the last change, and not at all when the field is emptied at once", async () => {
-    const { c, searches } = await opened([msg({ content: { text: "abc" } }), msg({ content: { text: "xyz" } })]);
+    const { c, searches } = await opened([
+      msg({ content: { text: "abc" } }),
+      msg({ content: { text: "xyz" } }),
+    ]);
     c.onQueryChanged("a");
     await vi.advanceTimersByTimeAsync(100);
     c.onQueryChanged("ab");
@@ -205,7 +208,13 @@ describe("filters and lists", () => {
   const lateUtc = "2026-05-01T16:30:00Z";
 
   async function sample() {
-    const mine = msg({ clientMsgId: "c-own", sendState: 2, senderId: 1, senderNickname: "我自己", createdAt: day1 });
+    const mine = msg({
+      clientMsgId: "c-own",
+      sendState: 2,
+      senderId: 1,
+      senderNickname: "我自己",
+      createdAt: day1,
+    });
     return opened([
       msg({ senderId: 7, type: 2, content: { url: "a.png" }, createdAt: day1 }),
       msg({ senderId: 7, content: { text: "晚上好" }, createdAt: lateUtc }),
@@ -308,7 +317,9 @@ describe("result rows", () => {
     ["file", { type: 5, content: { file_name: "报告.PDF" } }, "报告.PDF"],
     ["file without a name", { type: 5, senderNickname: "" }, "成员 的文件"],
     ["location over its text", { type: 6, content: { loc_name: "西湖", text: "看这里" } }, "[位置] 西湖"],
+    ["location by its address", { type: 6, content: { address: "文三路 90 号" } }, "[位置] 文三路 90 号"],
     ["card", { type: 1, content: { card_name: "小马" } }, "[名片] 小马"],
+    ["contact card", { type: 7, content: { nickname: "小马" } }, "[名片] 小马"],
     ["relay", { type: 1, content: { relay_id: "r1", text: "报名" } }, "[接龙] 报名"],
     ["poll", { type: 1, content: { poll_id: "p1", text: "去哪" } }, "[投票] 去哪"],
     ["text", { type: 1, content: { text: "你好" } }, "你好"],
@@ -331,7 +342,12 @@ describe("result rows", () => {
   });
 
   it("returns a box key starting with c for a message never acknowledged", async () => {
-    const pending = new Message({ conversationId: kConv, clientMsgId: "abc", sendState: 1, content: { text: "待发送" } });
+    const pending = new Message({
+      conversationId: kConv,
+      clientMsgId: "abc",
+      sendState: 1,
+      content: { text: "待发送" },
+    });
     const { c } = await opened([pending]);
     c.onQueryChanged("待发送");
     await c.runKeywordSearch();

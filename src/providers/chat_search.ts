@@ -3,8 +3,9 @@
 // the keyword search is derived from the conversation's stored messages, read once when the page
 // opens. One controller per open page; `dispose` makes late results change nothing, and only the
 // newest keyword search's outcome is applied.
-import type { MessageRow } from "../core/db/rows";
+
 import { messageFromRow } from "../core/db/message_mapping";
+import type { MessageRow } from "../core/db/rows";
 import { parseIsoDateTime } from "../core/iso_time";
 import { type Message, MessageType } from "../models/message";
 import { StateHolder } from "./state_holder";
@@ -67,7 +68,8 @@ export class ChatSearchState {
 }
 
 /** Which part of the page's body shows, in the order the page decides it. */
-export type ChatSearchView = "loading" | "loadError" | "results" | "dates" | "senders" | "searching" | "keyword" | "hint";
+export type ChatSearchView =
+  "loading" | "loadError" | "results" | "dates" | "senders" | "searching" | "keyword" | "hint";
 
 export function viewOf(s: ChatSearchState): ChatSearchView {
   if (s.loading) return "loading";
@@ -321,8 +323,11 @@ export function resultTitle(m: Message): string {
     case MessageType.file:
       return fileNameOf(m) || `${who} 的文件`;
   }
-  if (text(c, "loc_name") !== "") return `[位置] ${text(c, "loc_name")}`;
-  if (text(c, "card_name") !== "") return `[名片] ${text(c, "card_name")}`;
+  // A location or card message of its own kind names its place or person under its own keys.
+  const place = text(c, "loc_name") || (m.type === MessageType.location ? text(c, "address") : "");
+  if (place !== "") return `[位置] ${place}`;
+  const person = text(c, "card_name") || (m.type === MessageType.card ? text(c, "nickname") : "");
+  if (person !== "") return `[名片] ${person}`;
   if (text(c, "relay_id") !== "") return `[接龙] ${text(c, "text")}`;
   if (text(c, "poll_id") !== "") return `[投票] ${text(c, "text")}`;
   return text(c, "text") || "[消息]";

@@ -56,6 +56,7 @@ import { kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
 import { ChatCallButtons, ChatGroupCallButton } from "./chat_call_buttons";
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
+import { ChatSearchButton } from "./chat_search_button";
 
 export interface ChatPageProps {
   conversationId: number;
@@ -277,6 +278,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
             <>
               <ChatCallButtons conversationId={conversationId} />
               <ChatGroupCallButton conversationId={conversationId} />
+              <ChatSearchButton conversationId={conversationId} chat={controller} />
             </>
           }
         />

@@ -105,7 +105,15 @@ export function ChatSearchPage({ conversationId, initialQuery }: ChatSearchPageP
     >
       <Box
         component="header"
-        sx={{ display: "flex", alignItems: "center", gap: "4px", height: 56, pl: "12px", pr: "4px", flex: "none" }}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: "4px",
+          height: 56,
+          pl: "12px",
+          pr: "4px",
+          flex: "none",
+        }}
       >
         <KSearchField
           grow
@@ -138,7 +146,10 @@ export function ChatSearchPage({ conversationId, initialQuery }: ChatSearchPageP
 function Hint({ text }: { text: string }) {
   const c = useKPalette();
   return (
-    <Box sx={{ p: "32px", textAlign: "center", fontSize: fs(13), color: c.textTertiary }} data-testid="search-hint">
+    <Box
+      sx={{ p: "32px", textAlign: "center", fontSize: fs(13), color: c.textTertiary }}
+      data-testid="search-hint"
+    >
       {text}
     </Box>
   );
@@ -201,7 +212,9 @@ function SearchBody(props: {
   }
   return (
     <Box sx={{ px: "12px", pb: "24px" }}>
-      <Box sx={{ px: "4px", pt: "8px", pb: "8px", fontSize: fs(13), color: c.textTertiary }}>快速搜索聊天内容</Box>
+      <Box sx={{ px: "4px", pt: "8px", pb: "8px", fontSize: fs(13), color: c.textTertiary }}>
+        快速搜索聊天内容
+      </Box>
       <KCard>
         <Box sx={{ display: "flex", p: "8px" }}>
           {kQuickItems.map(([label, icon, kind]) => (
@@ -284,7 +297,9 @@ function CountRow(props: { leading: ReactNode; title: string; count: number; onT
     <ListItemButton dense onClick={props.onTap} sx={{ gap: "12px", py: "8px", px: "16px" }}>
       {props.leading}
       <Box sx={{ flex: 1, minWidth: 0, fontSize: fs(15), color: c.textPrimary }}>{props.title}</Box>
-      <Box sx={{ fontSize: fs(13), color: c.textTertiary, flex: "none" }}>{`${props.count} 条`}</Box>
+      <Box sx={{ fontSize: fs(13), color: c.textTertiary, flex: "none" }} data-testid="row-count">
+        {`${props.count} 条`}
+      </Box>
     </ListItemButton>
   );
 }
@@ -330,7 +345,11 @@ function SenderList({ state, onPick }: { state: ChatSearchState; onPick: (id: nu
 function ResultsCard({ messages, onPick }: { messages: readonly Message[]; onPick: (m: Message) => void }) {
   const c = useKPalette();
   if (messages.length === 0)
-    return <Box sx={{ p: "32px", textAlign: "center", fontSize: fs(13), color: c.textTertiary }}>未找到相关消息</Box>;
+    return (
+      <Box sx={{ p: "32px", textAlign: "center", fontSize: fs(13), color: c.textTertiary }}>
+        未找到相关消息
+      </Box>
+    );
   return (
     <KCard dividerIndent={80}>
       {messages.map((m) => (
@@ -401,7 +420,11 @@ export const ResultRow = memo(function ResultRow({
 }) {
   const c = useKPalette();
   return (
-    <ListItemButton onClick={() => onPick(m)} sx={{ gap: "16px", py: "10px", px: "16px" }} data-testid="search-result">
+    <ListItemButton
+      onClick={() => onPick(m)}
+      sx={{ gap: "16px", py: "10px", px: "16px" }}
+      data-testid="search-result"
+    >
       {leadingOf(m)}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box
