@@ -10,6 +10,7 @@ import { benchContactsList } from "./contacts_list";
 import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
 import { benchFavoritesList } from "./favorites_list";
+import { benchGroupCallPicker } from "./group_call_picker";
 import { benchIncomingBurst } from "./incoming_burst";
 import { benchMomentsFeed } from "./moments_feed";
 import { benchOfflineCatchUp } from "./offline_catchup";
@@ -30,6 +31,7 @@ const kBenches: [string, Bench][] = [
   ["contacts", () => benchContactsList()],
   ["bubbles", () => benchBubbles()],
   ["favorites", () => benchFavoritesList()],
+  ["picker", () => benchGroupCallPicker()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);

@@ -76,7 +76,7 @@ export function GroupCallPickerSheet({
       >
         {many ? "人数较多，建议使用语音通话以获得更稳定体验" : "选择邀请加入通话的成员（最多 5 人）"}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box data-testid="picker-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {members.length === 0 ? (
           <Box sx={{ pt: "48px" }}>
             <KEmptyView text="暂无其他群成员" icon={GroupOutlined} />
