@@ -97,6 +97,27 @@ describe("call, report, appeal and feedback endpoints of the emulator", () => {
     await expect(api.submit(0, "", "随便", 1, "user")).rejects.toSatisfy(
       (e) => apiErrorMessage(e) === "请选择举报原因",
     );
+    for (const type of ["user", "group"]) {
+      await expect(api.submit(0, "", "其他", 999_999, type)).rejects.toSatisfy(
+        (e) => apiErrorMessage(e) === "举报对象不存在",
+      );
+    }
+    await expect(api.submit(0, "", "其他", 1, "video")).rejects.toSatisfy(
+      (e) => apiErrorMessage(e) === "举报对象类型无效",
+    );
+  });
+
+  it("shows the handling set by the control call on the reporter's list", async () => {
+    const api = new ReportApi(http);
+    await api.submit(0, "", "诈骗或广告", peer, "user");
+    const id = (await api.mine())[0].id;
+    const handled = await fetch(`${emu.url}/__emulator/reports/handle`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ id, result: 3, handle_note: "已下架" }),
+    });
+    expect(handled.status).toBe(200);
+    expect((await api.mine())[0]).toMatchObject({ id, status: 1, result: 3, handleNote: "已下架" });
   });
 
   it("takes an appeal without a login and finds it by phone and number", async () => {
@@ -114,6 +135,15 @@ describe("call, report, appeal and feedback endpoints of the emulator", () => {
     await expect(api.query("13900000000", no)).rejects.toSatisfy(
       (e) => apiErrorMessage(e) === "未找到对应的申诉记录",
     );
+    const answered = await fetch(`${emu.url}/__emulator/appeals/handle`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ appeal_no: no, status: 1, reply: "已解除限制" }),
+    });
+    expect(answered.status).toBe(200);
+    const after = await api.query("13800000000", no);
+    expect(after).toMatchObject({ status: 1, reply: "已解除限制" });
+    expect(after.handledAt).toBeInstanceOf(Date);
   });
 
   it("accepts feedback", async () => {

@@ -3,6 +3,7 @@ import { randomInt } from "node:crypto";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
 import type { EmulatorState } from "../state";
+import { groupById } from "./groups";
 
 export const REPORT_TARGET_TYPES = ["user", "group", "message", "moment", "moment_comment"] as const;
 export const REPORT_REASONS = [
@@ -93,6 +94,12 @@ export function registerReports(ctx: EmulatorContext): void {
     if (!(REPORT_REASONS as readonly string[]).includes(b.reason))
       return fail(reply, 400, 4013, "请选择举报原因");
     if ([...b.description].length > 500) return fail(reply, 400, 4014, "补充说明最多 500 字");
+    // Users and groups are known here; messages and comments are taken as named.
+    if (
+      (b.target_type === "user" && !state.users.has(b.target_id)) ||
+      (b.target_type === "group" && !groupById(state, b.target_id))
+    )
+      return fail(reply, 404, 4044, "举报对象不存在");
     const store = reportStoreOf(state);
     store.reports.push({
       id: store.nextReportId++,

@@ -61,7 +61,12 @@ export function deviceTime(time: Date | null, now: Date): string {
 
 /** A login record's time as 2026-03-07 09:05, or "时间未知". */
 export function recordTime(time: Date | null): string {
-  if (!time) return "时间未知";
+  return time ? minuteTime(time) : "时间未知";
+}
+
+/** Local time to the minute, as 2026-03-07 09:05; "" for none. */
+export function minuteTime(time: Date | null): string {
+  if (!time) return "";
   return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 }
 

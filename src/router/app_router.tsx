@@ -31,7 +31,7 @@ const kLoaders: Record<string, Loader> = {
         },
     ),
   ReportPage: () => import("../pages/safety/report_page").then((m) => m.ReportPage),
-  AppealPage: () => import("../pages/safety/appeal_page").then((m) => m.AppealPage),
+  AppealPage: () => import("../pages/settings/appeal_page").then((m) => m.AppealPage),
   LoginPage: () => import("../pages/login/login_page").then((m) => m.LoginPage),
   CompleteProfilePage: () =>
     import("../pages/login/complete_profile_page").then((m) => m.CompleteProfilePage),
@@ -82,7 +82,7 @@ const kLoaders: Record<string, Loader> = {
   AboutCompliancePage: () =>
     import("../pages/settings/about_compliance_page").then((m) => m.AboutCompliancePage),
   HelpFeedbackPage: () => import("../pages/settings/help_feedback_page").then((m) => m.HelpFeedbackPage),
-  MyReportsPage: () => import("../pages/safety/my_reports_page").then((m) => m.MyReportsPage),
+  MyReportsPage: () => import("../pages/settings/my_reports_page").then((m) => m.MyReportsPage),
   DataExportPage: () => import("../pages/settings/data_export_page").then((m) => m.DataExportPage),
   LoginRecordsPage: () => import("../pages/settings/login_records_page").then((m) => m.LoginRecordsPage),
   MinorModePage: () => import("../pages/settings/minor_mode_page").then((m) => m.MinorModePage),
