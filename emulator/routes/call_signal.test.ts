@@ -4,6 +4,7 @@
 // socket) reaches the other side and files both records.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { captureConsole } from "../../tests/support/console_capture";
 import type { Emulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
 import { connectSocket, type SocketSession, startTestEmulator, until } from "../test_support";
@@ -130,6 +131,7 @@ describe("one-to-one signalling", () => {
   });
 
   it("a dropped socket ends the call for the other side; bad frames are refused", async () => {
+    const logged = captureConsole("warn");
     const id = await invite();
     send(b, "call.answer", { call_id: id, accept: true });
     await waitFor(a, "call.answer");
@@ -145,6 +147,7 @@ describe("one-to-one signalling", () => {
       body: JSON.stringify({ ms: "x" }),
     });
     expect(bad.status).toBe(400);
+    expect(logged.some((l) => l.startsWith("[emulator] bad ws call.invite"))).toBe(true);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureConsole } from "../../tests/support/console_capture";
 import type { Emulator } from "../server";
 import { loginClient, startTestEmulator, userIdOf } from "../test_support";
 
@@ -18,6 +19,7 @@ describe("test controls for many conversations and slow replies", () => {
   beforeEach(() => emu.state.reset());
 
   it("fills the list over several pages and fails every n-th clear", async () => {
+    const logged = captureConsole("warn");
     const http = await loginClient(emu, "demo1@kestova.test");
     const me = userIdOf(emu, "demo1@kestova.test");
     const made = (await (await control("conversations", { user_id: me, count: 20 })).json()) as {
@@ -44,9 +46,11 @@ describe("test controls for many conversations and slow replies", () => {
     const cleared = new Set(made.conversation_ids.filter((_, i) => i < 6 && i % 3 !== 2));
     for (const c of left) if (cleared.has(c.id)) expect(c.visible).toBe(0);
     expect(left.filter((c) => made.conversation_ids.includes(c.id) && c.visible > 0)).toHaveLength(16);
+    expect(logged.filter((l) => /clear \d+ refused as a test asked/.test(l))).toHaveLength(2);
   });
 
   it("holds the replies to a path back, and refuses a malformed delay", async () => {
+    const logged = captureConsole("warn");
     const http = await loginClient(emu, "demo1@kestova.test");
     expect((await control("delay", { method: "PUT", path: "/users/me?x=1", ms: 10 })).status).toBe(400);
     await control("delay", { method: "GET", path: "/users/me", ms: 300, times: 1 });
@@ -56,5 +60,6 @@ describe("test controls for many conversations and slow replies", () => {
     const t1 = Date.now();
     await http.get("/users/me");
     expect(Date.now() - t1).toBeLessThan(280);
+    expect(logged.some((l) => l.startsWith("[emulator] /__emulator/delay refused"))).toBe(true);
   });
 });
