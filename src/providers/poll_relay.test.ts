@@ -6,8 +6,8 @@ import {
   newVersionId,
   nextPollVersion,
   nextRelayVersion,
-  type PollRelayPorts,
   PollRelayActions,
+  type PollRelayPorts,
   type PollVersion,
   type RelayVersion,
 } from "./poll_relay";
@@ -22,13 +22,24 @@ const opt = (id: number, ...uids: number[]) => ({
   votes: uids.map((uid) => ({ uid, name: `u${uid}` })),
 });
 const poll = (sender: number, pollSeq: number, options: JsonMap[], multi = false) =>
-  msg(sender, { poll_id: "1-1", poll_seq: pollSeq, poll_title: "午餐", poll_multi: multi, poll_options: options });
+  msg(sender, {
+    poll_id: "1-1",
+    poll_seq: pollSeq,
+    poll_title: "午餐",
+    poll_multi: multi,
+    poll_options: options,
+  });
 const votesOf = (v: PollVersion | null) =>
-  Object.fromEntries((v?.options ?? []).map((o) => [o.id as number, (o.votes as JsonMap[]).map((x) => x.uid)]));
+  Object.fromEntries(
+    (v?.options ?? []).map((o) => [o.id as number, (o.votes as JsonMap[]).map((x) => x.uid)]),
+  );
 
 describe("poll versions", () => {
   it("a new poll numbers its options from 1 with no votes at seq 1", () => {
-    const v = firstPoll({ title: "T", multi: true, options: ["a", "b", "c"] }, newVersionId(1_700_000_000_123, 9));
+    const v = firstPoll(
+      { title: "T", multi: true, options: ["a", "b", "c"] },
+      newVersionId(1_700_000_000_123, 9),
+    );
     expect(v).toEqual({
       multi: true,
       pollId: "1700000000123000-9",

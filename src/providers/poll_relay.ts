@@ -113,7 +113,10 @@ export function nextPollVersion(
   const c = tapped.content;
   const pollId = text(c, "poll_id");
   if (myId <= 0 || pollId === "") return null;
-  let options = maps(c.poll_options).map((o) => ({ ...o, votes: maps(o.votes) }));
+  let options: (JsonMap & { votes: JsonMap[] })[] = maps(c.poll_options).map((o) => ({
+    ...o,
+    votes: maps(o.votes),
+  }));
   if (options.length === 0) return null;
 
   for (const other of siblings(tapped, loaded, "poll_id", "poll_seq", myId)) {

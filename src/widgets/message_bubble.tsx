@@ -15,7 +15,16 @@ import { fs } from "./build_theme";
 import { openImageViewer } from "./image_viewer";
 import { useLifetime } from "./lifetime";
 import { useLongPress } from "./long_press";
-import { type CardKind, CardLikeContent, openLocation } from "./message_bubble_cards";
+import {
+  CardContent,
+  type CardKind,
+  LocationContent,
+  MeetingContent,
+  MergedContent,
+  openLocation,
+  PollContent,
+  RelayContent,
+} from "./message_bubble_cards";
 import {
   FileContent,
   ImageContent,
@@ -401,8 +410,18 @@ function contentElement(
       return <FileContent message={m} />;
     case "text":
       return <LinkifiedText text={cText(m.content, "text")} />;
-    default:
-      return <CardLikeContent kind={kind} message={m} />;
+    case "card":
+      return <CardContent message={m} />;
+    case "location":
+      return <LocationContent message={m} />;
+    case "relay":
+      return <RelayContent message={m} myUid={props.myUid} onJoin={() => props.onJoinRelay(m)} />;
+    case "poll":
+      return <PollContent message={m} myUid={props.myUid} onVote={(id) => props.onVotePoll(m, id)} />;
+    case "meeting":
+      return <MeetingContent message={m} />;
+    case "merged":
+      return <MergedContent items={cMaps(m.content, "merged_items")} router={router} />;
   }
 }
 
