@@ -63,7 +63,7 @@ describe("poll composer", () => {
     expect(count()).toBe("2/10");
     expect(screen.queryByRole("button", { name: /删除选项/ })).toBeNull();
     tap("添加选项");
-    ["一", "二", "三"].forEach((t, i) => type("选项内容", t, i));
+    for (const [i, t] of ["一", "二", "三"].entries()) type("选项内容", t, i);
     tap("删除选项 2");
     const rows = screen.getAllByTestId("poll-option-row");
     expect(rows.map((r) => r.textContent)).toEqual(["1", "2"]);
