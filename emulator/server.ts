@@ -14,6 +14,7 @@ import { registerAccount } from "./routes/account";
 import { registerAuth } from "./routes/auth";
 import { registerCallSignal } from "./routes/call_signal";
 import { registerCalls } from "./routes/calls";
+import { registerCardsSeed } from "./routes/cards_seed";
 import { registerChatSeed } from "./routes/chat_seed";
 import { registerContactsSeed } from "./routes/contacts_seed";
 import { registerControl } from "./routes/control";
@@ -95,6 +96,8 @@ const MODULES: ((ctx: EmulatorContext) => void)[] = [
   // Last: the users it seeds take ids after everyone else's, which stay as they were.
   registerMediaSeed,
   registerSearchSeed,
+  // After the seeds above, so their ids stay as they were.
+  registerCardsSeed,
 ];
 
 function isLoopbackOrigin(origin: string): boolean {
