@@ -51,6 +51,6 @@ describe("the cards group", () => {
     ]);
     const relay = all.filter((m) => "relay_id" in m.content).at(-1);
     expect(relay?.content.relay_seq).toBe(2);
-    expect((relay?.content.relay_items as unknown[]).length).toBe(2);
+    expect(relay?.content.relay_items).toHaveLength(2);
   });
 });

@@ -136,10 +136,12 @@ export function registerCardsSeed(ctx: EmulatorContext): void {
     if (body.action === "vote") {
       const base = newest(conv.messages, "poll_id", "poll_seq");
       if (!base) return fail(reply, 404, 4040, "没有投票");
-      const options = maps(base.content.poll_options).map((o) => ({
-        ...o,
-        votes: maps(o.votes).filter((v) => v.uid !== bot.userId),
-      }));
+      const options: (Record<string, unknown> & { votes: unknown[] })[] = maps(base.content.poll_options).map(
+        (o) => ({
+          ...o,
+          votes: maps(o.votes).filter((v) => v.uid !== bot.userId),
+        }),
+      );
       const target = options.find((o) => o.id === (body.option_id ?? 1));
       if (!target) return fail(reply, 400, 4000, "选项不存在");
       target.votes.push(me);
