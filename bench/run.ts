@@ -14,6 +14,7 @@ import { benchGroupCallPicker } from "./group_call_picker";
 import { benchIncomingBurst } from "./incoming_burst";
 import { benchMomentsFeed } from "./moments_feed";
 import { benchOfflineCatchUp } from "./offline_catchup";
+import { benchSafetyLists } from "./safety_lists";
 import { ms } from "./stats";
 import { benchStoreQueries } from "./store_queries";
 
@@ -32,6 +33,7 @@ const kBenches: [string, Bench][] = [
   ["bubbles", () => benchBubbles()],
   ["favorites", () => benchFavoritesList()],
   ["picker", () => benchGroupCallPicker()],
+  ["safety", () => benchSafetyLists()],
 ];
 
 const kEmulatorPort = Number(process.env.BENCH_EMULATOR_PORT ?? 26787);

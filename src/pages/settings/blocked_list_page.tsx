@@ -23,6 +23,56 @@ interface BlockedListState {
   error: string | null;
 }
 
+/** The card of blocked users, one row each with "解除"; the rows themselves do nothing. */
+export function BlockedRows({
+  items,
+  onUnblock,
+}: {
+  items: readonly Friend[];
+  onUnblock: (user: Friend) => void;
+}) {
+  const c = useKPalette();
+  return (
+    <KCard dividerIndent={72} padding="8px 16px">
+      {items.map((f) => (
+        <Box
+          key={f.userId}
+          data-testid="blocked-row"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: "12px",
+            px: "16px",
+            py: "10px",
+            bgcolor: c.bgWhite,
+          }}
+        >
+          <KAvatar name={f.nickname} url={f.avatar} radius={22} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              sx={{
+                fontSize: fs(16),
+                color: c.textPrimary,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {f.nickname}
+            </Box>
+            {f.kestovaId !== "" && (
+              <Box sx={{ mt: "2px", fontSize: fs(12), color: c.textSecondary }}>{f.kestovaId}</Box>
+            )}
+          </Box>
+          <Button variant="text" onClick={() => onUnblock(f)}>
+            解除
+          </Button>
+        </Box>
+      ))}
+    </KCard>
+  );
+}
+
 export function BlockedListPage() {
   const c = useKPalette();
   const http = useAtomValue(httpClientProvider);
@@ -84,45 +134,7 @@ export function BlockedListPage() {
       </Box>
     );
   } else {
-    body = (
-      <KCard dividerIndent={72} padding="8px 16px">
-        {state.items.map((f) => (
-          <Box
-            key={f.userId}
-            data-testid="blocked-row"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: "12px",
-              px: "16px",
-              py: "10px",
-              bgcolor: c.bgWhite,
-            }}
-          >
-            <KAvatar name={f.nickname} url={f.avatar} radius={22} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box
-                sx={{
-                  fontSize: fs(16),
-                  color: c.textPrimary,
-                  whiteSpace: "nowrap",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                }}
-              >
-                {f.nickname}
-              </Box>
-              {f.kestovaId !== "" && (
-                <Box sx={{ mt: "2px", fontSize: fs(12), color: c.textSecondary }}>{f.kestovaId}</Box>
-              )}
-            </Box>
-            <Button variant="text" onClick={() => void unblock(f)}>
-              解除
-            </Button>
-          </Box>
-        ))}
-      </KCard>
-    );
+    body = <BlockedRows items={state.items} onUnblock={(f) => void unblock(f)} />;
   }
 
   return (
