@@ -34,7 +34,7 @@ import { openChatController, registerChat, unregisterChat } from "./chat_registr
 import { ChatState, isCopyOf } from "./chat_state";
 import { type ConversationListController, conversationListProvider } from "./conversation_provider";
 import { httpClientProvider } from "./http_client_provider";
-import { appScopeProvider, type Scope } from "./session_hooks";
+import { appScopeProvider, type Scope, sessionHooksProvider } from "./session_hooks";
 
 export { isChatOpen, openChatController } from "./chat_registry";
 export { ChatState } from "./chat_state";
@@ -128,7 +128,12 @@ export class ChatController {
     // Nothing confirms a read report, and one written to a dying socket is lost: the last one is
     // made again after every authentication while the chat is seen, or the next list refresh
     // would bring the count back for messages the user has read.
+    // Only within the login it was made in: after a logout the socket authenticates as someone
+    // else, who must not report this conversation read.
+    const hooks = scope.get(sessionHooksProvider);
+    const session = hooks.generation;
     this._stopFollowingWs = this._ws.subscribe((state) => {
+      if (hooks.generation !== session) return;
       if (state === WsState.connected && this.visible && !this._disposed && this._reportedSeq > 0) {
         this._ws.send("msg.read", { conversation_id: this._cid, seq: this._reportedSeq });
       }

@@ -41,6 +41,7 @@ describe("logout isolation", () => {
     await client.sendText(conv.id, "登出前发出的消息");
     const late = appendMessage(emu.state, conv, bId, { type: 1, content: { text: "登出时到达的消息" } });
     pushMessage(emu.hub, conv, late);
+    const warn = vi.spyOn(console, "warn");
     const cId = await client.switchAccount(c);
     faultsOf(emu.hub).disable();
     expect(cId).toBe(emu.state.userByEmail(c.email)?.userId);
@@ -52,5 +53,8 @@ describe("logout isolation", () => {
     expect(client.pendingIds()).toEqual([]);
     expect(client.unread(conv.id)).toBeNull();
     expect(client.failures.filter((e) => (e as Error)?.name !== "JsonTypeError").map(String)).toEqual([]);
+    // The next account's socket reports nothing read for the first account's conversation.
+    expect(warn.mock.calls.map((args) => args.join(" ")).filter((w) => w.includes("non-member"))).toEqual([]);
+    warn.mockRestore();
   }, 30_000);
 });
