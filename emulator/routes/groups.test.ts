@@ -191,5 +191,23 @@ describe("group endpoints of the emulator, driven by GroupApi", () => {
     expect((await owner.members(groupId)).find((x) => x.userId === ids.member)?.followed).toBe(true);
     await owner.unfollow(groupId, ids.member);
     expect(await owner.followList(groupId)).toEqual([]);
+    await expect(owner.follow(groupId, ids.owner)).rejects.toMatchObject({ response: { status: 400 } });
+  });
+
+  it("refuses the nth follow request when told to, once", async () => {
+    const { groupId } = await newGroup();
+    await owner.invite(groupId, [ids.third]);
+    const arm = (body: string) =>
+      fetch(`${emu.url}/__emulator/follow-faults`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+      });
+    expect((await arm('{"nth":"2"}')).status).toBe(400);
+    expect((await arm('{"nth":2}')).status).toBe(200);
+    await owner.follow(groupId, ids.member);
+    await expect(owner.follow(groupId, ids.third)).rejects.toMatchObject({ response: { status: 503 } });
+    await owner.follow(groupId, ids.third);
+    expect(await owner.followList(groupId)).toEqual([ids.member, ids.third]);
   });
 });

@@ -203,6 +203,8 @@ export function joinReplyFaults(state: EmulatorState): { dropConversationId: boo
 
 export function registerGroups(ctx: EmulatorContext): void {
   const { api, state, hub } = ctx;
+  /** Follow requests still to pass before one is refused (0: none is refused). */
+  let followsBeforeRefusal = 0;
 
   state.onReset(() => {
     const store = groupStoreOf(state);
@@ -210,6 +212,17 @@ export function registerGroups(ctx: EmulatorContext): void {
     store.nextGroupId = 1;
     store.nextJoinRequestId = 1;
     joinReplyFaults(state).dropConversationId = false;
+    followsBeforeRefusal = 0;
+  });
+
+  // Test hook: POST "/__emulator/follow-faults" {"nth"}: the nth follow request from now on
+  // (counting from 1) is refused once with 503; 0 takes a pending refusal back.
+  ctx.root.post("/__emulator/follow-faults", async (req, reply) => {
+    const b = validateBody<{ nth: number }>(req, reply, { nth: "int" });
+    if (!b) return reply;
+    if (b.nth < 0) return fail(reply, 400, 4000, "nth 不能为负数");
+    followsBeforeRefusal = b.nth;
+    return reply.send({ status: "armed", nth: b.nth });
   });
 
   const notify = (g: EmuGroup, type: string, userIds: Iterable<number> = g.members.keys()) => {
@@ -723,6 +736,10 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!c) return reply;
     const m = target(req, reply, c.g);
     if (!m) return reply;
+    if (m.userId === c.s.userId) return fail(reply, 400, 4010, "不能关注自己");
+    if (followsBeforeRefusal > 0 && --followsBeforeRefusal === 0) {
+      return fail(reply, 503, 5003, "服务繁忙，请稍后再试");
+    }
     const list = c.g.follows.get(c.s.userId) ?? [];
     if (!list.includes(m.userId)) list.push(m.userId);
     c.g.follows.set(c.s.userId, list);

@@ -17,7 +17,7 @@ import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
 import { AlbumViewer, fmtAlbumTime, kVideoFailedText } from "./group_album_viewer";
-import { followStart } from "./group_follow_page";
+import { followStart, GroupFollowPage } from "./group_follow_page";
 import { GroupInvitePage } from "./group_invite_page";
 import { GroupJoinRequestsPage } from "./group_join_requests_page";
 import { GroupMembersPage } from "./group_members_page";
@@ -210,6 +210,51 @@ describe("followStart", () => {
     const start = followStart([m(1, true), m(2, false), m(3, true)], 1);
     expect([...start.initial]).toEqual([3]);
     expect(start.selected).toEqual([3]);
+  });
+});
+
+describe("GroupFollowPage", () => {
+  const m = (userId: number, followed = false) =>
+    GroupMember.fromMap({ user_id: userId, nickname: `成员${userId}`, followed });
+
+  it("with nobody but the user shows 暂无其他成员", () => {
+    show(<GroupFollowPage groupId={5} members={[m(0, true)]} onSaved={() => {}} />);
+    expect(screen.getByText("暂无其他成员")).toBeTruthy();
+  });
+
+  it("a refused follow stops the save and keeps the page with the picks; a retry sends the rest", async () => {
+    const sent: string[] = [];
+    let refuse = true;
+    fakes.reply = (c) => {
+      if (c.method === "post" && c.url === "/groups/5/follow/3" && refuse) {
+        refuse = false;
+        return { status: 503, code: 5003, msg: "服务繁忙，请稍后再试" };
+      }
+      sent.push(`${c.method} ${c.url}`);
+      return {};
+    };
+    const saved = vi.fn();
+    show(<GroupFollowPage groupId={5} members={[m(1, true), m(2), m(3)]} onSaved={saved} />);
+    fireEvent.click(screen.getByText("成员2"));
+    fireEvent.click(screen.getByText("成员3"));
+    fireEvent.click(screen.getByText("成员1"));
+    expect(screen.getByTestId("follow-picked").textContent).toBe("已特别关注 2 人");
+    fireEvent.click(screen.getByRole("button", { name: "完成(2)" }));
+    await settle();
+    expect(sent).toEqual(["post /groups/5/follow/2"]);
+    expect(toasts).toEqual(["服务繁忙，请稍后再试"]);
+    expect(saved).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "完成(2)" }));
+    await settle();
+    // The whole difference again: the service takes a repeated follow.
+    expect(sent).toEqual([
+      "post /groups/5/follow/2",
+      "post /groups/5/follow/2",
+      "post /groups/5/follow/3",
+      "delete /groups/5/follow/1",
+    ]);
+    expect(toasts).toEqual(["服务繁忙，请稍后再试", "已特别关注 2 位成员"]);
+    expect(saved).toHaveBeenCalledOnce();
   });
 });
 
