@@ -8,20 +8,23 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AxiosAdapter, InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { GroupMediaItem, GroupMember } from "../../core/api/apis/group_api";
+import { GroupEssenceItem, GroupMediaItem, GroupMember } from "../../core/api/apis/group_api";
 import { Boxes } from "../../core/storage/boxes";
 import { installMemoryPlatform } from "../../platform/install_memory";
 import { MemoryVideoPlayer, setVideoPlayerFactory } from "../../platform/video_player";
+import { pendingLocateProvider } from "../../providers/chat_controller";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
 import { AlbumViewer, fmtAlbumTime, kVideoFailedText } from "./group_album_viewer";
+import { EssenceCard, fmtEssenceTime, GroupEssencePage, showChat } from "./group_essence_page";
 import { followStart, GroupFollowPage } from "./group_follow_page";
 import { GroupInvitePage } from "./group_invite_page";
 import { GroupJoinRequestsPage } from "./group_join_requests_page";
 import { GroupMembersPage } from "./group_members_page";
 import { GroupQrPage } from "./group_qr_page";
+import { GroupReadersPage } from "./group_readers_page";
 import { GroupSettingsPage, WorkdayEditor } from "./group_settings_page";
 
 const fakes = vi.hoisted(() => ({
@@ -312,6 +315,132 @@ describe("GroupJoinRequestsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
     await settle();
     expect(screen.getByText("暂无入群申请")).toBeTruthy();
+  });
+});
+
+describe("GroupEssencePage", () => {
+  const essence = (msg_id: number, extra: Record<string, unknown>) =>
+    GroupEssenceItem.fromMap({ msg_id, seq: msg_id, sender_nickname: "山野", created_at: "", ...extra });
+
+  it.each([
+    ["a picture that fails", { type: 2, url: "https://f/a.png", text: "[图片]" }, "broken"],
+    ["a video, no picture", { type: 4, url: "https://f/a.webm", text: "[视频]" }, "broken"],
+    ["a picture without its address", { type: 2, url: "", text: "山顶照片" }, "text"],
+    ["a text without text", { type: 1, text: "" }, "text"],
+  ])("%s", (_label, extra, shows) => {
+    render(<EssenceCard item={essence(1, extra)} onTap={null} />);
+    const img = screen.queryByTestId("essence-image");
+    if (img) fireEvent.error(img);
+    expect(screen.queryByTestId(shows === "broken" ? "essence-broken" : "essence-text")).toBeTruthy();
+    const shown = screen.getByTestId(shows === "broken" ? "essence-broken" : "essence-text").textContent;
+    expect(shown).toBe((extra as { text: string }).text || "[消息]");
+  });
+
+  it("a long text is cut at six lines; the sender falls back to 群成员", () => {
+    render(<EssenceCard item={essence(1, { text: "很长".repeat(400), sender_nickname: "" })} onTap={null} />);
+    const text = screen.getByTestId("essence-text");
+    expect(text.style.webkitLineClamp).toBe("6");
+    expect(text.style.overflow).toBe("hidden");
+    expect(screen.getByText("群成员")).toBeTruthy();
+  });
+
+  it.each([
+    ["2024-05-01T02:03:00Z", "05-01 10:03"],
+    ["2024-05-01 10:03:00", "05-01 10:03"],
+    ["2024-12-31T16:30:00Z", "01-01 00:30"],
+    ["昨天", ""],
+  ])("the time of %s is %s here", (text, shown) => {
+    expect(fmtEssenceTime(text)).toBe(shown);
+  });
+
+  it("ignores taps with no conversation or a seq of 0; a tap brings the chat back at the message", async () => {
+    const list = { list: [essence(7, { seq: 0, text: "零" }), essence(8, { seq: 42, text: "集合时间" })] };
+    fakes.reply = () => ({ data: list });
+    const store = createStore();
+    const router = new AppRouter({ routes: kRoutes, redirect: () => null, initialLocation: "/home" });
+    void router.push("/chat/50");
+    void router.push("/group-settings/5/50");
+    void router.push("/group-essence/5?cid=50");
+    const view = (cid: number) => (
+      <Provider store={store}>
+        <RouterProvider router={router}>
+          <GroupEssencePage groupId={5} conversationId={cid} />
+        </RouterProvider>
+      </Provider>
+    );
+    const { rerender } = render(view(0));
+    await settle();
+    expect(screen.getByRole("heading").textContent).toBe("群精华消息(2)");
+    expect(screen.queryAllByRole("button", { name: /集合时间/ })).toHaveLength(0);
+    rerender(view(50));
+    fireEvent.click(screen.getByRole("button", { name: /零/ }));
+    expect(store.get(pendingLocateProvider)).toBeNull();
+    expect(router.stack).toHaveLength(4);
+    fireEvent.click(screen.getByRole("button", { name: /集合时间/ }));
+    expect(store.get(pendingLocateProvider)).toEqual({ conversationId: 50, seq: 42 });
+    expect(router.top.path).toBe("/chat/50");
+  });
+
+  it("opens the chat when it is not in the stack (the settings page came from the search)", () => {
+    const router = new AppRouter({ routes: kRoutes, redirect: () => null, initialLocation: "/home" });
+    void router.push("/search");
+    void router.push("/group-settings/5/50");
+    void router.push("/group-essence/5?cid=50");
+    showChat(router, 50);
+    expect(router.stack.map((e) => e.path)).toEqual([
+      "/home",
+      "/search",
+      "/group-settings/5/50",
+      "/group-essence/5",
+      "/chat/50",
+    ]);
+  });
+
+  it("a failed first load shows the error view with 重试, which loads again", async () => {
+    fakes.reply = () => ({ status: 500, code: 5000, msg: "服务繁忙" });
+    show(<GroupEssencePage groupId={5} conversationId={50} />);
+    await settle();
+    expect(screen.queryByText(/还没有精华消息/)).toBeNull();
+    expect(screen.getByText("服务繁忙")).toBeTruthy();
+    fakes.reply = () => ({ data: { list: [] } });
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await settle();
+    expect(screen.getByText(/还没有精华消息/)).toBeTruthy();
+  });
+});
+
+describe("GroupReadersPage", () => {
+  it("shows both sections with their counts, 暂无, and the 群/群成员 fallbacks", async () => {
+    fakes.reply = () => ({
+      data: {
+        read: [],
+        unread: [
+          { user_id: 2, nickname: "", avatar: "" },
+          { user_id: 3, nickname: "小溪", avatar: "", title: "气氛组组长" },
+        ],
+      },
+    });
+    show(<GroupReadersPage groupId={5} msgId={9} />);
+    await settle();
+    const read = screen.getByTestId("readers-read");
+    const unread = screen.getByTestId("readers-unread");
+    expect(read.querySelector("h2")?.textContent).toBe("已读（0）");
+    expect(read.textContent).toContain("暂无");
+    expect(unread.querySelector("h2")?.textContent).toBe("未读（2）");
+    const rows = screen.getAllByTestId("reader");
+    expect(rows[0].textContent).toBe("群群成员");
+    expect(rows[1].querySelector("[data-testid='reader-title']")?.textContent).toBe("气氛组组长");
+  });
+
+  it("a failed first load shows the error view with 重试, not two empty sections", async () => {
+    fakes.reply = () => ({ status: 404, code: 4046, msg: "消息不存在或已撤回" });
+    show(<GroupReadersPage groupId={5} msgId={9} />);
+    await settle();
+    expect(screen.queryByTestId("readers-read")).toBeNull();
+    fakes.reply = () => ({ data: { read: [{ user_id: 2, nickname: "山野" }], unread: [] } });
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await settle();
+    expect(screen.getByTestId("readers-read").querySelector("h2")?.textContent).toBe("已读（1）");
   });
 });
 
