@@ -7,7 +7,7 @@ import type { EmulatorContext } from "../context";
 import { fail, validateBody } from "../envelope";
 import { sampleClip, samplePng, seedFile } from "../sample_media";
 import type { EmulatorState } from "../state";
-import { appendMessage, getConversation } from "./conversations";
+import { appendMessage, getConversation, markRead } from "./conversations";
 import { makeFriends } from "./friends";
 import {
   createGroup,
@@ -170,5 +170,20 @@ export function registerGroupSeed(ctx: EmulatorContext): void {
     });
     syncConversation(state, g);
     return reply.send({ status: "joined" });
+  });
+
+  // Test hook: the member has read the group's messages up to seq, as "msg.read" would record it.
+  ctx.root.post("/__emulator/group-read", async (req, reply) => {
+    const b = validateBody<{ group_id: number; user_id: number; seq: number }>(req, reply, {
+      group_id: "int",
+      user_id: "int",
+      seq: "int",
+    });
+    if (!b) return reply;
+    const g = groupStoreOf(state).groups.get(b.group_id);
+    const c = g ? getConversation(state, g.conversationId) : undefined;
+    if (!c?.members.has(b.user_id)) return fail(reply, 404, 4040, "群或成员不存在");
+    markRead(c, b.user_id, b.seq);
+    return reply.send({ read_seq: c.members.get(b.user_id)?.readSeq ?? 0 });
   });
 }
