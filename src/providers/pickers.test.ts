@@ -82,10 +82,35 @@ describe("location picker", () => {
   });
 
   it.each<[string, (g: MemoryGeolocation) => void, number]>([
-    ["the service off", (g) => (g.serviceEnabled = false), 0],
-    ["permission denied for ever", (g) => (g.permission = "denied_forever"), 0],
-    ["permission denied, then refused", (g) => ((g.permission = "denied"), (g.afterRequest = "denied")), 1],
-    ["the position failing", (g) => (g.position = new Error("timeout")), 0],
+    [
+      "the service off",
+      (g) => {
+        g.serviceEnabled = false;
+      },
+      0,
+    ],
+    [
+      "permission denied for ever",
+      (g) => {
+        g.permission = "denied_forever";
+      },
+      0,
+    ],
+    [
+      "permission denied, then refused",
+      (g) => {
+        g.permission = "denied";
+        g.afterRequest = "denied";
+      },
+      1,
+    ],
+    [
+      "the position failing",
+      (g) => {
+        g.position = new Error("timeout");
+      },
+      0,
+    ],
   ])("fails quietly with %s", async (_, set, requests) => {
     const h = picker();
     set(h.geo);
