@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConversationApi } from "../../src/core/api/apis/conversation_api";
+import { FavoritesApi } from "../../src/core/api/apis/favorites_api";
+import { FileApi } from "../../src/core/api/apis/file_api";
 import type { Emulator } from "../server";
 import { loginClient, startTestEmulator, userIdOf } from "../test_support";
-import { kCardsGroupName, kCardsUsers } from "./cards_seed";
+import { kCardsFavoriteCount, kCardsGroupName, kCardsUsers } from "./cards_seed";
 
 let emu: Emulator;
 beforeAll(async () => {
@@ -52,5 +54,34 @@ describe("the cards group", () => {
     const relay = all.filter((m) => "relay_id" in m.content).at(-1);
     expect(relay?.content.relay_seq).toBe(2);
     expect(relay?.content.relay_items).toHaveLength(2);
+  });
+});
+
+describe("the senders' set-up", () => {
+  it("gives 安若 120 favourites of every type, paged by the last id", async () => {
+    const api = new FavoritesApi(await loginClient(emu, kCardsUsers[0].email));
+    const all = [];
+    let cursor: number | undefined;
+    for (;;) {
+      const page = await api.list({ cursor });
+      all.push(...page);
+      if (page.length < 50) break;
+      cursor = page.at(-1)?.favoriteId;
+    }
+    expect(all).toHaveLength(kCardsFavoriteCount);
+    expect(new Set(all.map((f) => f.type))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7]));
+  });
+
+  it("answers video uploads with reviewing on request", async () => {
+    const files = new FileApi(await loginClient(emu, kCardsUsers[0].email));
+    const clip = () => ({ name: "v.mp4", data: new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]) });
+    expect((await files.uploadVideo(clip())).reviewing).toBe(false);
+    const on = await fetch(`${emu.url}/__emulator/video-review`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ on: true }),
+    });
+    expect(on.status).toBe(200);
+    expect((await files.uploadVideo(clip())).reviewing).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // The group chat cards' demo data: "投票接龙群", owned by "cards.a@kestova.test" (安若) with
 // "cards.b@kestova.test" (白桦) and "cards.c@kestova.test" (陈晨) and a member who only acts
 // through a test hook (小助手). It holds contact cards of both forms, locations of both forms
-// with and without coordinates, a poll, a relay, a meeting notice and a merged forward.
+// with and without coordinates, a poll, a relay, a meeting notice and a merged forward; 安若
+// has 120 favourites of every type, and the three are friends (for the card sheet).
 //
 // Test hook "/__emulator/cards-act": the scripted member votes for an option of the newest poll
 // version, or joins the newest relay version, as a member's device would (the next sequence
@@ -10,8 +11,10 @@ import type { EmulatorContext } from "../context";
 import { fail, validateBody } from "../envelope";
 import type { EmulatorState } from "../state";
 import { appendMessage, type EmuMessage, getConversation, pushMessage } from "./conversations";
+import { favoritesStore } from "./favorites";
 import { makeFriends } from "./friends";
 import { createGroup, groupStoreOf, syncConversation } from "./groups";
+import { kSampleVoiceSeconds, sampleUrl } from "./media_seed";
 
 export const kCardsGroupName = "投票接龙群";
 export const kCardsUsers = [
@@ -22,6 +25,28 @@ export const kCardsUsers = [
 export const kCardsBotName = "小助手";
 
 const kMinute = 60_000;
+export const kCardsFavoriteCount = 120;
+
+/** Favourites of every type for 安若, newest last, an hour apart. */
+function favoriteContent(i: number): { type: number; content: Record<string, unknown> } {
+  const n = i + 1;
+  switch (i % 7) {
+    case 0:
+      return { type: 1, content: { text: `收藏的第 ${n} 句话` } };
+    case 1:
+      return { type: 2, content: { url: sampleUrl("photo.png"), width: 400, height: 300 } };
+    case 2:
+      return { type: 3, content: { url: sampleUrl("voice.wav"), duration: kSampleVoiceSeconds, size: 1000 } };
+    case 3:
+      return { type: 4, content: { url: sampleUrl("clip.mp4"), size: 2000 } };
+    case 4:
+      return { type: 5, content: { url: sampleUrl("guide.pdf"), file_name: `资料${n}.pdf`, size: 3000 } };
+    case 5:
+      return { type: 6, content: { address: `收藏地点 ${n}`, latitude: 30.5, longitude: 114 } };
+    default:
+      return { type: 7, content: { user_id: 1, nickname: `名片 ${n}`, kestova_id: "", avatar: "" } };
+  }
+}
 
 function seedCards(state: EmulatorState): void {
   const [a, b, c] = kCardsUsers.map((u) =>
@@ -99,6 +124,15 @@ function seedCards(state: EmulatorState): void {
   });
   for (const mem of conv.members.values()) mem.readSeq = conv.lastSeq;
   syncConversation(state, g);
+
+  const store = favoritesStore(state);
+  const favs = Array.from({ length: kCardsFavoriteCount }, (_, i) => ({
+    favorite_id: store.nextId++,
+    ...favoriteContent(i),
+    category: "",
+    created_at: new Date(Date.now() - (kCardsFavoriteCount - i) * 60 * kMinute).toISOString(),
+  }));
+  store.byUser.set(a.userId, [...(store.byUser.get(a.userId) ?? []), ...favs]);
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> =>

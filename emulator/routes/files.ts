@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
-import { fail, ok, refuseRequest, requireSession } from "../envelope";
+import { fail, ok, refuseRequest, requireSession, validateBody } from "../envelope";
 import { excerpt } from "../limits";
 import { takeFileFault } from "../request_faults";
 import type { EmulatorState } from "../state";
@@ -330,6 +330,18 @@ export function registerFiles(ctx: EmulatorContext): void {
     return ok(reply, { url: fileUrl(ctx, f.key), width: dims?.width ?? 0, height: dims?.height ?? 0 });
   });
 
+  // Control: POST "/__emulator/video-review" {"on"}: video uploads answer "reviewing" with it.
+  const videoReview = { on: false };
+  state.onReset(() => {
+    videoReview.on = false;
+  });
+  ctx.root.post("/__emulator/video-review", async (req, reply) => {
+    const body = validateBody<{ on: boolean }>(req, reply, { on: "bool" });
+    if (!body) return reply;
+    videoReview.on = body.on;
+    return reply.send({ on: body.on });
+  });
+
   api.post("/files/video", async (req, reply) => {
     const s = requireSession(state, req, reply);
     if (!s) return reply;
@@ -343,7 +355,7 @@ export function registerFiles(ctx: EmulatorContext): void {
       bytes: form.bytes,
       ownerId: s.userId,
     });
-    return ok(reply, { url: fileUrl(ctx, f.key), size: f.size, reviewing: false });
+    return ok(reply, { url: fileUrl(ctx, f.key), size: f.size, reviewing: videoReview.on });
   });
 
   api.post("/files/audio", async (req, reply) => {
