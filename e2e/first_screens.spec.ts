@@ -68,7 +68,10 @@ test.describe("first screens", () => {
     const b = await box(badge);
     // Over the glyph box's empty top corner at most, and clear of the plus button.
     expect(b.x).toBeGreaterThanOrEqual(phone.x + phone.width * 0.75);
-    const plusBox = await box(page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }));
+    // Clear of the plus glyph (the badge may reach into the button's padding).
+    const plusBox = await box(
+      page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }).locator("svg"),
+    );
     expect(b.x + b.width).toBeLessThanOrEqual(plusBox.x);
     await shot(page, "home");
 
