@@ -106,8 +106,7 @@ export function registerFavorites(ctx: EmulatorContext): void {
     const valid =
       typeof b.user_id === "number" &&
       state.users.has(b.user_id) &&
-      items !== null &&
-      items.every(
+      items?.every(
         (x) =>
           typeof x === "object" &&
           x !== null &&
@@ -116,7 +115,7 @@ export function registerFavorites(ctx: EmulatorContext): void {
           x.content !== null &&
           (x.category === undefined || typeof x.category === "string") &&
           (x.created_at === undefined || typeof x.created_at === "string"),
-      );
+      ) === true;
     if (!valid) {
       console.warn("[emulator] /__emulator/favorites refused:", excerpt(b));
       return reply
