@@ -27,6 +27,8 @@ export interface EmuNotice {
 interface AccountStore {
   extras: Map<number, ProfileExtras>;
   stickers: Map<number, string[]>;
+  /** Set by a test: every sticker save is answered with a server failure. */
+  stickerSavesFail: boolean;
   notices: Map<number, EmuNotice[]>;
   nextNoticeId: number;
 }
@@ -38,6 +40,7 @@ function accountStore(state: EmulatorState): AccountStore {
   return state.store<AccountStore>(kStoreName, () => ({
     extras: new Map(),
     stickers: new Map(),
+    stickerSavesFail: false,
     notices: new Map(),
     nextNoticeId: 1,
   }));
@@ -172,10 +175,19 @@ export function registerAccount(ctx: EmulatorContext): void {
     if (!s) return reply;
     const b = validateBody<{ urls: string[] }>(req, reply, { urls: "str[]" });
     if (!b) return reply;
+    if (accountStore(state).stickerSavesFail) return fail(reply, 500, 5000, "表情保存失败");
     if (b.urls.length > kMaxStickers) return fail(reply, 400, 4001, `表情最多保存 ${kMaxStickers} 个`);
     if (b.urls.some((u) => !/^https?:\/\/\S+$/.test(u))) return fail(reply, 400, 4001, "表情地址无效");
     accountStore(state).stickers.set(s.userId, [...b.urls]);
     return ok(reply, {});
+  });
+
+  // Test hook: sticker saves fail (true) or work again (false).
+  ctx.root.post("/__emulator/sticker-save-fail", async (req, reply) => {
+    const b = validateBody<{ fail: boolean }>(req, reply, { fail: "bool" });
+    if (!b) return reply;
+    accountStore(state).stickerSavesFail = b.fail;
+    return reply.send({ ok: true });
   });
 
   api.get("/notices", async (req, reply) => {

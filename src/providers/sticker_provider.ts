@@ -66,28 +66,65 @@ export class StickerController extends SessionHolder<readonly StickerMap[]> {
     return urls;
   }
 
+  /** A pull succeeded (or a save reached the service) in this login session. */
+  private loaded = false;
+  /** The pull under way, shared by every caller that waits for the list. */
+  private pulling: Promise<boolean> | null = null;
+
   /**
    * Replaces the list with the service's copy (every size 0 x 0). A list that has not reached
    * the service yet is sent first; while that fails, the local list stays. Fails silently.
    */
   async pull(): Promise<void> {
+    await this.load();
+  }
+
+  /**
+   * Waits until the list is the account's own: true once a pull has succeeded in this session;
+   * else a pull (the one under way, or a new one) decides. A change made on a list that is not
+   * known to be complete would replace the service's copy.
+   */
+  async ensureLoaded(): Promise<boolean> {
+    if (this.loaded) return true;
+    return this.load();
+  }
+
+  private load(): Promise<boolean> {
+    if (this.pulling === null) {
+      const session = this.session;
+      const run = this.pullOnce();
+      this.pulling = run;
+      void run.then((ok) => {
+        if (this.pulling === run) this.pulling = null;
+        if (ok && session === this.session) this.loaded = true;
+      });
+    }
+    return this.pulling;
+  }
+
+  private async pullOnce(): Promise<boolean> {
     const live = this.begin();
     const saves = this.saves;
     try {
       if (boolAt(Boxes.settings, kStickersUnsyncedKey) === true) {
         await this.api().save(StickerController._urlsOf(this.state));
-        if (!live() || saves !== this.saves) return;
+        if (!live()) return false;
+        if (saves !== this.saves) return true;
         await Boxes.settings.delete(kStickersUnsyncedKey);
       }
       const urls = await this.api().list();
       // A save made meanwhile is newer than this copy; a logout ended this account.
-      if (!live() || saves !== this.saves) return;
+      if (!live()) return false;
+      if (saves !== this.saves) return true;
       const list: StickerMap[] = urls.map((url) => ({ url, w: 0, h: 0 }));
       await Boxes.settings.put(kStickersKey, list);
-      if (!live() || saves !== this.saves) return;
+      if (!live()) return false;
+      if (saves !== this.saves) return true;
       this.publish(list);
+      return true;
     } catch {
       // Network, service or box failure: the box and the list keep what they had.
+      return false;
     }
   }
 
@@ -123,6 +160,8 @@ export class StickerController extends SessionHolder<readonly StickerMap[]> {
   /** Forgets the current account's stickers (logout). */
   reset(): void {
     this.session += 1;
+    this.loaded = false;
+    this.pulling = null;
     this.saves += 1;
     this.publish([]);
   }
