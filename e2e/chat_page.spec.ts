@@ -199,3 +199,33 @@ async function userIdOf(request: APIRequestContext, emulator: string, email: str
   });
   return ((await res.json()) as { data: { user_id: number } }).data.user_id;
 }
+
+test("a text sent from the input bar reaches the other user; a muted member sees the mute line", async ({
+  page,
+  browser,
+}) => {
+  await login(page, "chat.a@kestova.test");
+  await openChat(page, "程慕白");
+  const other = await browser.newContext();
+  const b = await other.newPage();
+  await login(b, "chat.b@kestova.test");
+  await openChat(b, "许知远");
+
+  const field = top(page).getByLabel("输入消息");
+  await field.fill("  今晚一起吃饭吗？  ");
+  await expect(top(page).getByRole("button", { name: "发送" })).toBeVisible();
+  await field.press("Enter");
+  await expect(field).toHaveValue("");
+  await expect(top(page).getByText("今晚一起吃饭吗？", { exact: true })).toBeInViewport();
+  await expect(top(b).getByText("今晚一起吃饭吗？", { exact: true })).toBeInViewport();
+  await other.close();
+
+  // The member muted in 禁言测试群 has the mute line in place of the input bar.
+  const muted = await browser.newContext();
+  const m = await muted.newPage();
+  await login(m, "chat.m@kestova.test");
+  await openChat(m, "禁言测试群");
+  await expect(top(m).getByTestId("mute-line")).toHaveText("你已被禁言，暂时无法发言");
+  await expect(top(m).getByLabel("输入消息")).toHaveCount(0);
+  await muted.close();
+});

@@ -64,6 +64,7 @@ function seedChats(state: EmulatorState): void {
     email: "chat.m@kestova.test",
     password: "demo12345",
     nickname: "被禁言的人",
+    birthYear: 1994,
   });
   const g = createGroup(state, b.userId, kMuteGroupName, [a.userId, muted.userId]);
   g.muteAll = true;

@@ -14,7 +14,14 @@ import {
   type DraftsPort,
   kTypingClearMs,
 } from "./chat_page_controller";
-import { fmtDivider, muteStateOf, shownMessages, showTimeDivider, workdayMuteNow } from "./chat_page_view";
+import {
+  fmtDivider,
+  muteStateOf,
+  quotePayloadOf,
+  shownMessages,
+  showTimeDivider,
+  workdayMuteNow,
+} from "./chat_page_view";
 import { ChatState } from "./chat_state";
 
 afterAll(() => {
@@ -212,6 +219,14 @@ function harness(
     now: () => new Date(2024, 4, 6, 10, 0),
     nextFrame: async () => {},
     takePendingLocate: () => null,
+    sendText: async (text, mentions, quote) => {
+      calls.push(`send ${JSON.stringify([text, mentions, quote])}`);
+    },
+    sendTyping: () => calls.push("typing"),
+    setInputTextAt: (t) => {
+      input.text = t;
+    },
+    pickMention: async () => undefined,
     ...over,
   };
   return { page: new ChatPageController(ports), chat, drafts, toasts, calls, input, left, ports };
@@ -357,5 +372,162 @@ describe("ChatPageController", () => {
     expect(h.page.state.locatedBoxKey).toBe("m20");
     await h.page.locateQuote(0, 0);
     expect(h.toasts).toEqual(["原消息已不在当前聊天记录中"]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe("composing", () => {
+  const mine = new Message({
+    msgId: null,
+    seq: 0,
+    clientMsgId: "c1",
+    sendState: 1,
+    type: 1,
+    content: { text: "我的" },
+  });
+
+  it.each([
+    [
+      "a 150-character text quotes its first 100 code points",
+      msg(5, { content: { text: "字".repeat(150) } }),
+      "字".repeat(100),
+    ],
+    ["a voice message", msg(6, { type: 3, content: {} }), "[语音]"],
+    ["an image", msg(6, { type: 2, content: {} }), "[图片]"],
+    ["an empty text", msg(6, { content: {} }), "[消息]"],
+    ["code points, not units", msg(7, { content: { text: "𠀋".repeat(120) } }), "𠀋".repeat(100)],
+  ])("quote preview: %s", (_n, m, text) => {
+    expect(quotePayloadOf(m).text).toBe(text);
+  });
+
+  it("the quote names me for my own unacknowledged message and 对方 for a sender without nickname", () => {
+    expect(quotePayloadOf(mine)).toMatchObject({ msg_id: 0, sender: "我" });
+    expect(quotePayloadOf(msg(3, { senderNickname: "" }))).toMatchObject({
+      msg_id: 3,
+      seq: 3,
+      sender: "对方",
+      type: 1,
+    });
+  });
+
+  it("a send trims, clears input, quote, mentions and draft, closes the panels; ids in picking order", async () => {
+    const picks = [7, 8];
+    const h = harness({
+      groupDetail: async () => info({ my_role: 1 }),
+      groupMembers: async () =>
+        [member(1, 0), member(7, 0), member(8, 0)].map(
+          (m, i) => ({ ...m, nickname: `甲乙丙`[i], memberNickname: "" }) as never,
+        ),
+      pickMention: async () => picks.shift(),
+    });
+    await h.page.open();
+    h.page.onListChanged();
+    h.input.text = "你好 @";
+    h.page.onInputChanged(h.input.text);
+    await flush();
+    h.input.text += "@";
+    h.page.onInputChanged(h.input.text);
+    await flush();
+    expect(h.input.text).toBe("你好 @乙 @丙 ");
+    h.page.setReplyTo(msg(9, { senderNickname: "老王" }));
+    h.page.toggle("morePanel");
+    h.input.text = `  ${h.input.text}  `;
+    h.page.send();
+    expect(h.calls.at(-1)).toBe(
+      `send ${JSON.stringify(["你好 @乙 @丙", [7, 8], { msg_id: 9, seq: 9, sender: "老王", text: "#9", type: 1 }])}`,
+    );
+    expect(h.input.text).toBe("");
+    expect(h.page.state).toMatchObject({ replyTo: null, moreOpen: false, emojiOpen: false });
+    expect(h.page.state.mentionIds.size).toBe(0);
+    await flush();
+    expect(h.drafts.values.has("7")).toBe(false);
+  });
+
+  it("a mention deleted from the text again reminds nobody", async () => {
+    const h = harness({
+      groupMembers: async () =>
+        [member(7, 0)].map((m) => ({ ...m, nickname: "乙", memberNickname: "" }) as never),
+      pickMention: async () => 7,
+    });
+    h.page.onListChanged();
+    h.input.text = "@";
+    h.page.onInputChanged("@");
+    await flush();
+    expect(h.input.text).toBe("@乙 ");
+    h.input.text = "算了";
+    h.page.send();
+    expect(h.calls.at(-1)).toBe(`send ${JSON.stringify(["算了", [], null])}`);
+  });
+
+  it("the everyone row is offered to owners and admins only; a dismissal inserts nothing", async () => {
+    for (const [role, everyone] of [
+      [2, true],
+      [1, true],
+      [0, false],
+    ] as const) {
+      let offered: number[] = [];
+      const h = harness({
+        groupDetail: async () => info({ my_role: role }),
+        pickMention: async (rows) => {
+          offered = rows.map((r) => r.id);
+          return undefined;
+        },
+      });
+      h.page.onListChanged();
+      h.input.text = "hi @";
+      h.page.onInputChanged("hi @");
+      await flush();
+      expect(offered).toEqual(everyone ? [-1, 2] : [2]);
+      expect(h.input.text).toBe("hi @");
+      expect(h.page.state.mentionPickerOpen).toBe(false);
+    }
+  });
+
+  it("blank text or a muted member sends nothing", async () => {
+    const h = harness();
+    h.input.text = "   \n ";
+    h.page.send();
+    await h.page.open();
+    h.input.text = "有话说";
+    h.page.send();
+    expect(h.calls.filter((c) => c.startsWith("send"))).toEqual([]);
+    expect(h.page.state.muted).toBe(true);
+  });
+
+  it("the panel toggles", () => {
+    const h = harness();
+    const panels = () => [h.page.state.voiceMode, h.page.state.emojiOpen, h.page.state.moreOpen];
+    h.page.toggle("emojiPanel");
+    expect(panels()).toEqual([false, true, false]);
+    h.page.toggle("morePanel");
+    expect(panels()).toEqual([false, false, true]);
+    h.page.toggle("voiceMode");
+    expect(panels()).toEqual([true, false, false]);
+    h.page.toggle("morePanel");
+    h.page.toggle("voiceMode");
+    expect(panels()).toEqual([false, false, false]);
+    h.page.toggle("emojiPanel");
+    h.page.closePanels();
+    expect(panels()).toEqual([false, false, false]);
+  });
+
+  describe("with fake timers", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    it("the draft is saved 500 ms after the last edit; a direct chat sends the typing signal", async () => {
+      const direct = Conversation.fromMap({ conversation_id: 7, type: 1, peer_id: 2 });
+      const h = harness({ byId: () => direct });
+      h.page.onListChanged();
+      h.page.onInputChanged("你");
+      vi.advanceTimersByTime(300);
+      h.page.onInputChanged("你好");
+      vi.advanceTimersByTime(499);
+      expect(h.drafts.values.has("7")).toBe(false);
+      vi.advanceTimersByTime(1);
+      await vi.runAllTimersAsync();
+      expect(h.drafts.values.get("7")).toBe("你好");
+      expect(h.calls.filter((c) => c === "typing")).toHaveLength(2);
+    });
   });
 });

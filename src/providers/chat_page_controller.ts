@@ -10,7 +10,7 @@ import type { GroupEssenceItem, GroupInfo, GroupMember } from "../core/api/apis/
 import type { Conversation } from "../models/conversation";
 import type { UserProfile } from "../models/friend";
 import type { Message } from "../models/message";
-import { muteStateOf, shownMessages } from "./chat_page_view";
+import { mentionsStillInText, muteStateOf, quotePayloadOf, shownMessages } from "./chat_page_view";
 import type { ChatState } from "./chat_state";
 import { StateHolder } from "./state_holder";
 
@@ -18,6 +18,8 @@ import { StateHolder } from "./state_holder";
 export const kTypingClearMs = 4_000;
 /** Most older pages a locate loads before it gives up. */
 export const kLocatePages = 20;
+/** How long after the last edit the draft is saved. */
+export const kDraftSaveMs = 500;
 /** Frames a locate waits for the row to be laid out after jumping near it. */
 const kLocateFrames = 5;
 
@@ -77,7 +79,24 @@ export interface ChatPagePorts {
   nextFrame(): Promise<void>;
   /** A pending locate request for this conversation, taken (cleared) when there is one. */
   takePendingLocate(): number | null;
+  /** The chat controller's sends (not awaited by the page). */
+  sendText(text: string, mentions: readonly number[], quote: Record<string, unknown> | null): Promise<void>;
+  sendTyping(): void;
+  /** Puts `text` into the field with the cursor at `cursor` (none: where the field puts it). */
+  setInputTextAt(text: string, cursor: number | null): void;
+  /** The mention picker ("选择提醒的人"): the chosen id, undefined when dismissed. */
+  pickMention(rows: readonly MentionRow[]): Promise<number | undefined>;
 }
+
+/** One row of the mention picker; -1 stands for everyone. */
+export interface MentionRow {
+  id: number;
+  name: string;
+  avatar: string;
+}
+
+/** The input bar's switches. */
+export type PanelToggle = "voiceMode" | "emojiPanel" | "morePanel";
 
 /** The page state, replaced whole on every change. */
 export class ChatPageState {
@@ -132,6 +151,9 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   /** The group id of the conversation as last seen, for the check that I left it. */
   private lastGroupId = 0;
   private leaveCheck = false;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The names inserted for the picked mention ids, for the check at the send. */
+  private mentionNames = new Map<number, string>();
 
   constructor(private readonly ports: ChatPagePorts) {
     super(new ChatPageState({ unreadAtOpen: ports.byId(ports.conversationId)?.unread ?? 0 }));
@@ -217,6 +239,120 @@ export class ChatPageController extends StateHolder<ChatPageState> {
       .catch(() => {});
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     this.typingTimer = null;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Composing
+
+  /** Every edit of the input: the draft 500 ms later, the typing signal, the mention picker. */
+  onInputChanged(text: string): void {
+    if (!this.shown) return;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      const key = this.key;
+      void this.ports
+        .drafts()
+        .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
+        .catch(() => {});
+    }, kDraftSaveMs);
+    if (this.state.convType !== 2 && text.trim() !== "") this.ports.sendTyping();
+    if (this.state.mentionPickerOpen) return;
+    if (text.endsWith("@") && this.state.convType === 2) {
+      this.set({ mentionPickerOpen: true });
+      void this.showMentionPicker().finally(() => this.set({ mentionPickerOpen: false }));
+    }
+  }
+
+  /** Asks whom to remind and puts "@name " in place of the last "@". */
+  async showMentionPicker(): Promise<void> {
+    const p = this.ports;
+    const groupId = p.byId(p.conversationId)?.groupId ?? 0;
+    if (groupId <= 0) return;
+    let members: GroupMember[];
+    try {
+      const info = await p.groupDetail(groupId);
+      this.set({ myRole: info.myRole });
+      members = await p.groupMembers(groupId);
+    } catch {
+      return;
+    }
+    if (!this.shown) return;
+    const me = p.myUserId();
+    const nameOf = (m: GroupMember) => (m.memberNickname !== "" ? m.memberNickname : m.nickname);
+    const rows: MentionRow[] = [];
+    if (this.state.myRole === 1 || this.state.myRole === 2) rows.push({ id: -1, name: "所有人", avatar: "" });
+    for (const m of members)
+      if (m.userId !== me) rows.push({ id: m.userId, name: nameOf(m), avatar: m.avatar });
+    const id = await p.pickMention(rows);
+    if (id === undefined || !this.shown) return;
+    const found = members.find((m) => m.userId === id);
+    const name = id === -1 ? "所有人" : found ? nameOf(found) : "";
+    if (name === "") return;
+    const text = p.inputText();
+    const at = text.lastIndexOf("@");
+    if (at < 0) p.setInputTextAt(`${text}@${name} `, null);
+    else {
+      const next = `${text.slice(0, at)}@${name} ${text.slice(at + 1)}`;
+      p.setInputTextAt(next, at + name.length + 2);
+    }
+    this.mentionNames.set(id, name);
+    this.set({ mentionIds: new Set([...this.state.mentionIds, id]) });
+  }
+
+  /** Cancels the pending draft save and deletes the draft. */
+  clearDraft(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    const key = this.key;
+    void this.ports
+      .drafts()
+      .then((d) => d.delete(key))
+      .catch(() => {});
+  }
+
+  /** The message being quoted (the menu's "引用"), or none (the reply bar's close button). */
+  setReplyTo(message: Message | null): void {
+    this.set({ replyTo: message });
+  }
+
+  /** The quote map of the reply target, or none. */
+  quotePayload(): Record<string, unknown> | null {
+    const r = this.state.replyTo;
+    return r === null ? null : quotePayloadOf(r);
+  }
+
+  /** The input bar's send: trims, sends without waiting, clears what belonged to the text. */
+  send(): void {
+    const s = this.state;
+    if (!this.shown || s.muted) return;
+    const text = this.ports.inputText().trim();
+    if (text === "") return;
+    // Only the mentions whose "@name" still stands in the text remind anybody.
+    const picked = new Map([...s.mentionIds].map((id) => [id, this.mentionNames.get(id) ?? ""]));
+    const mentions = mentionsStillInText(text, picked);
+    const quote = this.quotePayload();
+    this.ports.setInputText("");
+    this.mentionNames.clear();
+    this.clearDraft();
+    this.set({ mentionIds: new Set(), replyTo: null, emojiOpen: false, moreOpen: false });
+    void this.ports.sendText(text, mentions, quote).catch(() => {});
+    this.jumpBottom();
+  }
+
+  /** The input bar's switches: voice flips voice mode and closes both panels; a panel closes the other. */
+  toggle(t: PanelToggle): void {
+    const s = this.state;
+    if (t === "voiceMode") this.set({ voiceMode: !s.voiceMode, emojiOpen: false, moreOpen: false });
+    else if (t === "emojiPanel") this.set({ emojiOpen: !s.emojiOpen, moreOpen: false });
+    else this.set({ moreOpen: !s.moreOpen, emojiOpen: false });
+  }
+
+  /** A tap into the field closes both panels. */
+  closePanels(): void {
+    if (this.state.emojiOpen || this.state.moreOpen) this.set({ emojiOpen: false, moreOpen: false });
   }
 
   // -------------------------------------------------------------------------------------------

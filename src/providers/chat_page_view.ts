@@ -2,6 +2,7 @@
 // goes and how it reads, and whether the user may speak in a group now. Plain functions, so the
 // tables of the chat page's rules are tested as tables.
 import type { GroupInfo, GroupMember } from "../core/api/apis/group_api";
+import type { JsonMap } from "../core/api/json_read";
 import { parseIsoDateTime } from "../core/iso_time";
 import type { Message } from "../models/message";
 
@@ -107,4 +108,34 @@ export function muteStateOf(
     };
   }
   return { muted: false, muteText: "" };
+}
+
+const kPreviewLabels: Record<number, string> = { 2: "[图片]", 3: "[语音]", 4: "[视频]", 5: "[文件]" };
+
+/** The text a quote shows of `m`: cut to 100 code points, "[消息]" when empty. */
+export function quotePreviewOf(m: Message): string {
+  const raw = m.type === 1 ? text(m.content.text) : (kPreviewLabels[m.type] ?? "[消息]");
+  const cut = Array.from(raw).slice(0, 100).join("");
+  return cut === "" ? "[消息]" : cut;
+}
+
+/** The quote map stored in a reply's content under "quote". */
+export function quotePayloadOf(m: Message): JsonMap {
+  return {
+    msg_id: m.msgId ?? 0,
+    seq: m.seq,
+    sender: m.isMine ? "我" : m.senderNickname !== "" ? m.senderNickname : "对方",
+    text: quotePreviewOf(m),
+    type: m.type,
+  };
+}
+
+/**
+ * The mention ids still meant at a send: each picked id whose "@" and name still stand in the
+ * text (-1 while "@所有人" does), in picking order.
+ */
+export function mentionsStillInText(text: string, picked: ReadonlyMap<number, string>): number[] {
+  const out: number[] = [];
+  for (const [id, name] of picked) if (name !== "" && text.includes(`@${name}`)) out.push(id);
+  return out;
 }

@@ -3,10 +3,12 @@
 // and the bottom bar (the mute line, or the input field). The rules live in
 // providers/chat_page_controller.ts; this page wires the app's state holders into it and draws
 // its state.
+import Close from "@mui/icons-material/Close";
+import Groups from "@mui/icons-material/Groups";
 import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import InputBase from "@mui/material/InputBase";
+import IconButton from "@mui/material/IconButton";
 import { isAxiosError } from "axios";
 import { useAtomValue, useStore } from "jotai";
 import {
@@ -50,9 +52,12 @@ import { wsErrorProvider } from "../../providers/ws_handlers";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { ChatBackground } from "../../widgets/chat_background";
+import { ChatInputBar } from "../../widgets/chat_input_bar";
 import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
+import { showKChoiceDialog } from "../../widgets/k_dialogs";
+import { MorePanel } from "../../widgets/more_panel";
 import { useKPalette } from "../../widgets/theme_provider";
-import { kToast } from "../../widgets/ui";
+import { KAvatar, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
 import { ChatCallButtons, ChatGroupCallButton } from "./chat_call_buttons";
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
@@ -98,6 +103,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const inputRef = useRef(input);
   inputRef.current = input;
   const listRef = useRef<ChatListHandle | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
 
   const [controller] = useState(() => {
     const groups = new GroupApi(http);
@@ -130,6 +136,35 @@ export function ChatPage({ conversationId }: ChatPageProps) {
       },
       now: appNow,
       nextFrame,
+      sendText: (text, mentions, quote) => chat.sendText(text, mentions, quote),
+      sendTyping: () => chat.sendTyping(),
+      setInputTextAt: (t, cursor) => {
+        inputRef.current = t;
+        setInput(t);
+        if (cursor !== null) {
+          requestAnimationFrame(() => {
+            const el = fieldRef.current;
+            if (el) {
+              el.focus();
+              el.setSelectionRange(cursor, cursor);
+            }
+          });
+        }
+      },
+      pickMention: (rows) =>
+        showKChoiceDialog(
+          "选择提醒的人",
+          rows.map((r) => ({
+            label: r.name,
+            value: r.id,
+            leading:
+              r.id === -1 ? (
+                <Groups sx={{ fontSize: 40, color: c.textSecondary }} />
+              ) : (
+                <KAvatar name={r.name} url={r.avatar} radius={20} />
+              ),
+          })),
+        ),
       takePendingLocate: () => {
         const p = store.get(pendingLocateProvider);
         if (p === null || p.conversationId !== conversationId) return null;
@@ -354,24 +389,80 @@ export function ChatPage({ conversationId }: ChatPageProps) {
               {s.muteText}
             </Box>
           ) : (
-            <InputBase
-              value={input}
-              onChange={(e) => setInput(e.target.value)}
-              multiline
-              maxRows={4}
-              inputProps={{ "aria-label": "输入消息" }}
-              sx={{
-                width: "100%",
-                bgcolor: c.bgWhite,
-                borderRadius: "6px",
-                px: "10px",
-                py: "6px",
-                fontSize: fs(16),
+            <ChatInputBar
+              text={input}
+              inputRef={fieldRef}
+              replyBar={
+                s.replyTo ? (
+                  <ReplyBar payload={controller.quotePayload()} onClose={() => controller.setReplyTo(null)} />
+                ) : null
+              }
+              voiceMode={s.voiceMode}
+              emojiOpen={s.emojiOpen}
+              moreOpen={s.moreOpen}
+              recording={s.recording}
+              cancelArmed={s.cancelArmed}
+              uploading={s.uploading}
+              onToggle={(t) => {
+                (document.activeElement as HTMLElement | null)?.blur?.();
+                controller.toggle(t);
               }}
+              onChanged={(t) => {
+                inputRef.current = t;
+                setInput(t);
+                controller.onInputChanged(t);
+              }}
+              onSend={() => controller.send()}
+              onFieldTap={() => controller.closePanels()}
             />
+          )}
+          {s.moreOpen && !s.muted && (
+            <Box sx={{ pt: "8px" }}>
+              <MorePanel isGroup={group} onAction={() => controller.closePanels()} />
+            </Box>
           )}
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/** The quoted message above the input: "引用 " and its sender, its preview, and a close button. */
+function ReplyBar({ payload, onClose }: { payload: Record<string, unknown> | null; onClose: () => void }) {
+  const c = useKPalette();
+  if (payload === null) return null;
+  return (
+    <Box
+      data-testid="reply-bar"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        bgcolor: c.bgWhite,
+        borderRadius: "10px",
+        px: "10px",
+        py: "6px",
+      }}
+    >
+      <Box sx={{ width: 3, height: 30, borderRadius: "2px", bgcolor: c.brand, flex: "none" }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: fs(12), color: c.textSecondary }}>{`引用 ${String(payload.sender ?? "")}`}</Box>
+        <Box
+          sx={{
+            mt: "2px",
+            fontSize: fs(13),
+            color: c.textPrimary,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {String(payload.text ?? "")}
+        </Box>
+      </Box>
+      <IconButton aria-label="取消引用" title="取消引用" onClick={onClose} size="small">
+        <Close sx={{ fontSize: 18, color: c.textTertiary }} />
+      </IconButton>
     </Box>
   );
 }
