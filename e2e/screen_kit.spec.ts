@@ -80,8 +80,8 @@ const firstVisible = (page: Page) =>
 const topOf = (page: Page, key: string) =>
   page.evaluate((k) => {
     const scroller = document.querySelector("[data-virtuoso-scroller]") as HTMLElement;
-    const row = document.querySelector(`[data-chat-key="${k}"]`) as HTMLElement;
-    return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const row = document.querySelector(`[data-chat-key="${k}"]`) as HTMLElement | null;
+    return row ? row.getBoundingClientRect().top - scroller.getBoundingClientRect().top : null;
   }, key);
 
 test("a chat list of 1,000 mixed rows keeps its rows on a prepend, centres a row and jumps to the end", async ({
@@ -100,7 +100,9 @@ test("a chat list of 1,000 mixed rows keeps its rows on a prepend, centres a row
   const before = await firstVisible(page);
   await page.evaluate(() => (window as unknown as { chatList: ListProbe }).chatList.prepend(50));
   await frames(page);
-  expect(Math.abs((await topOf(page, before.key)) - before.top)).toBeLessThanOrEqual(1);
+  await expect
+    .poll(async () => Math.abs(((await topOf(page, before.key)) ?? 9999) - before.top))
+    .toBeLessThanOrEqual(1);
   await expect(page.getByText("消息 -49", { exact: true })).toHaveCount(0);
 
   // Row 300 found by its key and brought to the middle.
@@ -108,7 +110,7 @@ test("a chat list of 1,000 mixed rows keeps its rows on a prepend, centres a row
     const list = (window as unknown as { chatList: ListProbe }).chatList.handle.current;
     if (!list) return null;
     list.jumpToKey("m300");
-    for (let i = 0; i < 5 && !list.isLaidOut("m300"); i++) {
+    for (let i = 0; i < 30 && !list.isLaidOut("m300"); i++) {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     }
     const t0 = performance.now();

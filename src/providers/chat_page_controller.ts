@@ -610,12 +610,12 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     await this.ports.nextFrame();
     const list = this.list;
     if (!this.shown || !list) return;
-    if (!list.isLaidOut(boxKey)) {
+    // Up to 5 jumps near the row, each followed by two frames for the list to lay it out.
+    for (let i = 0; i < kLocateFrames && !list.isLaidOut(boxKey); i++) {
       list.jumpToKey(boxKey);
-      for (let i = 0; i < kLocateFrames && !list.isLaidOut(boxKey); i++) {
-        await this.ports.nextFrame();
-        if (!this.shown) return;
-      }
+      await this.ports.nextFrame();
+      await this.ports.nextFrame();
+      if (!this.shown) return;
     }
     if (!(await list.revealKey(boxKey)) && this.shown) this.toast("未能精确定位，请稍后重试");
   }
