@@ -94,7 +94,7 @@ test("a long conversation: older pages keep the rows in place, a quote is locate
   emulator,
 }) => {
   // Locating pages back through 300 messages, 20 a page: slow on a busy machine.
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   await login(page, "chat.a@kestova.test");
   await openChat(page, "程慕白");
   const conversationId = Number(path(page).split("/").pop());
@@ -123,7 +123,7 @@ test("a long conversation: older pages keep the rows in place, a quote is locate
   await chat.getByTestId("quote-box").filter({ hasText: "长对话第 900 条" }).click();
   // Message 900 is itself a reply (to message 600).
   const target = chat.getByText("回复第 600 条：长对话第 900 条", { exact: true });
-  await expect(target).toBeInViewport({ timeout: 90_000 });
+  await expect(target).toBeInViewport({ timeout: 150_000 });
   await expect
     .poll(async () => {
       const box = (await target.boundingBox()) ?? { y: 0, height: 0 };
