@@ -355,6 +355,16 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     if (this.state.emojiOpen || this.state.moreOpen) this.set({ emojiOpen: false, moreOpen: false });
   }
 
+  /** The plus button's spinner while a picture, video or file is uploaded. */
+  setUploading(on: boolean): void {
+    if (this.shown && this.state.uploading !== on) this.set({ uploading: on });
+  }
+
+  /** My name, fetched for a vote or a join while it was still unknown. */
+  rememberMyName(name: string): void {
+    if (this.shown && name !== "" && this.state.myName === "") this.set({ myName: name });
+  }
+
   // -------------------------------------------------------------------------------------------
   // Group data
 

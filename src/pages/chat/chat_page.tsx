@@ -55,11 +55,13 @@ import { ChatBackground } from "../../widgets/chat_background";
 import { ChatInputBar } from "../../widgets/chat_input_bar";
 import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
 import { showKChoiceDialog } from "../../widgets/k_dialogs";
-import { MorePanel } from "../../widgets/more_panel";
+import { useLifetime } from "../../widgets/lifetime";
+import { MorePanel, MorePanelAction } from "../../widgets/more_panel";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-import { ChatCallButtons, ChatGroupCallButton } from "./chat_call_buttons";
+import { createChatAttachments } from "./chat_attachments";
+import { ChatCallButtons, ChatGroupCallButton, startGroupCall } from "./chat_call_buttons";
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
 import { ChatSearchButton } from "./chat_search_button";
 
@@ -175,6 +177,52 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     return new ChatPageController(ports);
   });
   const s = useControllerState(controller);
+  const life = useLifetime();
+  const [attachments] = useState(() =>
+    createChatAttachments({
+      http,
+      chat,
+      shown: () => controller.shown,
+      myId: () => meIdOf(store.get(authStateProvider)),
+      myName: () => controller.state.myName,
+      rememberMyName: (n) => controller.rememberMyName(n),
+      loaded: () => store.get(chatStateProvider(conversationId)).messages,
+      closePanels: () => controller.closePanels(),
+      jumpBottom: () => controller.jumpBottom(),
+      setUploading: (on) => controller.setUploading(on),
+    }),
+  );
+  const onMoreAction = (action: MorePanelAction) => {
+    const { polls, sender } = attachments;
+    switch (action) {
+      case MorePanelAction.camera:
+        controller.closePanels();
+        return void sender.pickAndSendImage("camera");
+      case MorePanelAction.image:
+        controller.closePanels();
+        return void sender.pickAndSendImage("gallery");
+      case MorePanelAction.video:
+        return void sender.pickAndSendVideo();
+      case MorePanelAction.file:
+        return void sender.pickAndSendFile();
+      case MorePanelAction.location:
+        return void sender.pickAndSendLocation();
+      case MorePanelAction.meeting:
+        return void sender.pickAndSendMeeting();
+      case MorePanelAction.groupCall:
+        return void startGroupCall(store, life, conversationId, {
+          closePanels: () => controller.closePanels(),
+        });
+      case MorePanelAction.card:
+        return void sender.pickAndSendCard();
+      case MorePanelAction.favorite:
+        return void sender.pickAndSendFavorite();
+      case MorePanelAction.relay:
+        return void polls.pickAndSendRelay();
+      case MorePanelAction.poll:
+        return void polls.pickAndSendPoll();
+    }
+  };
 
   // Opening after the first frame; closing when the page goes.
   useEffect(() => {
@@ -249,14 +297,14 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           void router.push(`/contacts/user/${target}`);
         }
       },
-      // The message menu, patting, re-editing, polls and relays come with their own pages' work.
+      // The message menu, patting and re-editing come with their own pages' work.
       onLongPress: () => {},
-      onJoinRelay: () => {},
-      onVotePoll: () => {},
+      onJoinRelay: (m) => void attachments.polls.joinRelay(m),
+      onVotePoll: (m, optionId) => void attachments.polls.votePoll(m, optionId),
       onAvatarDoubleTap: () => {},
       onReedit: () => {},
     }),
-    [chat, controller, store, router, list, conversationId],
+    [chat, controller, store, router, list, conversationId, attachments],
   );
   const keyOf = useCallback((m: Message) => m.boxKey, []);
   const renderRow = (m: Message) => {
@@ -418,7 +466,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           )}
           {s.moreOpen && !s.muted && (
             <Box sx={{ pt: "8px" }}>
-              <MorePanel isGroup={group} onAction={() => controller.closePanels()} />
+              <MorePanel isGroup={group} onAction={onMoreAction} />
             </Box>
           )}
         </Box>
