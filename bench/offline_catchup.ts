@@ -113,7 +113,7 @@ export async function benchOfflineCatchUp(emu: BenchEmulator): Promise<string[]>
   return [
     `offline catch-up, ${kWaiting} messages in ${kConversations} conversations, rounds of ${kSyncLimit} (${runs[0].rounds} rounds), median of ${kRuns} runs; baseline: raw engine insert of the same rows, one prepared statement in one transaction = 1`,
     `  raw insert rate: ${(kWaiting / (base / 1000)).toFixed(0)} rows/s (median ${ms(base)})`,
-    `  sync into the store and the list: ${(kWaiting / (sync / 1000)).toFixed(0)} msgs/s (median ${ms(sync)}), ${ratio(sync, base)} the raw time; target within 3x: ${factor <= 3 ? "met" : "NOT met"}`,
+    `  sync into the store and the list: ${(kWaiting / (sync / 1000)).toFixed(0)} msgs/s (median ${ms(sync)}), ${ratio(sync, base)} the raw time; goal at most 2x: ${factor <= 2 ? "met" : "NOT met"}`,
     `    of which the store path alone (the same messages straight into the ingest, no socket, no list): ${ms(store)}, ${ratio(store, base)} the raw time`,
   ];
 }
