@@ -69,11 +69,15 @@ test("pictures, videos, files, cards, places and favourites reach the other memb
   const sheet = page.getByRole("dialog", { name: "发送位置" });
   await expect(sheet.getByTestId("location-status")).toHaveText("已获取当前位置");
   await expect(sheet.getByLabel("详细地址（选填）")).toHaveValue("30.500000, 114.000000");
+  await page.screenshot({ path: info.outputPath("location-sheet.png") });
   await sheet.getByRole("button", { name: "发送位置" }).click();
   await expect(last(b, "bubble-location")).toContainText("我的位置 30.500000, 114.000000");
 
   await tile(page, "收藏");
-  await page.getByRole("dialog", { name: "选择收藏" }).getByTestId("favorite-row").first().click();
+  const favorites = page.getByRole("dialog", { name: "选择收藏" });
+  await expect(favorites.getByTestId("favorite-row").first()).toBeVisible();
+  await page.screenshot({ path: info.outputPath("favorites-sheet.png") });
+  await favorites.getByTestId("favorite-row").first().click();
   await expect(top(b).getByText("收藏的第 120 句话")).toBeVisible();
   await b.screenshot({ path: info.outputPath("received.png") });
 

@@ -48,6 +48,7 @@ test("a poll with votes cast at once and a relay joined, among three members", a
   await sheet.getByPlaceholder("选项内容").nth(1).fill("米饭");
   await sheet.getByRole("button", { name: "添加选项" }).click();
   await sheet.getByPlaceholder("选项内容").nth(2).fill("饺子");
+  await page.screenshot({ path: info.outputPath("poll-sheet.png") });
   await sheet.getByRole("button", { name: "发起投票" }).click();
   await expect(card(page, "poll", "午餐吃什么")).toContainText("0 票");
 

@@ -226,7 +226,9 @@ function FavoritePreview({ item }: { item: FavoriteItem }) {
     return (
       <Box sx={box}>
         <MicNone sx={{ fontSize: 18, color: c.brand }} />
-        <Box sx={{ fontSize: fs(10), color: c.textSecondary }}>{`${typeof d === "number" ? d : ""}"`}</Box>
+        <Box
+          sx={{ fontSize: fs(10), lineHeight: 1.1, color: c.textSecondary }}
+        >{`${typeof d === "number" ? d : ""}"`}</Box>
       </Box>
     );
   }
