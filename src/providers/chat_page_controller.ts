@@ -350,6 +350,10 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     else this.set({ moreOpen: !s.moreOpen, emojiOpen: false });
   }
 
+  setEmojiTab(tab: number): void {
+    this.set({ emojiTab: tab });
+  }
+
   /** A tap into the field closes both panels. */
   closePanels(): void {
     if (this.state.emojiOpen || this.state.moreOpen) this.set({ emojiOpen: false, moreOpen: false });

@@ -66,6 +66,8 @@ export interface ChatInputBarProps {
   onChanged: (text: string) => void;
   onSend: () => void;
   onFieldTap: () => void;
+  /** The field's selection after every change of it (the emoji panel inserts there). */
+  onSelect?: (start: number, end: number) => void;
   onVoiceStart?: (at: { x: number; y: number }) => void;
   onVoiceMove?: (dy: number) => void;
   onVoiceEnd?: () => void;
@@ -76,7 +78,7 @@ const round = { width: 46, height: 46, borderRadius: "50%", flex: "none" } as co
 
 export function ChatInputBar(props: ChatInputBarProps) {
   const { text, inputRef, replyBar, voiceMode, emojiOpen, moreOpen, uploading } = props;
-  const { maxLength = 2000, counterFrom = 1800, onToggle, onChanged, onSend, onFieldTap } = props;
+  const { maxLength = 2000, counterFrom = 1800, onToggle, onChanged, onSend, onFieldTap, onSelect } = props;
   const c = useKPalette();
   const view = inputBarView(text, voiceMode, maxLength, counterFrom);
   return (
@@ -126,6 +128,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
               multiline
               maxRows={4}
               onClick={onFieldTap}
+              onSelect={(e) => {
+                const el = e.target as HTMLTextAreaElement;
+                onSelect?.(el.selectionStart ?? 0, el.selectionEnd ?? 0);
+              }}
               onChange={(e) => {
                 const next = e.target.value;
                 onChanged(graphemeCount(next) > maxLength ? truncateGraphemes(next, maxLength) : next);

@@ -48,12 +48,14 @@ import {
   conversationListStateProvider,
 } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
+import { stickerStateProvider } from "../../providers/sticker_provider";
 import { wsErrorProvider } from "../../providers/ws_handlers";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { ChatBackground } from "../../widgets/chat_background";
 import { ChatInputBar } from "../../widgets/chat_input_bar";
 import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
+import { EmojiPanel } from "../../widgets/emoji_panel";
 import { showKChoiceDialog } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";
 import { MorePanel, MorePanelAction } from "../../widgets/more_panel";
@@ -64,6 +66,7 @@ import { createChatAttachments } from "./chat_attachments";
 import { ChatCallButtons, ChatGroupCallButton, startGroupCall } from "./chat_call_buttons";
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
 import { ChatSearchButton } from "./chat_search_button";
+import { useStickerActions, useVoiceRecorder } from "./chat_voice_stickers";
 
 export interface ChatPageProps {
   conversationId: number;
@@ -223,6 +226,19 @@ export function ChatPage({ conversationId }: ChatPageProps) {
         return void polls.pickAndSendPoll();
     }
   };
+  const pageActions = useMemo(
+    () => ({ jumpBottom: () => controller.jumpBottom(), closePanels: () => controller.closePanels() }),
+    [controller],
+  );
+  const recorder = useVoiceRecorder(conversationId, pageActions);
+  const voice = useSyncExternalStore(
+    (cb) => recorder.subscribe(cb),
+    () => recorder.state,
+    () => recorder.state,
+  );
+  const stickerActions = useStickerActions(conversationId, pageActions);
+  const stickers = useAtomValue(stickerStateProvider);
+  const [selection, setSelection] = useState<{ start: number; end: number } | null>(null);
 
   // Opening after the first frame; closing when the page goes.
   useEffect(() => {
@@ -448,8 +464,12 @@ export function ChatPage({ conversationId }: ChatPageProps) {
               voiceMode={s.voiceMode}
               emojiOpen={s.emojiOpen}
               moreOpen={s.moreOpen}
-              recording={s.recording}
-              cancelArmed={s.cancelArmed}
+              recording={voice.recording}
+              cancelArmed={voice.cancelArmed}
+              onVoiceStart={() => void recorder.startRecord()}
+              onVoiceMove={(dy) => recorder.onMove(dy)}
+              onVoiceEnd={() => void recorder.finishRecord(!recorder.state.cancelArmed)}
+              onVoiceCancel={() => void recorder.finishRecord(false)}
               uploading={s.uploading}
               onToggle={(t) => {
                 (document.activeElement as HTMLElement | null)?.blur?.();
@@ -462,7 +482,31 @@ export function ChatPage({ conversationId }: ChatPageProps) {
               }}
               onSend={() => controller.send()}
               onFieldTap={() => controller.closePanels()}
+              onSelect={(start, end) => setSelection({ start, end })}
             />
+          )}
+          {s.emojiOpen && !s.muted && (
+            <Box sx={{ pt: "8px" }}>
+              <EmojiPanel
+                tab={s.emojiTab}
+                stickers={stickers}
+                value={{
+                  text: input,
+                  selectionBase: selection?.start ?? input.length,
+                  selectionExtent: selection?.end ?? input.length,
+                }}
+                onTabChanged={(i) => controller.setEmojiTab(i)}
+                onValue={(v) => {
+                  inputRef.current = v.text;
+                  setInput(v.text);
+                  setSelection({ start: v.selectionBase, end: v.selectionExtent });
+                }}
+                onChanged={(t) => controller.onInputChanged(t)}
+                onAddSticker={() => void stickerActions.addFromGallery()}
+                onSendSticker={(st) => stickerActions.send(st)}
+                onSaveStickers={(list) => stickerActions.save(list)}
+              />
+            </Box>
           )}
           {s.moreOpen && !s.muted && (
             <Box sx={{ pt: "8px" }}>
