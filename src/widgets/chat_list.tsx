@@ -215,12 +215,15 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
         cancelAnimationFrame(animation.current);
         cancelAnimationFrame(settle.current);
         const from = el.scrollTop;
+        let target = middleOf(el, row);
         const start = performance.now();
         return new Promise<boolean>((resolve) => {
           const step = (now: number) => {
             const t = Math.min(1, (now - start) / kRevealMs);
-            // The target is measured again each frame: rows above may still change height.
-            const target = rowOf(key) ? middleOf(el, rowOf(key) as HTMLElement) : middleOf(el, row);
+            // The target is measured again each frame (rows above may still change height) while
+            // the row is in the page; the list may swap its element, so it is found by its key.
+            const current = rowOf(key);
+            if (current) target = middleOf(el, current);
             el.scrollTop = from + (target - from) * easeOut(t);
             if (t < 1) animation.current = requestAnimationFrame(step);
             else resolve(true);
