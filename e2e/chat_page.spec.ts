@@ -212,6 +212,10 @@ test("a text sent from the input bar reaches the other user; a muted member sees
   await openChat(b, "许知远");
 
   const field = top(page).getByLabel("输入消息");
+  // While A types, B's title line says so; 4 s after the last signal it shows A online again.
+  await field.pressSequentially("今晚", { delay: 50 });
+  await expect(top(b).getByTestId("chat-status")).toHaveText("对方正在输入…");
+  await expect(top(b).getByTestId("chat-status")).toHaveText("在线", { timeout: 15_000 });
   await field.fill("  今晚一起吃饭吗？  ");
   await expect(top(page).getByRole("button", { name: "发送" })).toBeVisible();
   await field.press("Enter");

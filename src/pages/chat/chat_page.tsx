@@ -27,6 +27,7 @@ import { ServerException } from "../../core/api/json_read";
 import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { Boxes } from "../../core/storage/boxes";
+import { WsState, wsStateProvider } from "../../core/ws/ws_client";
 import type { Message } from "../../models/message";
 import { authStateProvider } from "../../providers/auth_controller";
 import { meIdOf } from "../../providers/auth_state";
@@ -101,6 +102,9 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const http = useAtomValue(httpClientProvider);
   const db = useAtomValue(appDbProvider);
   const typing = useAtomValue(peerTypingProvider(conversationId));
+  const peerId = list.byId(conversationId)?.peerId ?? 0;
+  const peerOnline = useAtomValue(peerOnlineProvider(peerId)) && peerId > 0;
+  const connected = useAtomValue(wsStateProvider) === WsState.connected;
   const wsError = useAtomValue(wsErrorProvider);
   const myId = meIdOf(auth);
 
@@ -356,7 +360,30 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     [controller],
   );
 
-  const title = conv ? conv.name || `会话 ${conversationId}` : `会话 ${conversationId}`;
+  const listed = listState.items.find((x) => x.conversationId === conversationId) ?? null;
+  const title =
+    listed === null
+      ? `会话 ${conversationId}`
+      : group
+        ? `${listed.name} (${listed.memberCount})`
+        : listed.name;
+  const subtitle =
+    listed === null || group ? null : typing ? (
+      <Box data-testid="chat-status" sx={{ fontSize: fs(11), fontWeight: 400, color: c.brand }}>
+        对方正在输入…
+      </Box>
+    ) : peerOnline ? (
+      <Box data-testid="chat-status" sx={{ fontSize: fs(11), fontWeight: 400, color: c.textTertiary }}>
+        在线
+      </Box>
+    ) : null;
+  const onTitleTap = () => {
+    if (listed === null) return;
+    if (group && listed.groupId > 0) {
+      void router.push(`/group-settings/${listed.groupId}/${conversationId}`);
+      void controller.loadGroupMute();
+    } else if (!group && listed.peerId > 0) void router.push(`/contacts/user/${listed.peerId}`);
+  };
   return (
     <Box
       data-testid="chat-page"
@@ -373,6 +400,8 @@ export function ChatPage({ conversationId }: ChatPageProps) {
       <Box sx={{ position: "relative", zIndex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
         <PageAppBar
           title={title}
+          subtitle={subtitle}
+          onTitleTap={onTitleTap}
           action={
             <>
               <ChatCallButtons conversationId={conversationId} />
@@ -382,6 +411,29 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           }
         />
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+          {!connected && (
+            <Box
+              role="status"
+              data-testid="network-banner"
+              sx={{
+                position: "absolute",
+                top: "8px",
+                left: "50%",
+                transform: "translateX(-50%)",
+                zIndex: 2,
+                px: "14px",
+                py: "6px",
+                borderRadius: "18px",
+                bgcolor: c.bgWhite,
+                boxShadow: "0 2px 6px rgba(0,0,0,0.13)",
+                fontSize: fs(12),
+                color: c.textSecondary,
+                whiteSpace: "nowrap",
+              }}
+            >
+              网络未连接，消息将在恢复后自动发送
+            </Box>
+          )}
           {shown.length === 0 ? (
             <Box sx={{ height: "100%" }} data-testid="chat-empty" />
           ) : (

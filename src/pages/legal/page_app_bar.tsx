@@ -15,9 +15,13 @@ export interface PageAppBarProps {
   canGoBack?: boolean;
   /** An action at the end of the bar (an icon or a text button). */
   action?: ReactNode;
+  /** A second line under the title (a chat's "在线"). */
+  subtitle?: ReactNode;
+  /** A tap on the title area. */
+  onTitleTap?: () => void;
 }
 
-export function PageAppBar({ title, canGoBack = true, action }: PageAppBarProps) {
+export function PageAppBar({ title, canGoBack = true, action, subtitle, onTitleTap }: PageAppBarProps) {
   const router = useRouter();
   const c = useKPalette();
   const back = canGoBack && router.canGoBack();
@@ -44,13 +48,15 @@ export function PageAppBar({ title, canGoBack = true, action }: PageAppBarProps)
           </IconButton>
         )}
       </Box>
-      <Typography
-        component="h1"
-        sx={{ flex: 1, textAlign: "center", fontSize: fs(17), fontWeight: 600, color: c.textPrimary }}
-        noWrap
+      <Box
+        onClick={onTitleTap}
+        sx={{ flex: 1, minWidth: 0, textAlign: "center", cursor: onTitleTap ? "pointer" : undefined }}
       >
-        {title}
-      </Typography>
+        <Typography component="h1" sx={{ fontSize: fs(17), fontWeight: 600, color: c.textPrimary }} noWrap>
+          {title}
+        </Typography>
+        {subtitle}
+      </Box>
       <Box sx={{ minWidth: 44, display: "flex", justifyContent: "flex-end" }}>{action}</Box>
     </Box>
   );
