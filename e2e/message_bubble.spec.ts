@@ -160,4 +160,26 @@ test.describe("message bubbles", () => {
     await picture.click();
     await expect(page.getByTestId("k-viewer")).toBeVisible();
   });
+
+  test("an own message whose acknowledgement is lost turns failed and goes out again on a tap", async ({
+    page,
+    request,
+  }) => {
+    await login(page);
+    await openChat(page);
+    await request.post("/__emulator/ws-faults", { data: { cmd: "msg.ack", action: "drop", count: 1 } });
+    await top(page).getByLabel("输入消息").fill("这条消息的回执会丢");
+    await top(page).getByRole("button", { name: "发送" }).click();
+    const row = top(page).getByTestId("message-row").filter({ hasText: "这条消息的回执会丢" });
+    // Five seconds without an acknowledgement: failed, with the red border and its line.
+    await expect(row.getByTestId("bubble-body")).toHaveAttribute("data-failed", "true", { timeout: 15_000 });
+    await expect(row.getByTestId("status-line")).toHaveText("未送达，点击重发");
+    await row.getByTestId("bubble-body").click();
+    await expect(row.getByTestId("bubble-body")).toHaveAttribute("data-failed", "false");
+    await expect(row.getByText("未送达，点击重发")).toHaveCount(0);
+    // Sent once more, and shown once.
+    await expect(top(page).getByTestId("message-row").filter({ hasText: "这条消息的回执会丢" })).toHaveCount(
+      1,
+    );
+  });
 });
