@@ -10,6 +10,7 @@
 // every operation that waits on the store checks afterwards that the send is still pending, so a
 // failure and an acknowledgement of the same send never leave two rows behind.
 import { checkDepth, isJsonMap, type JsonMap, readInt, readNumber, readText } from "../core/api/json_read";
+import { appMessengerKey } from "../core/app_messenger";
 import { appDbProvider } from "../core/db/app_database";
 import { companionOf, messageFromRow } from "../core/db/message_mapping";
 import { Message, SendState } from "../models/message";
@@ -139,6 +140,11 @@ export class ChatCore {
     ChatCore._forwards.set(clientMsgId, message);
   }
 
+  /** Whether the pending send is a forwarded copy. */
+  static isForward(clientMsgId: string): boolean {
+    return ChatCore._forwards.has(clientMsgId);
+  }
+
   /** Whether the send's acknowledgement has arrived (it may still be being applied). */
   static isAcknowledged(clientMsgId: string): boolean {
     return ChatCore._acked.has(clientMsgId);
@@ -196,10 +202,21 @@ export class ChatCore {
    * timer and by the error reply of "msg.send". A send without a stored row (a forwarded copy, a
    * deleted message) stops being tracked.
    */
-  static async failPending(clientMsgId: string): Promise<void> {
+  static async failPending(clientMsgId: string, reason = ""): Promise<void> {
     ChatCore._cancelTimer(clientMsgId);
     const scope = ChatCore._scope;
     if (!ChatCore._pending.has(clientMsgId) || scope === null) return;
+    if (ChatCore._forwards.has(clientMsgId)) {
+      // A forwarded copy has no row here: its failure is said once, wherever the user is now.
+      ChatCore._pending.delete(clientMsgId);
+      ChatCore._attempts.delete(clientMsgId);
+      ChatCore._forwards.delete(clientMsgId);
+      appMessengerKey.currentState?.showSnackBar({
+        text: reason !== "" ? reason : "转发失败",
+        durationMs: 2000,
+      });
+      return;
+    }
     const generation = ChatCore._generation;
     const attempt = ChatCore._attempts.get(clientMsgId);
     // Acknowledged or logged out meanwhile (the row is the acknowledgement's), or sent again

@@ -143,6 +143,10 @@ class FakeChat {
     const page = this.pages.shift() ?? [];
     this.state = new ChatState([...page, ...this.state.messages], false, this.pages.length > 0);
   }
+  merged: Record<string, unknown>[][] = [];
+  async sendMerged(items: readonly Record<string, unknown>[]) {
+    this.merged.push([...items]);
+  }
 }
 
 class FakeDrafts implements DraftsPort {
@@ -529,5 +533,62 @@ describe("composing", () => {
       expect(h.drafts.values.get("7")).toBe("你好");
       expect(h.calls.filter((c) => c === "typing")).toHaveLength(2);
     });
+  });
+});
+
+describe("ChatPageController message actions", () => {
+  it("a selection made in random order is sent oldest first and ends the mode", () => {
+    const h = harness({}, (x) => {
+      x.chat.state = new ChatState(
+        [msg(1), msg(2, { type: 99 }), msg(3), msg(4, { senderId: 1 })],
+        false,
+        false,
+      );
+    });
+    const [m1, m2, m3, m4] = h.chat.state.messages;
+    h.page.enterMultiSelect(m4);
+    h.page.toggleSelect(m1);
+    h.page.toggleSelect(m2); // a system line is not selectable
+    h.page.toggleSelect(m3);
+    expect([...h.page.state.selectedKeys]).toEqual(["m4", "m1", "m3"]);
+    h.page.sendMergedForward();
+    expect(h.chat.merged).toEqual([
+      [
+        { name: "", type: 1, text: "#1" },
+        { name: "", type: 1, text: "#3" },
+        { name: "我", type: 1, text: "#4" },
+      ],
+    ]);
+    expect(h.page.state).toMatchObject({ multiSelect: false });
+    expect(h.page.state.selectedKeys.size).toBe(0);
+  });
+
+  it.each<[string, number, string]>([
+    ["51 forwardable messages are refused", 51, "最多合并转发 50 条"],
+    ["nothing forwardable selected", 0, "未选中可转发的消息"],
+  ])("%s: nothing is sent, the mode stays on", (_, count, toast) => {
+    const many = Array.from({ length: 51 }, (_, i) => msg(i + 1));
+    const h = harness({}, (x) => {
+      x.chat.state = new ChatState(many, false, false);
+    });
+    h.page.enterMultiSelect(msg(0, { msgId: null }));
+    for (const m of many.slice(0, count)) h.page.toggleSelect(m);
+    h.page.sendMergedForward();
+    expect(h.chat.merged).toEqual([]);
+    expect(h.toasts).toEqual([toast]);
+    expect(h.page.state.multiSelect).toBe(true);
+    expect(h.page.state.selectedKeys.size).toBe(count);
+  });
+
+  it("re-editing a recalled text replaces the typed text, drops the quote and stores the draft", async () => {
+    const h = harness();
+    h.input.text = "typed before";
+    h.page.setReplyTo(msg(5));
+    await h.page.reeditRecalled(msg(6, { recalled: true, content: { text: "原来的话" } }));
+    expect(h.input.text).toBe("原来的话");
+    expect(h.page.state.replyTo).toBeNull();
+    expect(h.drafts.values.get("7")).toBe("原来的话");
+    await h.page.reeditRecalled(msg(7, { recalled: true, content: {} }));
+    expect(h.input.text).toBe("原来的话");
   });
 });

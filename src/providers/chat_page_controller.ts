@@ -12,6 +12,7 @@ import type { UserProfile } from "../models/friend";
 import type { Message } from "../models/message";
 import { mentionsStillInText, muteStateOf, quotePayloadOf, shownMessages } from "./chat_page_view";
 import type { ChatState } from "./chat_state";
+import { contentText, kMergedMaxItems, planMergedForward, toggledSelection } from "./message_menu";
 import { StateHolder } from "./state_holder";
 
 /** How long the peer's typing flag stays raised after the last raise. */
@@ -29,6 +30,8 @@ export interface ChatPort {
   subscribe(listener: (s: ChatState) => void): () => void;
   boot(): Promise<void>;
   loadMore(): Promise<void>;
+  /** Sends a merged record of the items (1 to 50). */
+  sendMerged(items: readonly Record<string, unknown>[]): Promise<void>;
 }
 
 /** The list on screen (the kit's `ChatList` handle). */
@@ -632,5 +635,75 @@ export class ChatPageController extends StateHolder<ChatPageState> {
       if (!this.shown) return;
     }
     if (!(await list.revealKey(boxKey)) && this.shown) this.toast("未能精确定位，请稍后重试");
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Message actions (the long-press menu and multi-select mode)
+
+  /** Multi-select mode, starting with the message selected when it may be. */
+  enterMultiSelect(message: Message): void {
+    this.set({ multiSelect: true, selectedKeys: toggledSelection(new Set(), message) });
+  }
+
+  /** Adds the message to the selection, or takes it out again. */
+  toggleSelect(message: Message): void {
+    const next = toggledSelection(this.state.selectedKeys, message);
+    if (next !== this.state.selectedKeys) this.set({ selectedKeys: next });
+  }
+
+  exitMultiSelect(): void {
+    this.set({ multiSelect: false, selectedKeys: new Set() });
+  }
+
+  /**
+   * Sends the selection as one merged record, oldest first. Nothing forwardable, or more than
+   * the service takes, is said and the mode stays on.
+   */
+  sendMergedForward(): void {
+    const p = this.ports;
+    const plan = planMergedForward(
+      p.chat.state.messages,
+      this.state.selectedKeys,
+      p.myUserId(),
+      p.byId(p.conversationId),
+    );
+    if (plan.kind === "none") {
+      this.toast("未选中可转发的消息");
+      return;
+    }
+    if (plan.kind === "tooMany") {
+      this.toast(`最多合并转发 ${kMergedMaxItems} 条`);
+      return;
+    }
+    this.exitMultiSelect();
+    void p.chat.sendMerged(plan.items).catch(() => {});
+    this.jumpBottom();
+  }
+
+  /** Marks the message as essence or not in the page's set. */
+  setEssence(msgId: number, on: boolean): void {
+    const next = new Set(this.state.essenceIds);
+    if (on) next.add(msgId);
+    else next.delete(msgId);
+    this.set({ essenceIds: next });
+  }
+
+  /**
+   * Puts a recalled text back into the input (replacing what it held, cursor at the end), drops
+   * the quote and stores the text as the draft.
+   */
+  async reeditRecalled(message: Message): Promise<void> {
+    const text = contentText(message, "text");
+    if (text === "" || !this.shown) return;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.set({ replyTo: null });
+    this.ports.setInputTextAt(text, text.length);
+    try {
+      const drafts = await this.ports.drafts();
+      await drafts.put(this.key, text);
+    } catch {
+      // The text stays in the input; the next edit stores it again.
+    }
   }
 }

@@ -559,6 +559,22 @@ describe("error replies", () => {
       chat.state.messages.some((m) => m.content.text === "被拒的" && m.sendState === SendState.failed),
     );
   });
+
+  it.each([
+    ["the service's text", "对方已拒收你的消息", "对方已拒收你的消息"],
+    ["the plain text without one", "", "转发失败"],
+  ])("a refused forward says so through the messenger with %s", async (_, msg, text) => {
+    await post("/__emulator/send-refusals", { msg, user_id: me });
+    const chat = s().get(chatControllerProvider(direct.id));
+    await chat.boot();
+    const original = chat.state.messages.at(-1);
+    if (!original) throw new Error("no message to forward");
+    chat.forwardTo(original, direct.id);
+    await until(() => snacks.length > 0);
+    expect(snacks.map((x) => x.text)).toEqual([text]);
+    expect(s().get(wsErrorProvider)).toBe("");
+    expect(ChatCore.pendingIds()).toEqual([]);
+  });
 });
 
 describe("call signalling", () => {

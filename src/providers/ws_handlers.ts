@@ -220,6 +220,11 @@ export class WsHandlers {
     router.on("call.group.ended", (p) => group.onEnded(p));
 
     router.onErr("msg.send", (p) => {
+      // A refused forward is reported by the sending side's failure, with the service's text.
+      if (ChatCore.isForward(p.requestId)) {
+        background(ChatCore.failPending(p.requestId, errorText(p, "")));
+        return;
+      }
       scope.set(wsErrorProvider, errorText(p, "消息发送失败"));
       background(ChatCore.failPending(p.requestId));
     });

@@ -78,11 +78,19 @@ describe("route table", () => {
     expect(r.args).toEqual(args);
   });
 
-  it("reads the merged record's maps in order and skips other elements", () => {
-    const { args } = open("/chat/merged", [{ name: "甲", type: 2, text: "hi" }, 5, { url: "/f" }]);
+  it("reads the merged record's maps in order, skips other elements and takes defaults for wrong types", () => {
+    const { args } = open("/chat/merged", [
+      { name: "甲", type: 2, text: "hi" },
+      5,
+      { url: "/f" },
+      { name: 5, type: 3.7, text: ["x"], url: 9 },
+      { type: "2" },
+    ]);
     expect(args.items).toEqual([
       new MergedRecordItem("甲", 2, "hi", ""),
       new MergedRecordItem("", 1, "", "/f"),
+      new MergedRecordItem("", 3, "", ""),
+      new MergedRecordItem("", 1, "", ""),
     ]);
   });
 
@@ -92,7 +100,6 @@ describe("route table", () => {
     ["/profile/bind-email", ["x"]],
     ["/profile/qr", "me"],
     ["/profile/qr", { userId: "3" }],
-    ["/chat/merged", [{ name: 5 }]],
   ])("refuses %s with an extra of the wrong type (%j)", (uri, extra) => {
     const r = open(uri, extra);
     expect(r.errors).toHaveLength(1);

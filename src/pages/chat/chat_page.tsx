@@ -68,6 +68,8 @@ import { ChatCallButtons, ChatGroupCallButton, startGroupCall } from "./chat_cal
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
 import { ChatSearchButton } from "./chat_search_button";
 import { useStickerActions, useVoiceRecorder } from "./chat_voice_stickers";
+import { createMessageActions } from "./message_menu";
+import { MultiSelectAppBar, MultiSelectBottomBar } from "./multi_select_bars";
 
 export interface ChatPageProps {
   conversationId: number;
@@ -243,6 +245,20 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const stickerActions = useStickerActions(conversationId, pageActions);
   const stickers = useAtomValue(stickerStateProvider);
   const [selection, setSelection] = useState<{ start: number; end: number } | null>(null);
+  const stickersRef = useRef(stickerActions);
+  stickersRef.current = stickerActions;
+  const [actions] = useState(() =>
+    createMessageActions({
+      conversationId,
+      page: controller,
+      chat,
+      conversation: () => list.byId(conversationId),
+      listItems: () => list.state.items,
+      router,
+      http,
+      stickers: () => stickersRef.current,
+    }),
+  );
 
   // Opening after the first frame; closing when the page goes.
   useEffect(() => {
@@ -317,14 +333,14 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           void router.push(`/contacts/user/${target}`);
         }
       },
-      // The message menu, patting and re-editing come with their own pages' work.
-      onLongPress: () => {},
+      onLongPress: (m, at) => actions.showMsgMenu(m, at),
       onJoinRelay: (m) => void attachments.polls.joinRelay(m),
       onVotePoll: (m, optionId) => void attachments.polls.votePoll(m, optionId),
-      onAvatarDoubleTap: () => {},
-      onReedit: () => {},
+      onAvatarDoubleTap: (m) => void actions.patUser(m.senderId),
+      onReedit: (m) => void actions.reeditRecalled(m),
+      onToggleSelect: (m) => controller.toggleSelect(m),
     }),
-    [chat, controller, store, router, list, conversationId, attachments],
+    [chat, controller, store, router, list, conversationId, attachments, actions],
   );
   const keyOf = useCallback((m: Message) => m.boxKey, []);
   const renderRow = (m: Message) => {
@@ -344,6 +360,8 @@ export function ChatPage({ conversationId }: ChatPageProps) {
         canReedit={
           mine && m.recalled && m.type === 1 && typeof m.content.text === "string" && m.content.text !== ""
         }
+        selecting={s.multiSelect}
+        selected={s.multiSelect && s.selectedKeys.has(m.boxKey)}
         handlers={handlers}
       />
     );
@@ -398,18 +416,26 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     >
       <ChatBackground />
       <Box sx={{ position: "relative", zIndex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
-        <PageAppBar
-          title={title}
-          subtitle={subtitle}
-          onTitleTap={onTitleTap}
-          action={
-            <>
-              <ChatCallButtons conversationId={conversationId} />
-              <ChatGroupCallButton conversationId={conversationId} />
-              <ChatSearchButton conversationId={conversationId} chat={controller} />
-            </>
-          }
-        />
+        {s.multiSelect ? (
+          <MultiSelectAppBar
+            count={s.selectedKeys.size}
+            onClose={() => controller.exitMultiSelect()}
+            onForward={() => controller.sendMergedForward()}
+          />
+        ) : (
+          <PageAppBar
+            title={title}
+            subtitle={subtitle}
+            onTitleTap={onTitleTap}
+            action={
+              <>
+                <ChatCallButtons conversationId={conversationId} />
+                <ChatGroupCallButton conversationId={conversationId} />
+                <ChatSearchButton conversationId={conversationId} chat={controller} />
+              </>
+            }
+          />
+        )}
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
           {!connected && (
             <Box
@@ -497,7 +523,12 @@ export function ChatPage({ conversationId }: ChatPageProps) {
             pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
           }}
         >
-          {s.muted ? (
+          {s.multiSelect ? (
+            <MultiSelectBottomBar
+              count={s.selectedKeys.size}
+              onForward={() => controller.sendMergedForward()}
+            />
+          ) : s.muted ? (
             <Box
               data-testid="mute-line"
               sx={{ textAlign: "center", fontSize: fs(13), color: c.textSecondary, py: "8px" }}
@@ -556,7 +587,9 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 onChanged={(t) => controller.onInputChanged(t)}
                 onAddSticker={() => void stickerActions.addFromGallery()}
                 onSendSticker={(st) => stickerActions.send(st)}
-                onSaveStickers={(list) => stickerActions.save(list)}
+                onSaveStickers={async (list) => {
+                  await stickerActions.save(list);
+                }}
               />
             </Box>
           )}

@@ -48,7 +48,8 @@ export function useVoiceRecorder(conversationId: number, page: ChatPageActions):
 
 export interface StickerActions {
   current(): readonly StickerMap[];
-  save(list: readonly StickerMap[]): Promise<void>;
+  /** True when the cloud copy was saved too (a failure has been said already). */
+  save(list: readonly StickerMap[]): Promise<boolean>;
   send(sticker: StickerMap): void;
   addFromGallery(): Promise<void>;
 }
@@ -73,9 +74,7 @@ export function useStickerActions(conversationId: number, page: ChatPageActions)
     };
     return {
       current: () => currentStickers(ports),
-      save: async (list) => {
-        await saveStickers(ports, list);
-      },
+      save: (list) => saveStickers(ports, list),
       send: (sticker) => sendSticker(ports, sticker),
       addFromGallery: () => addStickerFromGallery(ports),
     };

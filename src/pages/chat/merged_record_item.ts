@@ -1,15 +1,10 @@
 // One entry of a forwarded merged record: who said it, what kind of message it was, its text and
-// its media address.
-
-function typeError(key: string, want: string, value: unknown): TypeError {
-  return new TypeError(`MergedRecordItem: "${key}" must be ${want}, got ${typeof value}`);
-}
+// its media address. The items come from another user's message, so they are read leniently: a
+// value of another type takes the default.
 
 function textOr(map: Record<string, unknown>, key: string, fallback: string): string {
   const v = map[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "string") throw typeError(key, "a text", v);
-  return v;
+  return typeof v === "string" ? v : fallback;
 }
 
 export class MergedRecordItem {
@@ -20,19 +15,31 @@ export class MergedRecordItem {
     readonly url: string,
   ) {}
 
-  /** Reads one item; a value of the wrong type is a type error. */
+  /** Reads one item; a missing or wrong-typed value takes its default, a type is cut to a whole number. */
   static fromMap(map: Record<string, unknown>): MergedRecordItem {
     const t = map.type;
-    let type = 1;
-    if (t !== undefined && t !== null) {
-      if (typeof t !== "number" || !Number.isFinite(t)) throw typeError("type", "a number", t);
-      type = Math.trunc(t);
-    }
+    const type = typeof t === "number" && Number.isFinite(t) ? Math.trunc(t) : 1;
     return new MergedRecordItem(
       textOr(map, "name", ""),
       type,
       textOr(map, "text", ""),
       textOr(map, "url", ""),
     );
+  }
+
+  /** The text shown for the item. */
+  static preview(item: MergedRecordItem): string {
+    switch (item.type) {
+      case 2:
+        return "[图片]";
+      case 3:
+        return `[语音] ${item.text}`;
+      case 4:
+        return "[视频]";
+      case 5:
+        return `[文件] ${item.text}`;
+      default:
+        return item.text;
+    }
   }
 }

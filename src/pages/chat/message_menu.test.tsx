@@ -1,0 +1,123 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { AxiosInstance } from "axios";
+import { afterEach, describe, expect, it } from "vitest";
+import { setAppClock } from "../../core/app_clock";
+import type { Conversation } from "../../models/conversation";
+import { Message } from "../../models/message";
+import type { ChatController } from "../../providers/chat_controller";
+import { type ChatPageController, ChatPageState } from "../../providers/chat_page_controller";
+
+import { runSystemBack } from "../../router/back_handler";
+import type { AppRouter } from "../../router/navigator";
+import { KDialogHost } from "../../widgets/dialog_host";
+import type { StickerActions } from "./chat_voice_stickers";
+import { createMessageActions } from "./message_menu";
+
+const now = Date.parse("2024-05-06T10:00:00Z");
+
+afterEach(() => setAppClock(null));
+
+function setup(listItems: Conversation[] = [], stickers: StickerActions = {} as StickerActions) {
+  setAppClock(() => now);
+  render(<KDialogHost />);
+  const calls: unknown[][] = [];
+  const chat = {
+    editMessage: async (_m: Message, text: string) => void calls.push(["edit", text]),
+    toggleReaction: async (_m: Message, emoji: string) => void calls.push(["react", emoji]),
+    forwardTo: (_m: Message, id: number) => void calls.push(["forward", id]),
+  } as unknown as ChatController;
+  const page = { shown: true, state: new ChatPageState({ convType: 1 }) } as unknown as ChatPageController;
+  const actions = createMessageActions({
+    conversationId: 7,
+    page,
+    chat,
+    conversation: () => null,
+    listItems: () => listItems,
+    router: {} as AppRouter,
+    http: {} as AxiosInstance,
+    stickers: () => stickers,
+  });
+  const own = new Message({
+    msgId: 10,
+    conversationId: 7,
+    seq: 10,
+    senderId: 1,
+    type: 1,
+    content: { text: "原文" },
+    clientMsgId: "c1",
+    sendState: 2,
+    createdAt: new Date(now - 30_000).toISOString(),
+  });
+  const choose = async (label: string, m: Message = own) => {
+    act(() => actions.showMsgMenu(m, { x: 100, y: 200 }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: label }));
+  };
+  return { calls, choose };
+}
+
+describe("message actions", () => {
+  it("the edit dialog stays open on blanks and sends the text trimmed", async () => {
+    const { calls, choose } = setup();
+    await choose("编辑");
+    const field = await screen.findByLabelText("编辑内容");
+    expect((field as HTMLTextAreaElement).value).toBe("原文");
+    await userEvent.clear(field);
+    await userEvent.type(field, "   ");
+    await userEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(screen.getByLabelText("编辑内容")).toBeTruthy();
+    await userEvent.type(field, " 新的内容 ");
+    await userEvent.click(screen.getByRole("button", { name: "保存" }));
+    await waitFor(() => expect(calls).toEqual([["edit", "新的内容"]]));
+  });
+
+  it("a dismissed reaction sheet sends nothing; a picked heart keeps its variation selector", async () => {
+    const { calls, choose } = setup();
+    await choose("回应");
+    await screen.findByRole("button", { name: "\u{1F44D}" });
+    act(() => void runSystemBack(() => false));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "\u{1F44D}" })).toBeNull());
+    expect(calls).toEqual([]);
+    await choose("回应");
+    await userEvent.click(await screen.findByRole("button", { name: "\u2764\uFE0F" }));
+    await waitFor(() => expect(calls).toEqual([["react", "\u2764\uFE0F"]]));
+  });
+
+  it("the forward sheet over an empty list says so", async () => {
+    const { calls, choose } = setup();
+    await choose("转发");
+    expect(await screen.findByText("转发到")).toBeTruthy();
+    expect(screen.getByText("暂无其他会话")).toBeTruthy();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [true, "已添加到表情"],
+    [false, null],
+  ])("adding a picture to the stickers appends it (cloud saved: %s)", async (synced, toast) => {
+    const saved: unknown[] = [];
+    const { choose } = setup([], {
+      current: () => [{ url: "/old.png" }],
+      save: async (list) => {
+        saved.push(list);
+        return synced;
+      },
+      send: () => {},
+      addFromGallery: async () => {},
+    });
+    const image = new Message({
+      msgId: 11,
+      seq: 11,
+      senderId: 2,
+      type: 2,
+      content: { url: "/p.png", width: 40, height: 30 },
+    });
+    await choose("添加到表情", image);
+    await waitFor(() => expect(saved).toEqual([[{ url: "/old.png" }, { url: "/p.png", w: 40, h: 30 }]]));
+    if (toast) expect(await screen.findByText(toast)).toBeTruthy();
+    else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(screen.queryByText("已添加到表情")).toBeNull();
+    }
+  });
+});
