@@ -3,36 +3,18 @@
 // by one of the two other members shows one on each side.
 import type { APIRequestContext } from "@playwright/test";
 import { kAlbumGroupName } from "../emulator/routes/group_seed";
+import { albumGroup } from "./album_group";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
 
 async function demoGroup(request: APIRequestContext) {
-  const login = await request.post("/api/v1/auth/login", {
-    data: {
-      account: "demo2@kestova.test",
-      password: "demo12345",
-      device_id: "probe",
-      device_name: "测试",
-      platform: "web",
-    },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-  const headers = { Authorization: `Bearer ${token}` };
-  const list = (await (
-    await request.get("/api/v1/conversations", { params: { cursor: "0", limit: 50 }, headers })
-  ).json()) as { data: { list: { conversation_id: number; group_id: number; name: string }[] } };
-  const entry = list.data.list.find((c) => c.name === kAlbumGroupName);
-  if (!entry) throw new Error("the demo group is not seeded");
-  const members = (await (
-    await request.get(`/api/v1/groups/${entry.group_id}/members`, { headers })
-  ).json()) as { data: { list: { user_id: number; nickname: string; role: number }[] } };
-  const idOf = (nickname: string) => members.data.list.find((m) => m.nickname === nickname)?.user_id ?? 0;
+  const g = await albumGroup(request);
   return {
-    groupId: entry.group_id,
-    conversationId: entry.conversation_id,
-    owner: members.data.list.find((m) => m.role === 2)?.user_id ?? 0,
-    shanye: idOf("山野"),
-    xiaoxi: idOf("小溪"),
+    groupId: g.groupId,
+    conversationId: g.conversationId,
+    owner: g.owner,
+    shanye: g.memberId("山野"),
+    xiaoxi: g.memberId("小溪"),
   };
 }
 

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import type { APIRequestContext } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { kAlbumGroupName, kAlbumMediaCount } from "../emulator/routes/group_seed";
+import { albumGroup } from "./album_group";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
 
@@ -16,31 +17,14 @@ prepareZXingModule({
 });
 
 /** The album group's ids and its invite text, as the owner's own client would read them. */
-async function albumGroup(request: APIRequestContext) {
-  const login = await request.post("/api/v1/auth/login", {
-    data: {
-      account: "demo2@kestova.test",
-      password: "demo12345",
-      device_id: "probe",
-      device_name: "测试",
-      platform: "web",
-    },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-  const auth = { Authorization: `Bearer ${token}` };
-  const list = (await (
-    await request.get("/api/v1/conversations", { params: { cursor: "0", limit: 50 }, headers: auth })
-  ).json()) as {
-    data: { list: { conversation_id: number; group_id: number; name: string }[] };
-  };
-  const entry = list.data.list.find((c) => c.name === kAlbumGroupName);
-  if (!entry) throw new Error("the album group is not seeded");
+async function albumGroupWithCode(request: APIRequestContext) {
+  const g = await albumGroup(request);
   const code = (await (
-    await request.get(`/api/v1/groups/${entry.group_id}/invite-code`, { headers: auth })
+    await request.get(`/api/v1/groups/${g.groupId}/invite-code`, { headers: g.headers })
   ).json()) as {
     data: { qr: string };
   };
-  return { groupId: entry.group_id, conversationId: entry.conversation_id, qr: code.data.qr };
+  return { groupId: g.groupId, conversationId: g.conversationId, qr: code.data.qr };
 }
 
 test("an owner opens the group's settings, pages and narrows its album, and shows its QR code", async ({
@@ -48,7 +32,7 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   request,
 }, testInfo) => {
   await request.post("/__emulator/reset");
-  const g = await albumGroup(request);
+  const g = await albumGroupWithCode(request);
   await signIn(page, "demo2@kestova.test");
   await page.goto(`/group-settings/${g.groupId}/${g.conversationId}`);
   const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
@@ -117,7 +101,7 @@ test("an owner opens the group's settings, pages and narrows its album, and show
 
 test("a join by code waits for approval; the owner approves it on 入群申请", async ({ page, request }) => {
   await request.post("/__emulator/reset");
-  const g = await albumGroup(request);
+  const g = await albumGroupWithCode(request);
   const accounts = (await (await request.get("/__emulator/accounts")).json()) as {
     email: string;
     user_id: number;
@@ -148,7 +132,7 @@ test("the owner manages roles on 群成员, hands over ownership, and invites tw
   request,
 }) => {
   await request.post("/__emulator/reset");
-  const g = await albumGroup(request);
+  const g = await albumGroupWithCode(request);
   await signIn(page, "demo2@kestova.test");
   // The home page fills the friend store; the invite page below lists what the store holds.
   await page.getByRole("button", { name: "通讯录" }).click();

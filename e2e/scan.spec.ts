@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { probeLogin } from "./album_group";
 import { expect, test } from "./fixtures";
 import { writeQrVideo } from "./qr_video";
 import { path, signIn, top } from "./sign_in";
@@ -36,23 +37,11 @@ prepareZXingModule({
 
 /** demo2's id and a new group of demo2 without approval that the scanning user is not in. */
 async function ownerAndGroup(request: APIRequestContext) {
-  const login = await request.post("/api/v1/auth/login", {
-    data: {
-      account: "demo2@kestova.test",
-      password: "demo12345",
-      device_id: "probe",
-      device_name: "测试",
-      platform: "web",
-    },
-  });
-  const { access_token, user_id } = (
-    (await login.json()) as { data: { access_token: string; user_id: number } }
-  ).data;
-  const headers = { Authorization: `Bearer ${access_token}` };
+  const { userId, headers } = await probeLogin(request);
   const created = (await (
     await request.post("/api/v1/groups", { headers, data: { name: "读书会", member_ids: [] } })
   ).json()) as { data: { group_id: number; conversation_id: number } };
-  return { ownerId: user_id, groupId: created.data.group_id, conversationId: created.data.conversation_id };
+  return { ownerId: userId, groupId: created.data.group_id, conversationId: created.data.conversation_id };
 }
 
 /** The text of the QR code drawn in `where`, read from its picture. */
