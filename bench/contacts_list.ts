@@ -4,23 +4,15 @@
 // contacts in their sections scrolled top to bottom one step per animation frame; frames over
 // 16.7 ms, median of 3 passes; baseline: the same nicknames as plain rows of the same height in one
 // scrolling box on the same page, built by the same Vite in the same run.
-import { rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { forgetLetters, sectionOffsets, sectionsOf } from "../src/pages/contacts/contact_index";
 import { FriendState } from "../src/providers/friend_controller";
-import { kJittered, kMissed, overBudget } from "./browser";
-import { buildBenchPage, passes, serveBenchPage } from "./chat_list";
 import { benchFriends } from "./contacts_names";
-import { median, ms, quantile, ratio } from "./stats";
+import { frameLines, inBenchPage, passes } from "./page_bench";
+import { median, ms, ratio } from "./stats";
 
-const kOut = join(tmpdir(), `kestova-bench-contacts-${process.pid}`);
 const kGrouped = 2000;
 const kShown = 1000;
 const kFrames = 600;
-const kServePort = Number(process.env.BENCH_APP_PORT ?? 26173) + 3;
 const kRuns = Number(process.env.BENCH_RUNS ?? 3);
 
 function timed(job: () => void, times: number): number {
@@ -55,36 +47,17 @@ function groupingLines(): string[] {
   ];
 }
 
-async function scrollLines(): Promise<string[]> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    return ["contact list: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
-  await buildBenchPage("bench/contacts_list", kOut);
-  const { close, origin } = await serveBenchPage(kOut, kServePort);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-    // tsx wraps the functions handed to the page in a naming helper the page must have.
-    await context.addInitScript("globalThis.__name ??= (f) => f;");
-    const page = await context.newPage();
+function scrollLines(): Promise<string[]> {
+  return inBenchPage("contacts_list", "contact list", 3, async (page, origin) => {
     const base = await passes(page, `${origin}/?friends=${kShown}&plain=1`, "#plain", kFrames);
     const list = await passes(page, `${origin}/?friends=${kShown}`, "#contacts", kFrames);
-    await context.close();
-    const stat = (runs: number[][], f: (g: number[]) => number) => median(runs.map(f));
-    const over = stat(list, (g) => overBudget(g));
-    const overBase = stat(base, (g) => overBudget(g));
-    const p95 = stat(list, (g) => quantile(g, 0.95));
-    const p95Base = stat(base, (g) => quantile(g, 0.95));
-    return [
+    return frameLines(
       `chromium contact list, ${kShown} contacts in letter sections top to bottom in ${kFrames} frames, median of 3 passes; baseline: plain rows of the same height in one scrolling box = 1`,
-      `  frames over 16.7 ms: ${over} of ${kFrames} (${((100 * over) / kFrames).toFixed(1)}%), ${overBase > 0 ? ratio(over, overBase) : `baseline has ${overBase}`} (baseline ${overBase}); 95th percentile frame ${ms(p95)} (baseline ${ms(p95Base)}, ${ratio(p95, p95Base)})`,
-      `  frames over ${kJittered} ms: ${stat(list, (g) => overBudget(g, kJittered))} (baseline ${stat(base, (g) => overBudget(g, kJittered))}); over ${kMissed.toFixed(1)} ms (a frame missed): ${stat(list, (g) => overBudget(g, kMissed))} (baseline ${stat(base, (g) => overBudget(g, kMissed))})`,
-    ];
-  } finally {
-    await browser.close();
-    close();
-    rmSync(kOut, { recursive: true, force: true });
-  }
+      list,
+      base,
+      kFrames,
+    );
+  });
 }
 
 export async function benchContactsList(): Promise<string[]> {
