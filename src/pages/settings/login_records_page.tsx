@@ -3,17 +3,13 @@ import GppMaybeOutlined from "@mui/icons-material/GppMaybeOutlined";
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import PhoneIphone from "@mui/icons-material/PhoneIphone";
 import Box from "@mui/material/Box";
-import { useStore } from "jotai";
-import { useCallback, useEffect, useState } from "react";
-import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi, type LoginRecord } from "../../core/api/apis/auth_api";
 import { platformLabel, recordTime } from "../../providers/account_status";
-import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
-import { useLifetime } from "../../widgets/lifetime";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView } from "../../widgets/ui";
+import { useListLoad } from "./list_load";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 import { kGreen, kRed } from "./security_pages";
 
@@ -74,28 +70,8 @@ export function LoginRecordRow({ record }: { record: LoginRecord }) {
 }
 
 export function LoginRecordsPage() {
-  const store = useStore();
   const c = useKPalette();
-  const life = useLifetime();
-  const [records, setRecords] = useState<LoginRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await new AuthApi(store.get(httpClientProvider)).loginRecords();
-      if (life.shown) setRecords(list);
-    } catch (e) {
-      if (life.shown) setError(apiErrorMessage(e));
-    }
-    if (life.shown) setLoading(false);
-  }, [store, life]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { items: records, loading, error, load } = useListLoad((http) => new AuthApi(http).loginRecords());
 
   let body: React.ReactNode;
   if (loading) body = <PageSpinner />;

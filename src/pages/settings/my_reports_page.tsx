@@ -2,18 +2,15 @@
 // pull-to-refresh and a retry load it again.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { apiErrorMessage } from "../../core/api/api_client";
+import type { ReactNode } from "react";
 import { type MyReport, ReportApi } from "../../core/api/apis/report_api";
 import { minuteTime } from "../../providers/account_status";
-import { httpClientProvider } from "../../providers/http_client_provider";
 import { reportBadge } from "../../providers/safety_forms";
 import { fs } from "../../widgets/build_theme";
-import { useLifetime } from "../../widgets/lifetime";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard } from "../../widgets/ui";
+import { useListLoad } from "./list_load";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 import { kGreen } from "./security_pages";
 
@@ -104,28 +101,8 @@ export function ReportTile({ report }: { report: MyReport }) {
 }
 
 export function MyReportsPage() {
-  const store = useStore();
   const c = useKPalette();
-  const life = useLifetime();
-  const [reports, setReports] = useState<MyReport[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await new ReportApi(store.get(httpClientProvider)).mine();
-      if (life.shown) setReports(list);
-    } catch (e) {
-      if (life.shown) setError(apiErrorMessage(e));
-    }
-    if (life.shown) setLoading(false);
-  }, [store, life]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { items: reports, loading, error, load } = useListLoad((http) => new ReportApi(http).mine());
 
   let body: ReactNode;
   if (loading) body = <PageSpinner />;
