@@ -121,3 +121,35 @@ export async function connectSocket<
   await until(() => frames.some((f) => f.cmd === "auth.ok"));
   return { userId: login.user_id, token: login.access_token, socket, frames };
 }
+
+/** A frame as a raw socket receives it. */
+export type SocketFrame = { cmd: string; request_id: string; data: Record<string, unknown> };
+
+let sentFrames = 0;
+
+/** Sends a command on a raw socket with a new request id, and gives that id. */
+export function sendFrame(s: { socket: WebSocket }, cmd: string, data: Record<string, unknown>): string {
+  const rid = `t${++sentFrames}`;
+  s.socket.send(JSON.stringify({ cmd, request_id: rid, data }));
+  return rid;
+}
+
+/** The frames of `cmd` received so far. */
+export const framesOf = (s: { frames: SocketFrame[] }, cmd: string): SocketFrame[] =>
+  s.frames.filter((f) => f.cmd === cmd);
+
+/** The `count`th frame of `cmd`, once it has come. */
+export async function waitForFrame(
+  s: { frames: SocketFrame[] },
+  cmd: string,
+  count = 1,
+): Promise<SocketFrame> {
+  await until(() => framesOf(s, cmd).length >= count);
+  return framesOf(s, cmd)[count - 1]!;
+}
+
+/** The reply to the request `rid`, once it has come. */
+export async function replyTo(s: { frames: SocketFrame[] }, rid: string): Promise<SocketFrame> {
+  await until(() => s.frames.some((f) => f.request_id === rid));
+  return s.frames.find((f) => f.request_id === rid)!;
+}

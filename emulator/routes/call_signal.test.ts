@@ -3,33 +3,29 @@
 // are relayed unchanged, and every ending (decline, cancel, hang-up, time-out, offline, a dropped
 // socket) reaches the other side and files both records.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type WebSocket from "ws";
 import { captureConsole } from "../../tests/support/console_capture";
 import type { Emulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
-import { connectSocket, type SocketSession, startTestEmulator, until } from "../test_support";
+import {
+  connectSocket,
+  framesOf as got,
+  type SocketFrame,
+  type SocketSession,
+  sendFrame as send,
+  startTestEmulator,
+  until,
+  waitForFrame as waitFor,
+} from "../test_support";
 import { callStoreOf } from "./calls";
 import { directConversation } from "./conversations";
 import { isLoopbackCandidate } from "./rtc_relay";
 
-type Frame = { cmd: string; request_id: string; data: Record<string, unknown> };
+type Frame = SocketFrame;
 let emu: Emulator;
 let a: SocketSession<Frame>;
 let b: SocketSession<Frame>;
 let b2: SocketSession<Frame>;
 let conv: number;
-let n = 0;
-
-const send = (s: { socket: WebSocket }, cmd: string, data: Record<string, unknown>) => {
-  const rid = `t${++n}`;
-  s.socket.send(JSON.stringify({ cmd, request_id: rid, data }));
-  return rid;
-};
-const got = (s: { frames: Frame[] }, cmd: string) => s.frames.filter((f) => f.cmd === cmd);
-const waitFor = async (s: { frames: Frame[] }, cmd: string, count = 1) => {
-  await until(() => got(s, cmd).length >= count);
-  return got(s, cmd)[count - 1]!;
-};
 
 async function invite(media = "video"): Promise<string> {
   const rid = send(a, "call.invite", { conversation_id: conv, media_type: media });

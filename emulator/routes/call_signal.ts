@@ -40,7 +40,9 @@ export function callRingTimeoutMs(state: EmulatorState): number {
     : kDefaultRingTimeoutMs;
 }
 
-type Shape = Record<string, "str" | "int" | "bool" | "obj">;
+/** What a key of a frame's data holds: text, an integer, a flag, an object or a list of integers. */
+export type FrameKind = "str" | "int" | "bool" | "obj" | "ints";
+type Shape = Record<string, FrameKind>;
 
 function problems(frame: WsFrame, shape: Shape): string[] {
   const out: string[] = [];
@@ -53,12 +55,23 @@ function problems(frame: WsFrame, shape: Shape): string[] {
           ? Number.isInteger(v)
           : t === "bool"
             ? typeof v === "boolean"
-            : typeof v === "object" && v !== null && !Array.isArray(v);
+            : t === "ints"
+              ? Array.isArray(v) && v.every((x) => Number.isInteger(x))
+              : typeof v === "object" && v !== null && !Array.isArray(v);
     if (!ok)
       out.push(k in frame.data ? `key ${k} should be ${t}, got ${JSON.stringify(v)}` : `missing key ${k}`);
   }
   for (const k of Object.keys(frame.data)) if (!(k in shape)) out.push(`unknown key ${k}`);
   return out;
+}
+
+/** The frame's data is of the shape, else a log line and, for awaited commands, an error reply. */
+export function validFrame(conn: WsConn, frame: WsFrame, shape: Shape, awaited: boolean): boolean {
+  const p = problems(frame, shape);
+  if (p.length === 0) return true;
+  console.warn(`[emulator] bad ws ${frame.cmd}: ${p.join("; ")}`);
+  if (awaited) conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });
+  return false;
 }
 
 export function registerCallSignal(ctx: EmulatorContext): void {
@@ -75,15 +88,6 @@ export function registerCallSignal(ctx: EmulatorContext): void {
   });
 
   const push = (conn: WsConn, cmd: string, data: Record<string, unknown>) => conn.reply(cmd, "", data);
-
-  /** The frame's data is of the shape, else a log line and, for awaited commands, an error reply. */
-  const valid = (conn: WsConn, frame: WsFrame, shape: Shape, awaited: boolean): boolean => {
-    const p = problems(frame, shape);
-    if (p.length === 0) return true;
-    console.warn(`[emulator] bad ws ${frame.cmd}: ${p.join("; ")}`);
-    if (awaited) conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });
-    return false;
-  };
 
   /** The call the connection's user takes part in, or undefined (with a log line). */
   const callOf = (conn: WsConn, frame: WsFrame): EmuCall | undefined => {
@@ -125,7 +129,7 @@ export function registerCallSignal(ctx: EmulatorContext): void {
   };
 
   hub.on("call.invite", (conn, frame) => {
-    if (!valid(conn, frame, { conversation_id: "int", media_type: "str" }, true)) return;
+    if (!validFrame(conn, frame, { conversation_id: "int", media_type: "str" }, true)) return;
     const me = conn.userId!;
     const conv = getConversation(state, frame.data.conversation_id as number);
     if (conv?.type !== 1 || !conv.members.has(me)) {
@@ -175,7 +179,7 @@ export function registerCallSignal(ctx: EmulatorContext): void {
   });
 
   hub.on("call.answer", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str", accept: "bool" }, frame.data.accept === true)) return;
+    if (!validFrame(conn, frame, { call_id: "str", accept: "bool" }, frame.data.accept === true)) return;
     const c = callOf(conn, frame);
     if (!c || conn.userId !== c.calleeId) {
       if (frame.data.accept === true) conn.reply("call.answer.err", frame.request_id, { msg: "通话已结束" });
@@ -203,14 +207,14 @@ export function registerCallSignal(ctx: EmulatorContext): void {
   });
 
   hub.on("call.sdp", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str", sdp_type: "str", sdp: "str" }, false)) return;
+    if (!validFrame(conn, frame, { call_id: "str", sdp_type: "str", sdp: "str" }, false)) return;
     const c = callOf(conn, frame);
     if (!c) return;
     for (const to of otherSide(c, conn)) push(to, "call.sdp", frame.data);
   });
 
   hub.on("call.ice", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str", candidate: "obj" }, false)) return;
+    if (!validFrame(conn, frame, { call_id: "str", candidate: "obj" }, false)) return;
     const c = callOf(conn, frame);
     if (!c) return;
     const line = (frame.data.candidate as { candidate?: unknown }).candidate;
@@ -219,7 +223,7 @@ export function registerCallSignal(ctx: EmulatorContext): void {
   });
 
   hub.on("call.cancel", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str" }, false)) return;
+    if (!validFrame(conn, frame, { call_id: "str" }, false)) return;
     const c = callOf(conn, frame);
     if (!c || conn.userId !== c.callerId || c.phase !== "ringing") return;
     end(c, 2);
@@ -227,7 +231,7 @@ export function registerCallSignal(ctx: EmulatorContext): void {
   });
 
   hub.on("call.hangup", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str" }, false)) return;
+    if (!validFrame(conn, frame, { call_id: "str" }, false)) return;
     const c = callOf(conn, frame);
     if (!c) return;
     const wasActive = c.phase === "active";

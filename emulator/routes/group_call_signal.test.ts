@@ -3,35 +3,27 @@
 // member with the sender filled in, declines and departures reach the rest, and the call ends when
 // nobody joined in time, when everybody declined, and when fewer than two remain.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type WebSocket from "ws";
 import type { Emulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
-import { connectSocket, type SocketSession, startTestEmulator, until } from "../test_support";
+import {
+  connectSocket,
+  framesOf as got,
+  replyTo,
+  type SocketFrame,
+  type SocketSession,
+  sendFrame as send,
+  startTestEmulator,
+  waitForFrame as waitFor,
+} from "../test_support";
 import { callStoreOf } from "./calls";
 import { createGroup } from "./groups";
 
-type Frame = { cmd: string; request_id: string; data: Record<string, unknown> };
+type Frame = SocketFrame;
 let emu: Emulator;
 let a: SocketSession<Frame>;
 let b: SocketSession<Frame>;
 let c: SocketSession<Frame>;
 let conv: number;
-let n = 0;
-
-const send = (s: { socket: WebSocket }, cmd: string, data: Record<string, unknown>) => {
-  const rid = `t${++n}`;
-  s.socket.send(JSON.stringify({ cmd, request_id: rid, data }));
-  return rid;
-};
-const got = (s: { frames: Frame[] }, cmd: string) => s.frames.filter((f) => f.cmd === cmd);
-const waitFor = async (s: { frames: Frame[] }, cmd: string, count = 1) => {
-  await until(() => got(s, cmd).length >= count);
-  return got(s, cmd)[count - 1]!;
-};
-const replyTo = async (s: { frames: Frame[] }, rid: string) => {
-  await until(() => s.frames.some((f) => f.request_id === rid));
-  return s.frames.find((f) => f.request_id === rid)!;
-};
 
 async function invite(media = "video", ids = [b.userId, c.userId]): Promise<string> {
   const ok = await replyTo(

@@ -8,7 +8,7 @@
 // call files a group record for each member.
 import type { EmulatorContext } from "../context";
 import type { WsConn, WsFrame } from "../ws_hub";
-import { callRingTimeoutMs } from "./call_signal";
+import { callRingTimeoutMs, validFrame } from "./call_signal";
 import { addGroupCallRecord } from "./calls";
 import { getConversation } from "./conversations";
 import { isLoopbackCandidate } from "./rtc_relay";
@@ -40,29 +40,6 @@ interface GroupCallStore {
 
 const kStore = "group_call_signal";
 
-type Kind = "str" | "int" | "bool" | "obj" | "ints";
-
-function problems(frame: WsFrame, shape: Record<string, Kind>): string[] {
-  const out: string[] = [];
-  for (const [k, t] of Object.entries(shape)) {
-    const v = frame.data[k];
-    const ok =
-      t === "str"
-        ? typeof v === "string"
-        : t === "int"
-          ? Number.isInteger(v)
-          : t === "bool"
-            ? typeof v === "boolean"
-            : t === "ints"
-              ? Array.isArray(v) && v.every((x) => Number.isInteger(x))
-              : typeof v === "object" && v !== null && !Array.isArray(v);
-    if (!ok)
-      out.push(k in frame.data ? `key ${k} should be ${t}, got ${JSON.stringify(v)}` : `missing key ${k}`);
-  }
-  for (const k of Object.keys(frame.data)) if (!(k in shape)) out.push(`unknown key ${k}`);
-  return out;
-}
-
 export function registerGroupCallSignal(ctx: EmulatorContext): void {
   const { state, hub, root } = ctx;
   const store = (): GroupCallStore =>
@@ -73,14 +50,6 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
   });
 
   const push = (conn: WsConn, cmd: string, data: Record<string, unknown>) => conn.reply(cmd, "", data);
-
-  const valid = (conn: WsConn, frame: WsFrame, shape: Record<string, Kind>, awaited: boolean): boolean => {
-    const p = problems(frame, shape);
-    if (p.length === 0) return true;
-    console.warn(`[emulator] bad ws ${frame.cmd}: ${p.join("; ")}`);
-    if (awaited) conn.reply(`${frame.cmd}.err`, frame.request_id, { msg: "请求参数错误" });
-    return false;
-  };
 
   const callOf = (conn: WsConn, frame: WsFrame): EmuGroupCall | undefined => {
     const c = store().calls.get(String(frame.data.call_id));
@@ -141,7 +110,8 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
   };
 
   hub.on("call.group.invite", (conn, frame) => {
-    if (!valid(conn, frame, { conversation_id: "int", media_type: "str", user_ids: "ints" }, true)) return;
+    if (!validFrame(conn, frame, { conversation_id: "int", media_type: "str", user_ids: "ints" }, true))
+      return;
     const me = conn.userId ?? 0;
     const conv = getConversation(state, frame.data.conversation_id as number);
     if (conv?.type !== 2 || !conv.members.has(me)) {
@@ -203,7 +173,7 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
 
   hub.on("call.group.accept", (conn, frame) => {
     const accept = frame.data.accept === true;
-    if (!valid(conn, frame, { call_id: "str", accept: "bool" }, accept)) return;
+    if (!validFrame(conn, frame, { call_id: "str", accept: "bool" }, accept)) return;
     const c = callOf(conn, frame);
     const me = conn.userId ?? 0;
     if (!accept) {
@@ -241,20 +211,20 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
   };
 
   hub.on("call.group.sdp", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str", to_user_id: "int", sdp_type: "str", sdp: "str" }, false))
+    if (!validFrame(conn, frame, { call_id: "str", to_user_id: "int", sdp_type: "str", sdp: "str" }, false))
       return;
     relay(conn, frame, { sdp_type: frame.data.sdp_type, sdp: frame.data.sdp });
   });
 
   hub.on("call.group.ice", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str", to_user_id: "int", candidate: "obj" }, false)) return;
+    if (!validFrame(conn, frame, { call_id: "str", to_user_id: "int", candidate: "obj" }, false)) return;
     const line = (frame.data.candidate as { candidate?: unknown }).candidate;
     if (typeof line !== "string" || !isLoopbackCandidate(line)) return;
     relay(conn, frame, { candidate: frame.data.candidate });
   });
 
   hub.on("call.group.leave", (conn, frame) => {
-    if (!valid(conn, frame, { call_id: "str" }, false)) return;
+    if (!validFrame(conn, frame, { call_id: "str" }, false)) return;
     const c = callOf(conn, frame);
     const me = conn.userId ?? 0;
     if (!c) return;
