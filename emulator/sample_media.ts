@@ -3,34 +3,9 @@
 // Seeded content links to them in the service's bucket form ("https://<host>/kestova/<key>"),
 // which the client rewrites onto the file store it talks to.
 import { readFileSync } from "node:fs";
-import { deflateSync } from "node:zlib";
+import { encodeRgbPng } from "./png";
 import { putFile, type UploadKind } from "./routes/files";
 import type { EmulatorState } from "./state";
-
-const kCrcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = kCrcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 const drawn = new Map<string, Buffer>();
 
@@ -56,17 +31,7 @@ function drawPng(width: number, height: number, rgb: readonly [number, number, n
       for (let i = 0; i < 3; i++) raw[o + i] = grid ? 255 : band ? Math.min(255, rgb[i] + 70) : rgb[i];
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodeRgbPng(width, height, raw);
 }
 
 let clip: Buffer | null = null;

@@ -4,8 +4,8 @@
 // meeting notice, merged record, a recalled, an edited, a reacted and a quoting message, and
 // messages whose content carries values of the wrong types. Its address "media@kestova.test"
 // logs in with the demo password; the other demo accounts do not see it.
-import { deflateSync } from "node:zlib";
 import type { EmulatorContext } from "../context";
+import { encodeRgbPng } from "../png";
 import type { EmulatorState } from "../state";
 import { appendMessage, directConversation, type EmuMessage } from "./conversations";
 import { putSampleFile } from "./files";
@@ -22,15 +22,6 @@ export const kSampleVoiceSeconds = 2;
  */
 export const sampleUrl = (key: string) => `https://oss.kestova.com/kestova/sample/${key}`;
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
 /** A PNG of `width` × `height` with a diagonal two-colour pattern. */
 export function makePng(width: number, height: number, a: number[], b: number[]): Buffer {
   const row = 1 + width * 3;
@@ -44,25 +35,7 @@ export function makePng(width: number, height: number, a: number[], b: number[])
       });
     }
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodeRgbPng(width, height, raw);
 }
 
 /** A mono 8 kHz WAV of a soft 440 Hz tone, `seconds` long. */
