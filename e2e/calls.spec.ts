@@ -3,7 +3,7 @@
 // switched and hung up; then a declined call and an unanswered one.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { path, signIn } from "./sign_in";
+import { openChatTile, path, signIn } from "./sign_in";
 
 const layer = (page: Page) => page.getByRole("dialog", { name: "通话" });
 
@@ -12,15 +12,6 @@ const framesOf = (page: Page, testId: string) =>
   page
     .getByTestId(testId)
     .evaluate((v: HTMLVideoElement) => (v.videoWidth > 0 ? v.getVideoPlaybackQuality().totalVideoFrames : 0));
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await page
-    .locator('[data-top="true"]')
-    .getByTestId("conversation-tile")
-    .filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) })
-    .click();
-  await expect.poll(() => path(page)).toMatch(/^\/chat\/\d+$/);
-}
 
 test("a video call from the chat: ringing, connected both ways, mute, camera switch, hang-up, a decline and no answer", async ({
   page: a,
@@ -32,7 +23,7 @@ test("a video call from the chat: ringing, connected both ways, mute, camera swi
   const b = await (await browser.newContext()).newPage();
   await signIn(a, "demo1@kestova.test");
   await signIn(b, "demo2@kestova.test");
-  await openChatWith(a, "陈大海");
+  await openChatTile(a, "陈大海");
 
   await a.getByRole("button", { name: "视频通话" }).click();
   await expect(layer(a).getByTestId("call-status")).toHaveText("正在呼叫…");

@@ -5,7 +5,7 @@
 // is named to the inviter.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { path, signIn } from "./sign_in";
+import { openChatTile, signIn } from "./sign_in";
 
 const layer = (page: Page) => page.getByRole("dialog", { name: "群通话" });
 
@@ -16,15 +16,6 @@ const memberFrames = (page: Page) =>
     .evaluateAll((vs: HTMLVideoElement[]) =>
       vs.map((v) => (v.videoWidth > 0 ? v.getVideoPlaybackQuality().totalVideoFrames : 0)),
     );
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await page
-    .locator('[data-top="true"]')
-    .getByTestId("conversation-tile")
-    .filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) })
-    .click();
-  await expect.poll(() => path(page)).toMatch(/^\/chat\/\d+$/);
-}
 
 async function pickAndCall(
   page: Page,
@@ -53,7 +44,7 @@ test("a group video call: picked, joined by two, camera off, one leaves, the inv
   await signIn(a, "demo2@kestova.test");
   await signIn(b, "demo3@kestova.test");
   await signIn(c, "hiker1@kestova.test");
-  await openChat(a, "周末爬山群");
+  await openChatTile(a, "周末爬山群");
 
   await pickAndCall(a, ["五哥", "山野"], "视频通话", testInfo.outputPath("group-picker.png"));
   await expect(layer(a).getByTestId("group-call-status")).toHaveText("正在等待成员接听…");

@@ -23,3 +23,13 @@ export async function signIn(page: Page, email = "demo1@kestova.test"): Promise<
   await page.getByRole("button", { name: "登录", exact: true }).click();
   await expect.poll(() => path(page)).toBe("/home");
 }
+
+/** Opens the chat whose tile on the home list is named `name`. */
+export async function openChatTile(page: Page, name: string): Promise<void> {
+  await page
+    .locator('[data-top="true"]')
+    .getByTestId("conversation-tile")
+    .filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) })
+    .click();
+  await expect.poll(() => path(page)).toMatch(/^\/chat\/\d+$/);
+}
