@@ -57,6 +57,22 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
 export const httpModule = { httpClientProvider: atom(() => axios.create({ adapter })) };
 
 /** Lets the page's pending work and timers run. */
+/** How often the pages asked the conversation list to refresh; tests set it back to 0. */
+export const conversations = { refreshes: 0 };
+
+/**
+ * Stands in for the conversation list provider, whose controller only counts refreshes:
+ *
+ *   vi.mock("../../providers/conversation_provider", async () => (await import("./contacts_test_support")).conversationListModule);
+ */
+export const conversationListModule = {
+  conversationListProvider: atom(() => ({
+    refresh: async () => {
+      conversations.refreshes++;
+    },
+  })),
+};
+
 export const settle = (ms = 10) => act(async () => void (await new Promise((r) => setTimeout(r, ms))));
 
 /** A promise with its resolve, for holding a reply back. */

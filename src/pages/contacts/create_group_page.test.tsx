@@ -2,7 +2,7 @@ import { fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { freshPlatform, mountAt } from "../login/page_test_support";
-import { Refusal, service, settle } from "./contacts_test_support";
+import { conversations, Refusal, service, settle } from "./contacts_test_support";
 import { autoName, CreateGroupPage } from "./create_group_page";
 
 vi.mock(
@@ -10,16 +10,10 @@ vi.mock(
   async () => (await import("./contacts_test_support")).httpModule,
 );
 
-const conversations = vi.hoisted(() => ({ refreshes: 0 }));
-vi.mock("../../providers/conversation_provider", async () => {
-  const { atom } = await import("jotai");
-  const controller = {
-    refresh: async () => {
-      conversations.refreshes++;
-    },
-  };
-  return { conversationListProvider: atom(() => controller) };
-});
+vi.mock(
+  "../../providers/conversation_provider",
+  async () => (await import("./contacts_test_support")).conversationListModule,
+);
 
 const long = (c: string) => c.repeat(5);
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { friendProvider } from "../../providers/friend_controller";
 import { freshPlatform, mountAt } from "../login/page_test_support";
-import { gate, Refusal, service, settle } from "./contacts_test_support";
+import { conversations, gate, Refusal, service, settle } from "./contacts_test_support";
 import { NewFriendsPage } from "./new_friends_page";
 
 vi.mock(
@@ -11,16 +11,10 @@ vi.mock(
   async () => (await import("./contacts_test_support")).httpModule,
 );
 
-const conversations = vi.hoisted(() => ({ refreshes: 0 }));
-vi.mock("../../providers/conversation_provider", async () => {
-  const { atom } = await import("jotai");
-  const controller = {
-    refresh: async () => {
-      conversations.refreshes++;
-    },
-  };
-  return { conversationListProvider: atom(() => controller) };
-});
+vi.mock(
+  "../../providers/conversation_provider",
+  async () => (await import("./contacts_test_support")).conversationListModule,
+);
 
 const request = (id: number, nickname: string, more: object = {}) => ({
   user_id: id,
