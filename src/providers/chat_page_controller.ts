@@ -121,8 +121,6 @@ export class ChatPageState {
   readonly muted: boolean = false;
   readonly muteText: string = "";
   readonly voiceMode: boolean = false;
-  readonly recording: boolean = false;
-  readonly cancelArmed: boolean = false;
   readonly emojiOpen: boolean = false;
   readonly emojiTab: number = 0;
   readonly moreOpen: boolean = false;
