@@ -75,34 +75,14 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
 
   // The store is read at every drawing and action; the page does not follow its changes.
   const local = friends.state.friends.find((f) => f.userId === userId) ?? null;
-  const pick = (
-    fromProfile: (p: UserProfile) => string,
-    fromLocal: (f: NonNullable<typeof local>) => string,
-  ) => (profile !== null ? fromProfile(profile) : local !== null ? fromLocal(local) : "");
-  const remark = pick(
-    (p) => p.remark,
-    (f) => f.remark,
-  );
-  const nickname = pick(
-    (p) => p.nickname,
-    (f) => f.nickname,
-  );
-  const kestovaId = pick(
-    (p) => p.kestovaId,
-    (f) => f.kestovaId,
-  );
-  const label = pick(
-    (p) => p.label,
-    (f) => f.label,
-  );
-  const memo = pick(
-    (p) => p.memo,
-    (f) => f.memo,
-  );
-  const avatar = pick(
-    (p) => p.avatar,
-    (f) => f.avatar,
-  );
+  type Shared = "remark" | "nickname" | "kestovaId" | "label" | "memo" | "avatar";
+  const pick = (key: Shared): string => (profile !== null ? profile[key] : local !== null ? local[key] : "");
+  const remark = pick("remark");
+  const nickname = pick("nickname");
+  const kestovaId = pick("kestovaId");
+  const label = pick("label");
+  const memo = pick("memo");
+  const avatar = pick("avatar");
   const displayName = remark !== "" ? remark : nickname !== "" ? nickname : `用户 ${userId}`;
   const isFriend = profile !== null ? profile.isFriend : local !== null;
 
