@@ -1,7 +1,8 @@
 // The message menu as two users meet it: A copies, quotes, edits within two minutes, reacts,
 // recalls and takes the text back, forwards to another chat and forwards three messages merged;
 // B sees the edit, the reaction, the recall line and opens the merged record; A deletes a message
-// on this device only.
+// on this device only. A group owner marks a message as essence and takes it back; a voice
+// message is transcribed.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { path, signIn } from "./sign_in";
@@ -120,4 +121,26 @@ test("two users: copy, quote, edit, react, recall and re-edit, forward, merged f
   await expect(top(page).getByTestId("merged-card")).toBeVisible();
   await b.goBack();
   await expect(plain(b)).toHaveCount(2);
+});
+
+test("a group owner marks a message as essence; a voice message is transcribed", async ({
+  page,
+  browser,
+}) => {
+  await signIn(page, "chat.b@kestova.test");
+  await openChat(page, "老同学群");
+  await menu(page, "好久不见，周末聚聚？", "设为精华");
+  await expect(page.getByText("已设为精华")).toBeVisible();
+  await menu(page, "好久不见，周末聚聚？", "移除精华");
+  await expect(page.getByText("已移除精华")).toBeVisible();
+
+  const m = await (await browser.newContext()).newPage();
+  await signIn(m, "media@kestova.test");
+  await openChat(m, "素材小助手");
+  await top(m).getByTestId("bubble-voice").first().click({ button: "right" });
+  await m.getByRole("menuitem", { name: "转文字", exact: true }).click();
+  await expect(m.getByRole("heading", { name: "语音转文字" })).toBeVisible();
+  await expect(m.getByTestId("asr-text")).toHaveText("（语音转文字）你好");
+  await m.getByRole("button", { name: "关闭" }).click();
+  await expect(m.getByTestId("asr-text")).toHaveCount(0);
 });
