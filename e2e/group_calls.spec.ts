@@ -23,7 +23,10 @@ async function pickAndCall(
   kind: "语音通话" | "视频通话",
   shot?: string,
 ): Promise<void> {
-  await page.getByRole("button", { name: "群通话" }).click();
+  // The more panel's tile (the panel closes as the picker opens).
+  const chat = page.locator('[data-top="true"]');
+  await chat.getByRole("button", { name: "更多" }).click();
+  await chat.getByTestId("more-panel").getByRole("button", { name: "群通话" }).click();
   const sheet = page.getByRole("dialog", { name: "发起群通话" });
   for (const n of names) await sheet.getByText(n, { exact: true }).click();
   await expect(sheet.getByText(`发起群通话 · 已选 ${names.length}/5`)).toBeVisible();

@@ -1,12 +1,12 @@
 // "msg.read" at the emulator: the reader's position and unread count, the peer's receipt, and
-// frames it must not act on.
+// frames it must not act on; "msg.sync"; and a message another member posts through the control API.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { captureConsole } from "../../tests/support/console_capture";
 import { type Emulator, startEmulator } from "../server";
 import { DEMO_ACCOUNTS } from "../state";
 import { connectSocket, type SocketSession, until } from "../test_support";
-import { findDirectConversation, getConversation } from "./conversations";
+import { createConversation, findDirectConversation, getConversation } from "./conversations";
 
 let emu: Emulator;
 const sockets: WebSocket[] = [];
@@ -105,6 +105,42 @@ it.each([
   expect(c.members.get(a.userId)?.readSeq).toBe(position);
   expect(b.frames.some((f) => f.cmd === "msg.receipt")).toBe(false);
   expect(logged.join("\n")).toMatch(/\[emulator\] (bad ws msg\.read|msg\.read for conversation)/);
+});
+
+it("posts another member's meeting invitation into a group for every member, as that member's device sends it", async () => {
+  const a = await connect(DEMO_ACCOUNTS[0]);
+  const b = await connect(DEMO_ACCOUNTS[1]);
+  const outsider = [...emu.state.users.values()][2].userId;
+  const g = createConversation(emu.state, { type: 2, memberIds: [a.userId, b.userId], name: "会议群" });
+  const post = (senderId: number) =>
+    fetch(`${emu.url}/__emulator/messages`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        conversation_id: g.id,
+        sender_id: senderId,
+        type: 1,
+        content: {
+          text: "[群会议] 周会",
+          meet_room: "room-7",
+          meet_title: "周会",
+          meet_time: "2024-05-06T10:00:00",
+        },
+      }),
+    });
+  expect((await post(outsider)).status).toBe(400);
+  const res = await post(b.userId);
+  expect(res.status).toBe(200);
+  const pushed = (s: Session) => s.frames.filter((f) => f.cmd === "msg.push").map((f) => f.data);
+  await until(() => pushed(a).length === 1 && pushed(b).length === 1);
+  for (const s of [a, b])
+    expect(pushed(s)[0]).toMatchObject({
+      conversation_id: g.id,
+      sender_id: b.userId,
+      type: 1,
+      content: { meet_room: "room-7", meet_title: "周会" },
+    });
+  expect(getConversation(emu.state, g.id)?.lastSeq).toBe(1);
 });
 
 describe("msg.sync", () => {

@@ -15,6 +15,7 @@ import {
   kTypingClearMs,
 } from "./chat_page_controller";
 import {
+  chatAppBarView,
   fmtDivider,
   muteStateOf,
   quotePayloadOf,
@@ -121,6 +122,33 @@ describe("shown list, dividers and mute", () => {
   });
 });
 
+describe("title bar", () => {
+  const direct = (peerId: number) =>
+    Conversation.fromMap({ conversation_id: 9, type: 1, peer_id: peerId, name: "李雷" });
+  const group = (groupId: number) =>
+    Conversation.fromMap({
+      conversation_id: 9,
+      type: 2,
+      group_id: groupId,
+      name: "周末群",
+      member_count: 12,
+    });
+  it.each([
+    // A group the list does not hold yet: only the id, no status, no tap, no "more", no calls.
+    ["a missing conversation", null, true, true, true, ["会话 9", null, null, false]],
+    ["a direct chat, typing and online", direct(5), false, true, true, ["李雷", "typing", "peer 5", true]],
+    ["a direct chat, online", direct(5), false, false, true, ["李雷", "online", "peer 5", true]],
+    ["a direct chat with peer 0", direct(0), false, false, true, ["李雷", null, null, false]],
+    ["a group", group(70), true, false, false, ["周末群 (12)", null, "group 70", false]],
+    ["a group without a group id", group(0), true, false, false, ["周末群 (12)", null, null, false]],
+  ] as const)("%s", (_n, listed, isGroup, typing, online, expected) => {
+    const v = chatAppBarView(9, listed, isGroup, typing, online);
+    const info =
+      v.info === null ? null : v.info.kind === "group" ? `group ${v.info.groupId}` : `peer ${v.info.peerId}`;
+    expect([v.title, v.status, info, v.calls]).toEqual(expected);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 
 class FakeChat {
@@ -146,6 +174,11 @@ class FakeChat {
   merged: Record<string, unknown>[][] = [];
   async sendMerged(items: readonly Record<string, unknown>[]) {
     this.merged.push([...items]);
+  }
+  /** New messages at the end, told to the listeners as the chat controller does. */
+  deliver(...messages: Message[]) {
+    this.state = new ChatState([...this.state.messages, ...messages], false, this.state.hasMore);
+    for (const l of [...this.listeners]) l(this.state);
   }
 }
 
@@ -533,6 +566,56 @@ describe("composing", () => {
       expect(h.drafts.values.get("7")).toBe("你好");
       expect(h.calls.filter((c) => c === "typing")).toHaveLength(2);
     });
+  });
+});
+
+describe("meeting invitation notice", () => {
+  const meeting = (seq: number, senderId: number, title?: string) =>
+    msg(seq, {
+      senderId,
+      content: { text: "[群会议]", meet_room: `room-${seq}`, ...(title ? { meet_title: title } : {}) },
+    });
+
+  it("an invitation already there at opening stays silent; a new one from another member is said once", async () => {
+    const h = harness({}, (x) => x.chat.deliver(msg(1), meeting(2, 2, "周会"), msg(3)));
+    h.chat.deliver(meeting(4, 2, "打开前到的"));
+    await h.page.open();
+    h.chat.deliver(msg(5));
+    await flush();
+    expect(h.toasts).toEqual([]);
+    expect(h.page.state).toMatchObject({ meetingBaseline: true, lastMeetingKey: "m4" });
+
+    h.chat.deliver(meeting(6, 2, "评审会"));
+    h.chat.deliver(msg(7), msg(8));
+    await flush();
+    expect(h.toasts).toEqual(["收到群会议邀请：评审会"]);
+    // A later one without a title uses the default name.
+    h.chat.deliver(meeting(9, 3));
+    await flush();
+    expect(h.toasts).toEqual(["收到群会议邀请：评审会", "收到群会议邀请：群视频会议"]);
+  });
+
+  it("my own invitation is never said, and an older page loaded later says nothing", async () => {
+    const h = harness({}, (x) => x.chat.deliver(msg(10)));
+    h.chat.pages = [[meeting(1, 2, "旧会")]];
+    await h.page.open();
+    h.chat.deliver(meeting(11, 1, "我发的"));
+    await h.page.loadMoreHistory();
+    h.chat.deliver(msg(12));
+    await flush();
+    expect(h.toasts).toEqual([]);
+  });
+
+  it("an empty chat takes its first message as the baseline; nothing is said after the page closed", async () => {
+    const h = harness();
+    await h.page.open();
+    h.chat.deliver(meeting(1, 2, "首条"));
+    await flush();
+    expect(h.toasts).toEqual([]);
+    h.page.close();
+    h.chat.deliver(meeting(2, 2, "关闭后"));
+    await flush();
+    expect(h.toasts).toEqual([]);
   });
 });
 

@@ -10,7 +10,14 @@ import type { GroupEssenceItem, GroupInfo, GroupMember } from "../core/api/apis/
 import type { Conversation } from "../models/conversation";
 import type { UserProfile } from "../models/friend";
 import type { Message } from "../models/message";
-import { mentionsStillInText, muteStateOf, quotePayloadOf, shownMessages } from "./chat_page_view";
+import {
+  meetingNoticeText,
+  mentionsStillInText,
+  muteStateOf,
+  newestMeetingInvite,
+  quotePayloadOf,
+  shownMessages,
+} from "./chat_page_view";
 import type { ChatState } from "./chat_state";
 import { contentText, kMergedMaxItems, planMergedForward, toggledSelection } from "./message_menu";
 import { StateHolder } from "./state_holder";
@@ -155,6 +162,9 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   /** The names inserted for the picked mention ids, for the check at the send. */
   private mentionNames = new Map<number, string>();
+  private unsubscribeChat: (() => void) | null = null;
+  /** The chat messages last looked through for a meeting invitation. */
+  private meetingChecked: readonly Message[] | null = null;
 
   constructor(private readonly ports: ChatPagePorts) {
     super(new ChatPageState({ unreadAtOpen: ports.byId(ports.conversationId)?.unread ?? 0 }));
@@ -215,6 +225,8 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     this.set({ ready: true });
     this.jumpBottom();
     this.scrollAttached = true;
+    this.unsubscribeChat = p.chat.subscribe((cs) => this.onChatMessages(cs.messages));
+    this.onChatMessages(p.chat.state.messages);
     const conv = p.byId(id);
     if (conv && conv.type === 1 && conv.peerId > 0) {
       const peer = conv.peerId;
@@ -242,6 +254,8 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     this.typingTimer = null;
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
+    this.unsubscribeChat?.();
+    this.unsubscribeChat = null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -436,6 +450,26 @@ export class ChatPageController extends StateHolder<ChatPageState> {
       this.typingTimer = null;
       this.ports.clearPeerTyping();
     }, kTypingClearMs);
+  }
+
+  /**
+   * The chat's messages changed (from the end of the opening sequence on). The first look, once
+   * there is any message, only notes the newest meeting invitation: what was there before is not
+   * announced. Later a newer invitation from someone else is announced once; mine never are.
+   */
+  onChatMessages(messages: readonly Message[]): void {
+    if (!this.shown || !this.state.ready || messages.length === 0 || messages === this.meetingChecked) return;
+    this.meetingChecked = messages;
+    const invite = newestMeetingInvite(messages);
+    if (!this.state.meetingBaseline) {
+      this.set({ meetingBaseline: true, lastMeetingKey: invite?.boxKey ?? "" });
+      return;
+    }
+    if (invite === null || invite.senderId === this.ports.myUserId()) return;
+    if (invite.boxKey === this.state.lastMeetingKey) return;
+    this.set({ lastMeetingKey: invite.boxKey });
+    const text = meetingNoticeText(invite);
+    void this.ports.nextFrame().then(() => this.toast(text));
   }
 
   /** A send or recall failed: its text as a toast. */

@@ -1,9 +1,11 @@
 // What the chat page decides without drawing: which messages are shown, where a time divider
-// goes and how it reads, and whether the user may speak in a group now. Plain functions, so the
-// tables of the chat page's rules are tested as tables.
+// goes and how it reads, whether the user may speak in a group now, what the title bar shows and
+// which meeting invitation is the newest. Plain functions, so the tables of the chat page's rules
+// are tested as tables.
 import type { GroupInfo, GroupMember } from "../core/api/apis/group_api";
 import type { JsonMap } from "../core/api/json_read";
 import { parseIsoDateTime } from "../core/iso_time";
+import type { Conversation } from "../models/conversation";
 import type { Message } from "../models/message";
 
 function text(v: unknown): string {
@@ -138,4 +140,62 @@ export function mentionsStillInText(text: string, picked: ReadonlyMap<number, st
   const out: number[] = [];
   for (const [id, name] of picked) if (name !== "" && text.includes(`@${name}`)) out.push(id);
   return out;
+}
+
+/** Where the title tap and the title bar's "more" button lead. */
+export type ChatInfoTarget = { kind: "group"; groupId: number } | { kind: "peer"; peerId: number };
+
+/** What the chat page's title bar shows outside multi-select mode. */
+export interface ChatAppBarView {
+  title: string;
+  /** The direct chat's second line. */
+  status: "typing" | "online" | null;
+  /** The group's settings or the peer's profile; none: the title does nothing, no "more" button. */
+  info: ChatInfoTarget | null;
+  /** The voice and video call buttons (a direct chat with a known peer). */
+  calls: boolean;
+}
+
+/**
+ * The title bar of conversation `conversationId`: `listed` is its entry among the conversation
+ * list's items (none while the list does not hold it), `group` whether it is a group chat.
+ */
+export function chatAppBarView(
+  conversationId: number,
+  listed: Conversation | null,
+  group: boolean,
+  typing: boolean,
+  peerOnline: boolean,
+): ChatAppBarView {
+  if (listed === null) return { title: `会话 ${conversationId}`, status: null, info: null, calls: false };
+  if (group) {
+    return {
+      title: `${listed.name} (${listed.memberCount})`,
+      status: null,
+      info: listed.groupId > 0 ? { kind: "group", groupId: listed.groupId } : null,
+      calls: false,
+    };
+  }
+  const peer = listed.peerId > 0;
+  return {
+    title: listed.name,
+    status: typing ? "typing" : peer && peerOnline ? "online" : null,
+    info: peer ? { kind: "peer", peerId: listed.peerId } : null,
+    calls: peer,
+  };
+}
+
+/** The newest meeting invitation (a text message carrying a room), searched from the end. */
+export function newestMeetingInvite(messages: readonly Message[]): Message | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.type === 1 && text(m.content.meet_room) !== "") return m;
+  }
+  return null;
+}
+
+/** The toast announcing a meeting invitation. */
+export function meetingNoticeText(m: Message): string {
+  const title = text(m.content.meet_title);
+  return `收到群会议邀请：${title !== "" ? title : "群视频会议"}`;
 }

@@ -1,5 +1,8 @@
-import { fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryAudioRecorderFactory } from "../platform/audio_recorder_memory";
+import { VoiceRecordController } from "../providers/voice_record";
 import { ChatInputBar, type ChatInputBarProps, InputBarToggle, inputBarView } from "./chat_input_bar";
 import { MorePanel, MorePanelAction, morePanelRows } from "./more_panel";
 
@@ -56,6 +59,76 @@ describe("ChatInputBar", () => {
     fireEvent.click(screen.getByLabelText("收起"));
     fireEvent.click(screen.getByLabelText("切换到键盘"));
     expect(toggles).toEqual([InputBarToggle.morePanel, InputBarToggle.voiceMode]);
+  });
+});
+
+/** The capsule wired to a recorder as the chat page wires it. */
+function Talk({ recorder }: { recorder: VoiceRecordController }) {
+  const v = useSyncExternalStore(
+    (cb) => recorder.subscribe(cb),
+    () => recorder.state,
+  );
+  return (
+    <ChatInputBar
+      text=""
+      voiceMode
+      emojiOpen={false}
+      moreOpen={false}
+      recording={v.recording}
+      cancelArmed={v.cancelArmed}
+      uploading={false}
+      onToggle={noop}
+      onChanged={noop}
+      onSend={noop}
+      onFieldTap={noop}
+      onVoiceStart={() => void recorder.startRecord()}
+      onVoiceMove={(dy) => recorder.onMove(dy)}
+      onVoiceEnd={() => void recorder.finishRecord(!recorder.state.cancelArmed)}
+      onVoiceCancel={() => void recorder.finishRecord(false)}
+    />
+  );
+}
+
+describe("hold to talk", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      "61 px up arms the cancel; back down disarms it and the release sends",
+      [439, 480],
+      ["松开 取消", "松开 发送"],
+      [2],
+    ],
+    ["released while 61 px up sends nothing", [480, 439], ["松开 发送", "松开 取消"], []],
+  ])("%s", async (_n, moves, shown, sent) => {
+    vi.useFakeTimers();
+    const uploads: number[] = [];
+    const recorder = new VoiceRecordController({
+      createRecorder: new MemoryAudioRecorderFactory().create,
+      uploadAudio: async (_f, seconds) => {
+        uploads.push(seconds);
+        return { url: "https://oss.example/v.m4a", duration: seconds, size: 64 };
+      },
+      sendVoice: async () => {},
+      jumpBottom: noop,
+      toast: noop,
+    });
+    render(<Talk recorder={recorder} />);
+    const capsule = screen.getByTestId("voice-capsule");
+    fireEvent.pointerDown(capsule, { pointerId: 1, clientY: 500 });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(capsule.textContent).toBe("松开 发送");
+    const labels: string[] = [];
+    for (const y of moves) {
+      fireEvent.pointerMove(capsule, { pointerId: 1, clientY: y });
+      labels.push(capsule.textContent ?? "");
+    }
+    expect(labels).toEqual(shown);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    fireEvent.pointerUp(capsule, { pointerId: 1, clientY: moves[1] });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(uploads).toEqual(sent);
+    expect(capsule.textContent).toBe("按住 说话");
   });
 });
 

@@ -3,11 +3,10 @@
 // lets the user pick whom to invite and hands the call to the group engine. The engines take it
 // from there (whether a call may start, the call screens, every notice).
 import CallOutlined from "@mui/icons-material/CallOutlined";
-import GroupsOutlined from "@mui/icons-material/GroupsOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue } from "jotai";
 import { useSyncExternalStore } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { GroupApi, type GroupMember } from "../../core/api/apis/group_api";
@@ -19,7 +18,7 @@ import { conversationListProvider } from "../../providers/conversation_provider"
 import { groupCallControllerProvider, seedOf } from "../../providers/group_call_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import type { Scope } from "../../providers/session_hooks";
-import { type Lifetime, useLifetime } from "../../widgets/lifetime";
+import type { Lifetime } from "../../widgets/lifetime";
 import { kToast } from "../../widgets/ui";
 import { type GroupCallPick, showGroupCallPickerSheet } from "./group_call_picker_sheet";
 
@@ -85,26 +84,6 @@ export async function startGroupCall(
       picked.members.map(seedOf),
       picked.video ? "video" : "audio",
     );
-}
-
-/** The group call entry of a group chat (the more panel's tile once the full chat page has it). */
-export function ChatGroupCallButton({ conversationId }: { conversationId: number }) {
-  const store = useStore();
-  const life = useLifetime();
-  const list = useAtomValue(conversationListProvider);
-  useSyncExternalStore(
-    (cb) => list.subscribe(cb),
-    () => list.state,
-    () => list.state,
-  );
-  if ((list.byId(conversationId)?.groupId ?? 0) <= 0) return null;
-  return (
-    <Tooltip title="群通话">
-      <IconButton aria-label="群通话" onClick={() => void startGroupCall(store, life, conversationId)}>
-        <GroupsOutlined />
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 export function ChatCallButtons({ conversationId }: { conversationId: number }) {

@@ -6,9 +6,11 @@
 import Close from "@mui/icons-material/Close";
 import Groups from "@mui/icons-material/Groups";
 import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
+import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import { isAxiosError } from "axios";
 import { useAtomValue, useStore } from "jotai";
 import {
@@ -43,7 +45,13 @@ import {
   type ChatPagePorts,
   type ChatPageState,
 } from "../../providers/chat_page_controller";
-import { createdInstant, fmtDivider, shownMessages, showTimeDivider } from "../../providers/chat_page_view";
+import {
+  chatAppBarView,
+  createdInstant,
+  fmtDivider,
+  shownMessages,
+  showTimeDivider,
+} from "../../providers/chat_page_view";
 import {
   conversationListProvider,
   conversationListStateProvider,
@@ -64,7 +72,7 @@ import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
 import { createChatAttachments } from "./chat_attachments";
-import { ChatCallButtons, ChatGroupCallButton, startGroupCall } from "./chat_call_buttons";
+import { ChatCallButtons, startGroupCall } from "./chat_call_buttons";
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
 import { ChatSearchButton } from "./chat_search_button";
 import { useStickerActions, useVoiceRecorder } from "./chat_voice_stickers";
@@ -379,28 +387,36 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   );
 
   const listed = listState.items.find((x) => x.conversationId === conversationId) ?? null;
-  const title =
-    listed === null
-      ? `会话 ${conversationId}`
-      : group
-        ? `${listed.name} (${listed.memberCount})`
-        : listed.name;
+  const bar = chatAppBarView(conversationId, listed, group, typing, peerOnline);
   const subtitle =
-    listed === null || group ? null : typing ? (
-      <Box data-testid="chat-status" sx={{ fontSize: fs(11), fontWeight: 400, color: c.brand }}>
-        对方正在输入…
+    bar.status === null ? null : (
+      <Box
+        data-testid="chat-status"
+        sx={{ fontSize: fs(11), fontWeight: 400, color: bar.status === "typing" ? c.brand : c.textTertiary }}
+      >
+        {bar.status === "typing" ? "对方正在输入…" : "在线"}
       </Box>
-    ) : peerOnline ? (
-      <Box data-testid="chat-status" sx={{ fontSize: fs(11), fontWeight: 400, color: c.textTertiary }}>
-        在线
-      </Box>
-    ) : null;
-  const onTitleTap = () => {
-    if (listed === null) return;
-    if (group && listed.groupId > 0) {
-      void router.push(`/group-settings/${listed.groupId}/${conversationId}`);
-      void controller.loadGroupMute();
-    } else if (!group && listed.peerId > 0) void router.push(`/contacts/user/${listed.peerId}`);
+    );
+  const info = bar.info;
+  // The title opens the group's settings (its mute state is read again at once) or the peer's
+  // profile; the "more" button does the same, reading the mute state once the settings close.
+  const onTitleTap =
+    info === null
+      ? undefined
+      : () => {
+          if (info.kind === "group") {
+            void router.push(`/group-settings/${info.groupId}/${conversationId}`);
+            void controller.loadGroupMute();
+          } else void router.push(`/contacts/user/${info.peerId}`);
+        };
+  const onMoreTap = async () => {
+    if (info === null) return;
+    if (info.kind === "peer") {
+      void router.push(`/contacts/user/${info.peerId}`);
+      return;
+    }
+    await router.push(`/group-settings/${info.groupId}/${conversationId}`);
+    if (controller.shown) await controller.loadGroupMute();
   };
   return (
     <Box
@@ -424,14 +440,20 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           />
         ) : (
           <PageAppBar
-            title={title}
+            title={bar.title}
             subtitle={subtitle}
             onTitleTap={onTitleTap}
             action={
               <>
-                <ChatCallButtons conversationId={conversationId} />
-                <ChatGroupCallButton conversationId={conversationId} />
+                {bar.calls && <ChatCallButtons conversationId={conversationId} />}
                 <ChatSearchButton conversationId={conversationId} chat={controller} />
+                {info !== null && (
+                  <Tooltip title="聊天信息">
+                    <IconButton aria-label="聊天信息" onClick={() => void onMoreTap()}>
+                      <MoreHoriz />
+                    </IconButton>
+                  </Tooltip>
+                )}
               </>
             }
           />
