@@ -83,6 +83,9 @@ export interface ChatPageProps {
   conversationId: number;
 }
 
+/** The shadow of the banner, the unread pill and the jump button. */
+const kFloatShadow = "0 2px 6px rgba(0,0,0,0.13)";
+
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 /** A refusal by the service (an envelope or a 4xx), as opposed to a network failure or a 5xx. */
@@ -473,7 +476,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 py: "6px",
                 borderRadius: "18px",
                 bgcolor: c.bgWhite,
-                boxShadow: "0 2px 6px rgba(0,0,0,0.13)",
+                boxShadow: kFloatShadow,
                 fontSize: fs(12),
                 color: c.textSecondary,
                 whiteSpace: "nowrap",
@@ -506,9 +509,9 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 bottom: "70px",
                 px: "14px",
                 py: "6px",
-                borderRadius: "16px",
+                borderRadius: "18px",
                 bgcolor: c.bgWhite,
-                boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+                boxShadow: kFloatShadow,
                 fontSize: fs(12),
                 color: c.textSecondary,
               }}
@@ -529,7 +532,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 height: 36,
                 borderRadius: "50%",
                 bgcolor: c.bgWhite,
-                boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+                boxShadow: kFloatShadow,
               }}
             >
               <KeyboardArrowDownRounded sx={{ fontSize: 24, color: c.textSecondary }} />
@@ -540,8 +543,9 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           sx={{
             flex: "none",
             bgcolor: c.bgGray,
-            px: "10px",
             py: "8px",
+            pl: "calc(env(safe-area-inset-left, 0px) + 10px)",
+            pr: "calc(env(safe-area-inset-right, 0px) + 10px)",
             pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
           }}
         >
@@ -553,7 +557,14 @@ export function ChatPage({ conversationId }: ChatPageProps) {
           ) : s.muted ? (
             <Box
               data-testid="mute-line"
-              sx={{ textAlign: "center", fontSize: fs(13), color: c.textSecondary, py: "8px" }}
+              sx={{
+                height: 46,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                fontSize: fs(13),
+                color: c.textTertiary,
+              }}
             >
               {s.muteText}
             </Box>
