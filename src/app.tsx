@@ -1,6 +1,6 @@
 // The root element: restores the theme and the font scale, keeps the app-lifetime holders alive
-// (the local store, the WebSocket handler set), shows the router's pages inside the call overlay
-// and opens the routes that push and notification taps deliver.
+// (the local store, the WebSocket handler set), shows the router's pages with the call layers
+// beside them and opens the routes that push and notification taps deliver.
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { type AppMessenger, type AppSnackBar, appMessengerKey } from "./core/app_messenger";
@@ -15,7 +15,6 @@ import {
   setFontScale,
   themeRevision,
 } from "./core/theme";
-import { CallHost } from "./pages/call/call_host";
 import { kPageComponents, routerProvider } from "./router/app_router";
 import type { AppRouter } from "./router/navigator";
 import { PushRouteOpener } from "./router/push_route_opener";
@@ -55,6 +54,31 @@ function afterFirstFrame(run: () => void): void {
     return;
   }
   requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+type CallHostElement = typeof import("./pages/call/call_host").CallHost;
+
+/**
+ * The call layers over the pages. Their code (the screens and the call engines) loads after the
+ * first frame; they are drawn beside the router view, so no page remounts when they arrive, and
+ * a call that rang before they were in is shown (and rings) as they mount.
+ */
+function LateCallHost() {
+  const [host, setHost] = useState<{ Host: CallHostElement } | null>(null);
+  useEffect(() => {
+    let ended = false;
+    afterFirstFrame(() => {
+      void import("./pages/call/call_host")
+        .then((m) => {
+          if (!ended) setHost({ Host: m.CallHost });
+        })
+        .catch((e: unknown) => console.error("[boot] 加载通话界面失败:", e));
+    });
+    return () => {
+      ended = true;
+    };
+  }, []);
+  return host === null ? null : <host.Host />;
 }
 
 export function KestovaApp() {
@@ -124,7 +148,8 @@ export function KestovaApp() {
   return (
     <KThemeProvider>
       <RouterProvider router={router}>
-        <CallHost child={<RouterView router={router} pages={kPageComponents} />} />
+        <RouterView router={router} pages={kPageComponents} />
+        <LateCallHost />
         <KDialogHost push={(route) => void router.push(route).catch(() => {})} />
       </RouterProvider>
     </KThemeProvider>

@@ -55,7 +55,7 @@ function OneToOneView({ state }: { state: CallState }) {
   }
 }
 
-export function CallHost({ child }: { child: ReactNode }) {
+export function CallHost({ child = null }: { child?: ReactNode }) {
   const store = useStore();
   const controller = useAtomValue(callControllerProvider);
   const groupController = useAtomValue(groupCallControllerProvider);
@@ -68,7 +68,7 @@ export function CallHost({ child }: { child: ReactNode }) {
     const syncRing = () =>
       ringer.sync(controller.state.phase === "incoming" || groupController.state.phase === "incoming");
     let previous: CallState | null = null;
-    const offCall = controller.subscribe((next) => {
+    const follow = (next: CallState) => {
       const before = previous;
       previous = next;
       syncRing();
@@ -77,18 +77,24 @@ export function CallHost({ child }: { child: ReactNode }) {
           if (shown) void store.get(callUnreadProvider).refresh();
         }, kMissedRefreshDelayMs);
       }
-    });
+    };
+    const offCall = controller.subscribe(follow);
     const offGroup = groupController.subscribe(syncRing);
-    const followNotice = (a: WritableAtom<string, [string], void>) =>
-      store.sub(a, () => {
-        const text = store.get(a);
-        if (text === "") return;
-        store.set(a, "");
-        requestAnimationFrame(() => {
-          if (shown) kToast(text);
-        });
+    const showNotice = (a: WritableAtom<string, [string], void>) => {
+      const text = store.get(a);
+      if (text === "") return;
+      store.set(a, "");
+      requestAnimationFrame(() => {
+        if (shown) kToast(text);
       });
-    const offNotices = [callNoticeProvider, groupCallNoticeProvider].map(followNotice);
+    };
+    const followNotice = (a: WritableAtom<string, [string], void>) => store.sub(a, () => showNotice(a));
+    const notices = [callNoticeProvider, groupCallNoticeProvider];
+    const offNotices = notices.map(followNotice);
+    // The host may mount after a call already rang, ended or left a notice (its code loads after
+    // the first frame): it takes that state and notice now.
+    follow(controller.state);
+    for (const a of notices) showNotice(a);
     return () => {
       shown = false;
       offCall();

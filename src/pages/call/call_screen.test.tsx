@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { WsPacket } from "../../core/ws/ws_codec";
+import { haptics } from "../../platform/haptics";
+import type { MemoryHaptics } from "../../platform/haptics_memory";
 import { installMemoryPlatform } from "../../platform/install_memory";
 import { CallState, callControllerProvider, callNoticeProvider } from "../../providers/call_controller";
 import { callUnreadProvider } from "../../providers/call_unread_controller";
@@ -143,5 +145,28 @@ describe("the call layer", () => {
     act(() => store.set(callNoticeProvider, "网络未连接，无法发起通话"));
     await act(async () => void (await new Promise((r) => setTimeout(r, 50))));
     expect(toasts).toEqual(["网络未连接，无法发起通话", "网络未连接，无法发起通话"]);
+  });
+
+  it("mounted after a call began ringing and a notice was left: shows the call, rings and toasts the notice", async () => {
+    vi.useFakeTimers();
+    try {
+      const controller = store.get(callControllerProvider);
+      act(() =>
+        controller.onIncoming(new WsPacket("call.incoming", "", { call_id: "c1", from_name: "林小雨" })),
+      );
+      store.set(callNoticeProvider, "对方忙，请稍后再试");
+      const view = ui(<CallHost />);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
+      expect(screen.getByRole("dialog", { name: "通话" }).textContent).toContain("林小雨");
+      const vibrations = () => (haptics() as MemoryHaptics).events.filter((e) => e === "vibrate").length;
+      expect(vibrations()).toBe(1);
+      expect(toasts).toEqual(["对方忙，请稍后再试"]);
+      expect(store.get(callNoticeProvider)).toBe("");
+      view.unmount();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(4000)));
+      expect(vibrations()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
