@@ -436,8 +436,8 @@ export class ChatController {
   }
 
   /**
-   * Messages of this conversation that the incoming road has just stored (pushed or synced, in
-   * one batch): shown with one published state, each where it belongs in the order, the user's
+   * Messages of this conversation that the incoming road is storing (pushed or synced, in one
+   * batch): shown with one published state, each where it belongs in the order, the user's
    * own from another device as sent. A message below the oldest loaded one while older history
    * is still to be paged in is left to that paging (shown now, it would make the next page start
    * below it and skip the rest). The unread count and the read report are the caller's.
@@ -455,6 +455,17 @@ export class ChatController {
       shown.push(m.senderId === myId ? m.copyWith({ sendState: SendState.sent }) : m);
     }
     if (shown.length > 0) this._publishMerged(shown);
+  }
+
+  /**
+   * Takes the given messages (by key) out of the state: messages of the incoming road that it
+   * showed but could not store. They come again with the next sync.
+   */
+  withdraw(keys: ReadonlySet<string>): void {
+    if (this._disposed) return;
+    const s = this.state;
+    const list = s.messages.filter((m) => !keys.has(m.boxKey));
+    if (list.length !== s.messages.length) this._publish(list, s.loadingMore, s.hasMore);
   }
 
   /** The acknowledgement of a send of this chat (called by the delivery tracker). */

@@ -114,9 +114,10 @@ export class MessageIngest {
   /**
    * Takes a list of delivered messages (the pushes of one socket read, or a round of the offline
    * sync) as if each were taken alone, in order: one lookup of the store for all of them, then
-   * the new ones stored together in one transaction that raises each conversation's cursor and
-   * received position once, then each open chat shown its new messages with one state. `before`
-   * gets the new messages, in order, before any of them is stored. The results are by position,
+   * the list and each open chat shown the new ones with one state each, and the new ones stored
+   * together in one transaction that raises each conversation's cursor and received position
+   * once (what fails to go in is taken back from the chats). `before` gets the new messages, in
+   * order, before any of them is stored. The results are by position,
    * in `results` when given: an entry becomes "stored" or "promoted" only once that is done, so
    * after a failure (which reaches the caller) it tells what was taken. `busy` gets, per
    * conversation, the lowest seq left to another road that is taking it right now: until that
@@ -202,6 +203,11 @@ export class MessageIngest {
         for (const m of freshMessages) if (m.senderId !== myId) others.add(m.conversationId);
         for (const cid of others) if (this.seesChat(this.openChat(cid))) list.clearUnread(cid);
       });
+      // Each open chat shows its new messages together with the list, while they are stored: the
+      // store's statements (a round trip each to the engine's thread in the browser) would hold
+      // the bubbles back by far more than a frame. Nothing is reported before they are stored, so
+      // what fails to go in is taken back from the chats and comes again with the next sync.
+      this.showInOpenChats(freshMessages);
       const done: number[] = [];
       try {
         try {
@@ -217,7 +223,10 @@ export class MessageIngest {
         }
       } finally {
         for (const i of done) results[i] = "stored";
-        this.showInOpenChats(done.map((i) => items[i].message));
+        if (done.length < fresh.length) {
+          const stored = new Set(done);
+          this.withdrawFromOpenChats(fresh.filter((i) => !stored.has(i)).map((i) => items[i].message));
+        }
       }
       return results;
     } finally {
@@ -244,21 +253,22 @@ export class MessageIngest {
   }
 
   /**
-   * Shows just stored messages in the open chats of their conversations, one state per chat;
-   * each chat is first told whether the user sees it, so that nothing is read in the background.
+   * Shows new messages in the open chats of their conversations, one state per chat; each chat
+   * is first told whether the user sees it, so that nothing is read in the background.
    */
   private showInOpenChats(messages: readonly Message[]): void {
-    const byChat = new Map<number, Message[]>();
-    for (const m of messages) {
-      const list = byChat.get(m.conversationId);
-      if (list) list.push(m);
-      else byChat.set(m.conversationId, [m]);
-    }
-    for (const [cid, list] of byChat) {
+    for (const [cid, list] of byConversation(messages)) {
       const chat = this.openChat(cid);
       if (chat === null) continue;
       this.seesChat(chat);
       chat.showStored(list);
+    }
+  }
+
+  /** Takes messages that could not be stored back out of the open chats that show them. */
+  private withdrawFromOpenChats(messages: readonly Message[]): void {
+    for (const [cid, list] of byConversation(messages)) {
+      this.openChat(cid)?.withdraw(new Set(list.map((m) => m.boxKey)));
     }
   }
 
@@ -451,4 +461,15 @@ export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<
   await settle();
   await scope.get(conversationListProvider).refresh();
   return "done";
+}
+
+/** The messages grouped by conversation, each group in the given order. */
+function byConversation(messages: readonly Message[]): Map<number, Message[]> {
+  const out = new Map<number, Message[]>();
+  for (const m of messages) {
+    const list = out.get(m.conversationId);
+    if (list) list.push(m);
+    else out.set(m.conversationId, [m]);
+  }
+  return out;
 }

@@ -18,6 +18,7 @@ import { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { Message } from "../models/message";
 import { endScope, type TestScope } from "./auth_test_support";
+import { chatControllerProvider } from "./chat_controller";
 import { ChatCore } from "./chat_core";
 import { receivedFrames, settle, startWithHandlers, storedSession, until } from "./chat_test_support";
 import { setWsHandlerFailureSink, wsHandlersOf } from "./ws_handlers";
@@ -133,6 +134,11 @@ describe("a sync round taken as one batch", () => {
   });
 
   it("keeps and reports what went in before a store failure, ends with the error, and the next sync takes the rest", async () => {
+    // The group's chat is open (before the messages wait at the service): it shows only what
+    // went in.
+    const chat = s().get(chatControllerProvider(group.id));
+    await chat.boot();
+    const shown = () => chat.state.messages.map((m) => m.msgId);
     const [e1, e2, e3] = waiting(3);
     const db = s().get(appDbProvider);
     vi.spyOn(db, "storeMessages").mockRejectedValueOnce(new Error("磁盘已满"));
@@ -145,10 +151,38 @@ describe("a sync round taken as one batch", () => {
     const first = `m${visibleMessages(group, me)[0].msg_id}`;
     expect(await storedKeys()).toEqual([first, `m${e1.msg_id}`]);
     expect(await delivered(1)).toEqual([e1.msg_id]);
+    expect(shown()).toContain(e1.msg_id);
+    expect(shown()).not.toContain(e2.msg_id);
+    expect(shown()).not.toContain(e3.msg_id);
 
     vi.restoreAllMocks();
     await expect(wsHandlersOf(s())?.runSync()).resolves.toBe("done");
     expect(await storedKeys()).toEqual([first, ...[e1, e2, e3].map((m) => `m${m.msg_id}`)]);
     expect(await delivered(3)).toEqual([e1.msg_id, e2.msg_id, e3.msg_id]);
+    expect(shown().slice(-3)).toEqual([e1.msg_id, e2.msg_id, e3.msg_id]);
+  });
+
+  it("shows the new messages in the open chat while they are stored, and reports them once stored", async () => {
+    const db = s().get(appDbProvider);
+    const chat = s().get(chatControllerProvider(group.id));
+    await chat.boot();
+    const [e1, e2] = waiting(2);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const store = db.storeMessages.bind(db);
+    vi.spyOn(db, "storeMessages").mockImplementationOnce(async (values) => {
+      await gate;
+      return store(values);
+    });
+    const sync = wsHandlersOf(s())?.runSync();
+    await until(() => chat.state.messages.some((m) => m.msgId === e2.msg_id));
+    expect(chat.state.messages.map((m) => m.msgId).slice(-2)).toEqual([e1.msg_id, e2.msg_id]);
+    await settle(50);
+    expect(receivedFrames(emu, "msg.delivered", me)).toEqual([]);
+    release();
+    await expect(sync).resolves.toBe("done");
+    expect(await delivered(2)).toEqual([e1.msg_id, e2.msg_id]);
   });
 });

@@ -189,6 +189,13 @@ export class AppDatabase {
     await this.db.transaction().execute(async (trx) => {
       for (const [key, rows] of groups) {
         const names = key.split(",");
+        // The rows as one JSON parameter: binding every value of a large batch one by one costs
+        // several times what the engine takes to store them.
+        const json = rowsAsJson(rows);
+        if (json !== null) {
+          await trx.executeQuery(CompiledQuery.raw(upsertJsonSql(trx, names), [json]));
+          continue;
+        }
         const per = Math.max(1, Math.floor(kMaxParams / names.length));
         for (let i = 0; i < rows.length; i += per) {
           const chunk = rows.slice(i, i + per);
@@ -513,6 +520,45 @@ function upsertSql(db: Db, names: readonly string[], rows = 1): string {
     upsertSqlByColumns.set(key, text);
   }
   return text;
+}
+
+/**
+ * The same upsert taking its rows from one parameter, a JSON array of rows (each an array of the
+ * columns' values in `names` order), built once per set of columns.
+ */
+function upsertJsonSql(db: Db, names: readonly string[]): string {
+  const key = names.join(",");
+  let text = upsertJsonSqlByColumns.get(key);
+  if (text === undefined) {
+    const single = upsertSql(db, names, 1);
+    const tuple = `values (${names.map(() => "?").join(", ")})`;
+    const at = single.indexOf(tuple);
+    if (at < 0) throw new Error("the upsert statement has an unexpected form");
+    const select = `select ${names.map((_, i) => `value ->> ${i}`).join(", ")} from json_each(?) where true`;
+    text = single.slice(0, at) + select + single.slice(at + tuple.length);
+    upsertJsonSqlByColumns.set(key, text);
+  }
+  return text;
+}
+
+const upsertJsonSqlByColumns = new Map<string, string>();
+
+/**
+ * The rows as one JSON array of arrays, or null where JSON would not carry a value exactly as a
+ * bound parameter does (bytes, big integers, numbers that are not finite); those rows take the
+ * bound statement.
+ */
+export function rowsAsJson(rows: readonly Record<string, SqlValue>[]): string | null {
+  const out: SqlValue[][] = [];
+  for (const cols of rows) {
+    const values = Object.values(cols);
+    for (const v of values) {
+      if (v === null || typeof v === "string") continue;
+      if (typeof v !== "number" || !Number.isFinite(v)) return null;
+    }
+    out.push(values);
+  }
+  return JSON.stringify(out);
 }
 
 /** The cursor raise per set of present columns, built once by the query layer (it runs per message). */

@@ -6,6 +6,7 @@ import { Message, type MessageFields } from "../../models/message";
 import { createMemorySqliteOpener, loadSqliteModule } from "../../platform/sqlite_memory";
 import { AppDatabase, kDbFileName } from "./app_database";
 import { companionOf } from "./message_mapping";
+import type { MessageRow } from "./rows";
 
 function freshDb(): AppDatabase {
   const opener = createMemorySqliteOpener();
@@ -77,6 +78,32 @@ describe("storeMessages", () => {
     expect(await snapshot(many, [1, 2, 3])).toEqual(expected);
     // Conversation 2 starts at its lowest seq; neither it nor 1 walks over a gap.
     expect(expected.received).toEqual([4, 7, 12]);
+  });
+
+  it("stores every value exactly as a row bound value by value does", async () => {
+    // Texts that JSON escapes (quotes, backslashes, controls, NUL, a lone surrogate), characters
+    // outside the basic plane, numbers beyond 32 bits, fractions, and absent fields.
+    const texts = [
+      'quote " backslash \\ slash / \\u0000 as text',
+      "line\nbreak\ttab \u0001 control",
+      "emoji 😀👍🏽 and 中文",
+      "",
+      "nul \u0000 inside",
+      "lone \ud800 surrogate",
+    ];
+    const batch = texts.map((text, i) =>
+      seqMsg(5, 500 + i, i + 1, {
+        content: { text, ratio: 0.5 + i, big: 2 ** 40 + i },
+        senderNickname: i % 2 === 0 ? text : undefined,
+      }),
+    );
+    const one = freshDb();
+    const many = freshDb();
+    for (const m of batch) await one.upsertMessage(companionOf(m));
+    await many.storeMessages(batch.map((m) => companionOf(m)));
+    const strip = (rows: MessageRow[]) => rows.map((r) => ({ ...r }));
+    const expected = strip(await one.allMessages(5));
+    expect(strip(await many.allMessages(5))).toEqual(expected);
   });
 
   it("stores more rows than one statement binds", async () => {
