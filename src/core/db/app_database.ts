@@ -190,7 +190,8 @@ export class AppDatabase {
       for (const [key, rows] of groups) {
         const names = key.split(",");
         // The rows as one JSON parameter: binding every value of a large batch one by one costs
-        // several times what the engine takes to store them.
+        // several times what the engine takes to store them. The engine reads it once into its
+        // binary form, so each column is picked from a row without parsing the row again.
         const json = rowsAsJson(rows);
         if (json !== null) {
           await trx.executeQuery(CompiledQuery.raw(upsertJsonSql(trx, names), [json]));
@@ -534,7 +535,7 @@ function upsertJsonSql(db: Db, names: readonly string[]): string {
     const tuple = `values (${names.map(() => "?").join(", ")})`;
     const at = single.indexOf(tuple);
     if (at < 0) throw new Error("the upsert statement has an unexpected form");
-    const select = `select ${names.map((_, i) => `value ->> ${i}`).join(", ")} from json_each(?) where true`;
+    const select = `select ${names.map((_, i) => `value ->> ${i}`).join(", ")} from jsonb_each(?) where true`;
     text = single.slice(0, at) + select + single.slice(at + tuple.length);
     upsertJsonSqlByColumns.set(key, text);
   }
