@@ -10,7 +10,7 @@
 // taken with `useLifetime` ends when its component unmounts or when the enclosing one ends,
 // whichever comes first.
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
-import { kToast } from "./ui";
+import { kToast } from "./ui_basic";
 
 export class Lifetime {
   private ended = false;

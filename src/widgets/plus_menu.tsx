@@ -16,7 +16,7 @@ import { fs } from "./build_theme";
 import { hostPush, openOverlay } from "./dialog_host";
 import { KTooltip } from "./k_tooltip";
 import { useKPalette } from "./theme_provider";
-import { type KIcon, kToast } from "./ui";
+import { type KIcon, kToast } from "./ui_basic";
 
 /** Width of the phone column the app is laid out in on wide screens (see index.html). */
 const kColumnMaxWidth = 480;

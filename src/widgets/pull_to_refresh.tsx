@@ -12,7 +12,7 @@
 // the refresh's promise ends, and a pull meanwhile starts nothing.
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { KSpinner } from "./ui";
+import { KSpinner } from "./ui_basic";
 
 /** How far (px) the indicator must be pulled open before a release refreshes, by default. */
 export const kPullTrigger = 48;

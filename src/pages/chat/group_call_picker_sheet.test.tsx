@@ -16,8 +16,8 @@ import { startGroupCall } from "./chat_call_buttons";
 import { type GroupCallPick, GroupCallPickerSheet } from "./group_call_picker_sheet";
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../../widgets/ui", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../widgets/ui")>()),
+vi.mock("../../widgets/ui_basic", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../widgets/ui_basic")>()),
   kToast: (t: string) => toasts.push(t),
 }));
 

@@ -71,7 +71,7 @@ import {
   KSheetHandle,
   KSpinner,
   kToast,
-} from "../../widgets/ui";
+} from "../../widgets/ui_basic";
 import { VirtualList } from "../../widgets/virtual_list";
 import { conversationListView, fmtTime, kPinnedFolded, remindLabel, tileSubtitle } from "./conversation_view";
 

@@ -53,8 +53,8 @@ vi.mock("../../providers/http_client_provider", async () => {
 });
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../../widgets/ui", async (original) => ({
-  ...(await original<typeof import("../../widgets/ui")>()),
+vi.mock("../../widgets/ui_basic", async (original) => ({
+  ...(await original<typeof import("../../widgets/ui_basic")>()),
   kToast: (t: string) => toasts.push(t),
 }));
 

@@ -36,7 +36,7 @@ import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { preloadable } from "../../widgets/preloadable";
 import { useKPalette } from "../../widgets/theme_provider";
-import { KBadge, type KIcon } from "../../widgets/ui";
+import { KBadge, type KIcon } from "../../widgets/ui_basic";
 import { ConversationListPage } from "../conversation/conversation_list_page";
 import type { MomentsPageHandle } from "../moment/moments_page";
 import { useUpdateDialogContext } from "../update/update_context";
