@@ -10,7 +10,7 @@
 
 import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
-import { apiErrorMessage } from "../core/api/api_client";
+import { apiErrorMessage } from "../core/api/api_errors";
 import { ConversationApi, type ConversationSettings } from "../core/api/apis/conversation_api";
 import { GroupApi } from "../core/api/apis/group_api";
 import { readText } from "../core/api/json_read";

@@ -6,7 +6,7 @@
 // already accepted. Everything is forgotten at logout, so the next account never sees it.
 import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
-import { apiErrorMessage } from "../core/api/api_client";
+import { apiErrorMessage } from "../core/api/api_errors";
 import { FriendApi } from "../core/api/apis/friend_api";
 import { kBlockedIdsKey, mapValuesOf, readBlockedIds } from "../core/storage/box_readers";
 import { Boxes } from "../core/storage/boxes";

@@ -2,12 +2,16 @@
 // Its callbacks tie it to the token store (bearer and refresh tokens), the WebSocket client (each
 // renewed access token) and the auth controller (logout when the service rejects the refresh).
 //
+// The client's code (axios and the rules of api_client) loads at the first request or after the
+// first frame, whichever comes first; until then the holder hands out a stand-in whose requests
+// wait for it (core/api/deferred_http_client).
+//
 // A token refresh belongs to the session it was sent in: when a logout ran while it was under
 // way, its new tokens are not stored, the socket is not given them, and a rejection of it does
 // not log out the session that may have begun since.
 import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
-import { buildHttpClient } from "../core/api/api_client";
+import { deferredHttpClient } from "../core/api/deferred_http_client";
 import { TokenStore } from "../core/storage/token_store";
 import { wsClientProvider } from "../core/ws/ws_client";
 import { authControllerProvider } from "./auth_controller";
@@ -23,6 +27,28 @@ export class SessionEndedError extends Error {
   }
 }
 
+type ClientCode = typeof import("../core/api/api_client");
+
+let clientCode: ClientCode | null = null;
+let clientCodeLoad: Promise<ClientCode> | null = null;
+
+/** The client's code: at once when it is in, else the promise of it (one load for the run). */
+export function loadHttpClientCode(): ClientCode | Promise<ClientCode> {
+  if (clientCode) return clientCode;
+  clientCodeLoad ??= import("../core/api/api_client").then(
+    (m) => {
+      clientCode = m;
+      return m;
+    },
+    (e: unknown) => {
+      // A later request tries again (a load that failed for the network may succeed).
+      clientCodeLoad = null;
+      throw e;
+    },
+  );
+  return clientCodeLoad;
+}
+
 /**
  * The one authenticated client of the run, built at its first read and kept until the store
  * goes (a client holds no connection or timer of its own, so there is nothing to close).
@@ -33,33 +59,37 @@ export const httpClientProvider = atom((get): AxiosInstance => {
   // Session generation at the moment the current refresh request was sent (one at a time).
   let refreshGeneration = -1;
 
-  const client = buildHttpClient({
-    getAccessToken: () => TokenStore.accessToken,
-    onAuthExpired: async () => {
-      // A refresh sent before a logout cannot end the session that began after it.
-      if (refreshGeneration !== hooks.generation) return;
-      const controller = scope.get(authControllerProvider);
-      // A logout under way that itself met the expiry (its push removal) must not wait for
-      // itself; it ends the session anyway.
-      if (controller.isLoggingOut) return;
-      await controller.logout();
-    },
-    onTokensRefreshed: async (access, refresh) => {
-      // Tokens of an ended session are neither kept nor given to the socket.
-      if (refreshGeneration !== hooks.generation) throw new SessionEndedError();
-      TokenStore.save(access, refresh).catch((e: unknown) => {
-        console.warn("[auth] 保存新令牌失败:", e instanceof Error ? e.name : typeof e);
-      });
-      scope.get(wsClientProvider).setToken(access);
-    },
-    getRefreshToken: () => TokenStore.refreshToken,
-  });
+  const build = ({ buildHttpClient }: ClientCode): AxiosInstance => {
+    const client = buildHttpClient({
+      getAccessToken: () => TokenStore.accessToken,
+      onAuthExpired: async () => {
+        // A refresh sent before a logout cannot end the session that began after it.
+        if (refreshGeneration !== hooks.generation) return;
+        const controller = scope.get(authControllerProvider);
+        // A logout under way that itself met the expiry (its push removal) must not wait for
+        // itself; it ends the session anyway.
+        if (controller.isLoggingOut) return;
+        await controller.logout();
+      },
+      onTokensRefreshed: async (access, refresh) => {
+        // Tokens of an ended session are neither kept nor given to the socket.
+        if (refreshGeneration !== hooks.generation) throw new SessionEndedError();
+        TokenStore.save(access, refresh).catch((e: unknown) => {
+          console.warn("[auth] 保存新令牌失败:", e instanceof Error ? e.name : typeof e);
+        });
+        scope.get(wsClientProvider).setToken(access);
+      },
+      getRefreshToken: () => TokenStore.refreshToken,
+    });
 
-  client.interceptors.request.use((config) => {
-    if (config.url === kRefreshPath && (config.method ?? "").toLowerCase() === "post") {
-      refreshGeneration = hooks.generation;
-    }
-    return config;
-  });
-  return client;
+    client.interceptors.request.use((config) => {
+      if (config.url === kRefreshPath && (config.method ?? "").toLowerCase() === "post") {
+        refreshGeneration = hooks.generation;
+      }
+      return config;
+    });
+    return client;
+  };
+  const code = loadHttpClientCode();
+  return code instanceof Promise ? deferredHttpClient(() => code.then(build)) : build(code);
 });

@@ -4,15 +4,24 @@
 
 import axios, {
   type AxiosAdapter,
-  AxiosError,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from "axios";
 import { kApiBase } from "../constants";
+import { isAuthFailure, isTransientFailure } from "./api_errors";
 import { AuthApi } from "./apis/auth_api";
-import { bodyMap, envelopeCode, isJsonMap, ServerException } from "./json_read";
+import { ServerException } from "./json_read";
 
+export {
+  apiErrorMessage,
+  type FailureKind,
+  failureKind,
+  isAuthFailure,
+  isTransientFailure,
+  kNetworkErrorText,
+  kRequestErrorText,
+} from "./api_errors";
 export { bodyMap, parseData, ServerException } from "./json_read";
 
 declare module "axios" {
@@ -61,65 +70,6 @@ export interface HttpClientOptions extends HttpClientCallbacks {
 }
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-// ---------------------------------------------------------------------------------------------
-// Failure kinds
-
-export type FailureKind =
-  "connection" | "receiveTimeout" | "certificate" | "cancel" | "badResponse" | "other";
-
-// Socket-level failures of the platform (Node codes; the browser reports them as ERR_NETWORK).
-const kConnectionCodes = new Set([
-  AxiosError.ERR_NETWORK,
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "EPIPE",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "ERR_SOCKET_CONNECTION_TIMEOUT",
-  "UND_ERR_SOCKET",
-]);
-
-const kCertificatePattern = /^(CERT_|ERR_TLS_CERT|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_SSL_)/;
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === "string" ? code : "";
-}
-
-/** How a failure of this client is classified for retries and for its user-visible text. */
-export function failureKind(error: AxiosError): FailureKind {
-  if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return "cancel";
-  if (error.response) return "badResponse";
-  const code = error.code ?? "";
-  if (code === AxiosError.ETIMEDOUT || (code === AxiosError.ECONNABORTED && /timeout/i.test(error.message))) {
-    return "receiveTimeout";
-  }
-  if (kCertificatePattern.test(code) || kCertificatePattern.test(errorCode(error.cause)))
-    return "certificate";
-  if (kConnectionCodes.has(code) || kConnectionCodes.has(errorCode(error.cause))) return "connection";
-  return "other";
-}
-
-/** Transient failures: worth another attempt of a read. Error replies never are. */
-export function isTransientFailure(error: AxiosError): boolean {
-  const kind = failureKind(error);
-  if (kind === "connection" || kind === "receiveTimeout") return true;
-  if (kind !== "other") return false;
-  // A failed redirect chain or a broken HTTP exchange of the platform.
-  return error.code === AxiosError.ERR_FR_TOO_MANY_REDIRECTS || /^HPE_/.test(errorCode(error.cause));
-}
-
-/** An error reply that says the token is not (or no longer) accepted. */
-export function isAuthFailure(error: unknown): boolean {
-  if (!axios.isAxiosError(error) || !error.response) return false;
-  if (error.response.status === 401) return true;
-  const code = envelopeCode(bodyMap(error.response));
-  return code === 1002 || code === 1003;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Addresses
@@ -278,29 +228,4 @@ export function buildHttpClient(options: HttpClientOptions): AxiosInstance {
   });
 
   return instance;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Error texts
-
-export const kNetworkErrorText = "网络连接失败，请稍后重试";
-export const kRequestErrorText = "请求失败，请稍后重试";
-
-/** The one user-visible text for any failed request. */
-export function apiErrorMessage(error: unknown): string {
-  if (axios.isAxiosError(error)) {
-    const body = error.response ? error.response.data : undefined;
-    if (isJsonMap(body)) {
-      const code = envelopeCode(body);
-      if (code !== null && code !== 0) {
-        return typeof body.msg === "string" ? body.msg : "请求失败";
-      }
-    }
-    const kind = failureKind(error);
-    if (kind === "connection" || kind === "receiveTimeout") return kNetworkErrorText;
-    return kRequestErrorText;
-  }
-  if (error instanceof ServerException) return error.message;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }

@@ -1,8 +1,8 @@
 // Sends the app's unhandled errors to the service so that crashes in the field can be examined.
 // Only after privacy consent, at most 30 reports a run, and never the same text twice within
 // 300 s. It has its own HTTP client: no token refresh, no retries, nothing that could itself
-// fail in a way that needs reporting.
-import axios, { type AxiosInstance } from "axios";
+// fail in a way that needs reporting. The client's code loads with the first report.
+import type { AxiosInstance } from "axios";
 import { kApiBase } from "../constants";
 import { PrivacyConsent } from "../privacy_consent";
 import { TokenStore } from "../storage/token_store";
@@ -36,9 +36,10 @@ export class ErrorReporter {
   private static readonly _seen = new Map<string, number>();
   private static _accepted = 0;
 
-  private static http(): AxiosInstance {
+  private static async http(): Promise<AxiosInstance> {
     if (!ErrorReporter._http) {
-      ErrorReporter._http = axios.create({
+      const { default: axios } = await import("axios");
+      ErrorReporter._http ??= axios.create({
         timeout: kTimeoutMs,
         headers: { "Content-Type": "application/json" },
       });
@@ -74,7 +75,7 @@ export class ErrorReporter {
         platform: "android",
         version: "",
       };
-      await ErrorReporter.http().post(`${kApiBase}/client-errors`, body, {
+      await (await ErrorReporter.http()).post(`${kApiBase}/client-errors`, body, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},
       });
     } catch {
