@@ -7,7 +7,6 @@ import { StrictMode } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { KestovaApp } from "./app";
 import { ErrorReporter } from "./core/monitoring/error_reporter";
-import { NotifyService } from "./core/notify/notify_service";
 import { PrivacyConsent } from "./core/privacy_consent";
 import { initPush } from "./core/push/push_service";
 import { Boxes } from "./core/storage/boxes";
@@ -102,7 +101,9 @@ export function browserDeps(): MainDeps {
     opensHome: () => TokenStore.accessToken !== null && PrivacyConsent.agreed,
     consentGiven: () => PrivacyConsent.agreed,
     initPush,
-    initNotifications: () => NotifyService.instance.init(),
+    // Its code is fetched after the first render, where it starts.
+    initNotifications: () =>
+      import("./core/notify/notify_service").then((m) => m.NotifyService.instance.init()),
     report: (text, stack) => ErrorReporter.report(text, stack),
     installErrorGuard: (onError) => {
       window.addEventListener("error", (ev) => onError(ev.error ?? ev.message));

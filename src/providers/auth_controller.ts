@@ -4,7 +4,7 @@
 // that publishes a new `AuthState`.
 import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
-import { AuthApi, type DeviceMap, type TokenPair } from "../core/api/apis/auth_api";
+import type { DeviceMap, TokenPair } from "../core/api/apis/auth_api";
 import { bodyMap, isJsonMap } from "../core/api/json_read";
 import { appDbOf } from "../core/db/app_db_access";
 import { MinorMode } from "../core/minor_mode";
@@ -202,15 +202,21 @@ export class AuthController {
 
   // ---- logins -------------------------------------------------------------------------------
 
+  /** The login client around the app's HTTP client; its code is not part of the first screen. */
+  private async _authApi() {
+    const { AuthApi } = await import("../core/api/apis/auth_api");
+    return new AuthApi(this.http);
+  }
+
   /** Logs in by account (id, e-mail or phone) and password. */
   async login(account: string, password: string): Promise<LoginResult> {
-    const pair = await new AuthApi(this.http).login(account, password, this._device());
+    const pair = await (await this._authApi()).login(account, password, this._device());
     return this._onAuthed(pair);
   }
 
   /** Logs in by e-mail address and the code sent to it. */
   async loginByEmail(email: string, code: string): Promise<LoginResult> {
-    const pair = await new AuthApi(this.http).loginByEmail(email, code, this._device());
+    const pair = await (await this._authApi()).loginByEmail(email, code, this._device());
     return this._onAuthed(pair);
   }
 
@@ -271,7 +277,7 @@ export class AuthController {
     privacyVersion: string,
     termsVersion: string,
   ): Promise<boolean> {
-    const minor = await new AuthApi(this.http).completeProfile(
+    const minor = await (await this._authApi()).completeProfile(
       agreed,
       birthYear,
       nickname,

@@ -12,7 +12,6 @@ import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
 import { apiErrorMessage } from "../core/api/api_errors";
 import { ConversationApi, type ConversationSettings } from "../core/api/apis/conversation_api";
-import { GroupApi } from "../core/api/apis/group_api";
 import { readText } from "../core/api/json_read";
 import type { AppDatabase } from "../core/db/app_database";
 import { appDbOf } from "../core/db/app_db_access";
@@ -495,6 +494,8 @@ export class ConversationListController extends SessionHolder<ConversationListSt
     if (cached) return cached;
     const live = this.begin();
     try {
+      // The group client's code is fetched with the first group that asks (not on the first screen).
+      const { GroupApi } = await import("../core/api/apis/group_api");
       const ids = new Set(await new GroupApi(this.deps.http()).followList(groupId));
       if (live()) this.followCache.set(groupId, ids);
       return ids;

@@ -5,8 +5,8 @@
 // The system back closes the newest overlay first (see router/back_handler): an overlay opened
 // with `{ back: "block" }` (a forced update, a progress dialog) keeps itself and the page under it.
 import Button from "@mui/material/Button";
-import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { SnackbarCloseReason, SnackbarProps } from "@mui/material/Snackbar";
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
 import { addBackInterceptor, announceBackInterest } from "../router/back_handler";
 
 /** What an overlay's render function gets: whether it is open, and how to close it. */
@@ -123,6 +123,26 @@ interface ToastEntry {
   open: boolean;
 }
 
+// The snack bar's code is fetched once the first screen is up (the first screen shows none); a
+// toast raised before it is in shows as it arrives.
+let snackbarCode: ComponentType<SnackbarProps> | null = null;
+let snackbarLoad: Promise<ComponentType<SnackbarProps>> | null = null;
+
+/** Fetches the snack bar's code (once); hosts mounted after it is in show toasts at once. */
+export function loadSnackbar(): Promise<ComponentType<SnackbarProps>> {
+  snackbarLoad ??= import("@mui/material/Snackbar").then(
+    (m) => {
+      snackbarCode = m.default;
+      return m.default;
+    },
+    (e: unknown) => {
+      snackbarLoad = null;
+      throw e;
+    },
+  );
+  return snackbarLoad;
+}
+
 export interface KDialogHostProps {
   /** Opens a route on top of the current screen (the router's push). */
   push?: (route: string) => void;
@@ -136,6 +156,30 @@ export function KDialogHost({ push }: KDialogHostProps) {
   const nextId = useRef(1);
   // Open overlays, oldest first, with what to run when one is closed from outside.
   const openList = useRef<Array<{ id: number; onDismiss?: () => void; blocks: boolean }>>([]);
+  const [Snackbar, setSnackbar] = useState<ComponentType<SnackbarProps> | null>(() => snackbarCode);
+  const snackbarIn = useRef(Snackbar !== null);
+
+  useEffect(() => {
+    if (snackbarIn.current) return;
+    let live = true;
+    const timer = setTimeout(function fetchSnackbar() {
+      loadSnackbar().then(
+        (code) => {
+          snackbarIn.current = true;
+          if (live) setSnackbar(() => code);
+        },
+        (e: unknown) => {
+          console.warn("[ui] 加载提示条失败:", e);
+          // Tried again a little later: a toast waits for it.
+          if (live) setTimeout(fetchSnackbar, 1000);
+        },
+      );
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     const api: HostApi = {
@@ -155,9 +199,10 @@ export function KDialogHost({ push }: KDialogHostProps) {
       },
       toast(snack) {
         const id = nextId.current++;
-        // The toast on screen leaves with its exit animation; the new one shows at once.
+        // The toast on screen leaves with its exit animation; the new one shows at once. Before
+        // the snack bar's code is in nothing is on screen yet: the newest toast waits alone.
         setToasts((list) => [
-          ...list.map((t) => (t.open ? { ...t, open: false } : t)),
+          ...(snackbarIn.current ? list.map((t) => (t.open ? { ...t, open: false } : t)) : []),
           { id, snack, open: true },
         ]);
       },
@@ -197,41 +242,43 @@ export function KDialogHost({ push }: KDialogHostProps) {
           exited={() => removeOverlay(o.id)}
         />
       ))}
-      {toasts.map((t) => {
-        const hide = () => setToasts((list) => list.map((x) => (x.id === t.id ? { ...x, open: false } : x)));
-        const { text, durationMs, actionLabel, onAction } = t.snack;
-        return (
-          <Snackbar
-            key={t.id}
-            open={t.open}
-            message={text}
-            autoHideDuration={durationMs ?? kToastDuration}
-            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-            action={
-              actionLabel ? (
-                <Button
-                  size="small"
-                  sx={{ color: "#ffffff", fontWeight: 500 }}
-                  onClick={() => {
-                    hide();
-                    onAction?.();
-                  }}
-                >
-                  {actionLabel}
-                </Button>
-              ) : undefined
-            }
-            onClose={(_e: unknown, reason: SnackbarCloseReason) => {
-              // Only the timer ends a toast; taps elsewhere and the Escape key leave it.
-              if (reason === "timeout") hide();
-            }}
-            slotProps={{
-              transition: { onExited: () => setToasts((list) => list.filter((x) => x.id !== t.id)) },
-            }}
-            sx={{ bottom: { xs: "calc(env(safe-area-inset-bottom, 0px) + 72px)" } }}
-          />
-        );
-      })}
+      {Snackbar !== null &&
+        toasts.map((t) => {
+          const hide = () =>
+            setToasts((list) => list.map((x) => (x.id === t.id ? { ...x, open: false } : x)));
+          const { text, durationMs, actionLabel, onAction } = t.snack;
+          return (
+            <Snackbar
+              key={t.id}
+              open={t.open}
+              message={text}
+              autoHideDuration={durationMs ?? kToastDuration}
+              anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+              action={
+                actionLabel ? (
+                  <Button
+                    size="small"
+                    sx={{ color: "#ffffff", fontWeight: 500 }}
+                    onClick={() => {
+                      hide();
+                      onAction?.();
+                    }}
+                  >
+                    {actionLabel}
+                  </Button>
+                ) : undefined
+              }
+              onClose={(_e: unknown, reason: SnackbarCloseReason) => {
+                // Only the timer ends a toast; taps elsewhere and the Escape key leave it.
+                if (reason === "timeout") hide();
+              }}
+              slotProps={{
+                transition: { onExited: () => setToasts((list) => list.filter((x) => x.id !== t.id)) },
+              }}
+              sx={{ bottom: { xs: "calc(env(safe-area-inset-bottom, 0px) + 72px)" } }}
+            />
+          );
+        })}
     </>
   );
 }

@@ -1,6 +1,5 @@
 // The menu behind the add button of the conversation list: start a group chat, add a friend or
 // group, scan a code. The last two are barred in minor mode.
-import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import GroupAdd from "@mui/icons-material/GroupAdd";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
@@ -8,13 +7,11 @@ import Backdrop from "@mui/material/Backdrop";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Fade from "@mui/material/Fade";
-import IconButton from "@mui/material/IconButton";
 import Modal from "@mui/material/Modal";
-import { Fragment, useState } from "react";
+import { Fragment } from "react";
 import { MinorMode } from "../core/minor_mode";
 import { fs } from "./build_theme";
 import { hostPush, openOverlay } from "./dialog_host";
-import { KTooltip } from "./k_tooltip";
 import { useKPalette } from "./theme_provider";
 import { type KIcon, kToast } from "./ui_basic";
 
@@ -105,46 +102,6 @@ export function showKPlusMenu(options: ShowKPlusMenuOptions = {}): void {
   if (!shown) closed();
 }
 
-export const kPlusMenuLabel = "发起群聊 / 加好友 / 扫一扫";
-
-/**
- * The add button that opens the plus menu. Its tooltip shows on hover only, never while the menu
- * is open and not again until the pointer has left the button, so closing the menu (a pick, a tap
- * outside, Escape or back) leaves no tooltip over the screen; the tooltip never catches taps.
- */
-export function KPlusMenuButton({ push }: { push?: (route: string) => void }) {
-  const c = useKPalette();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [tip, setTip] = useState(false);
-  const [held, setHeld] = useState(false);
-  return (
-    <KTooltip
-      title={kPlusMenuLabel}
-      open={tip && !menuOpen && !held}
-      onOpen={() => setTip(true)}
-      onClose={() => setTip(false)}
-      disableFocusListener
-      disableInteractive
-    >
-      <IconButton
-        aria-label={kPlusMenuLabel}
-        // The menu covering the button is no leave: the hold ends once the pointer leaves after it.
-        onPointerLeave={() => {
-          if (!menuOpen) setHeld(false);
-        }}
-        onClick={() => {
-          setTip(false);
-          setHeld(true);
-          setMenuOpen(true);
-          showKPlusMenu({ push, onClosed: () => setMenuOpen(false) });
-        }}
-      >
-        <AddCircleOutline sx={{ color: c.textPrimary }} />
-      </IconButton>
-    </KTooltip>
-  );
-}
-
 function PlusMenuCard({ onPick }: { onPick: (row: PlusMenuRow) => void }) {
   const c = useKPalette();
   return (
@@ -195,3 +152,5 @@ function PlusMenuCard({ onPick }: { onPick: (row: PlusMenuRow) => void }) {
     </Box>
   );
 }
+
+export { KPlusMenuButton, kPlusMenuLabel } from "./plus_menu_button";

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from "axios";
 import { createStore, Provider } from "jotai";
 import { VirtuosoMockContext } from "react-virtuoso";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
 import { Conversation, LastMsg } from "../../models/conversation";
@@ -18,7 +18,7 @@ import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
-import { ConversationListPage } from "./conversation_list_page";
+import { ConversationListPage, loadActionsSheet } from "./conversation_list_page";
 import { fmtTime } from "./conversation_view";
 
 // The list controller, the missed-call counter and the service are stand-ins the test drives.
@@ -502,6 +502,11 @@ describe("automatic paging with the list controller", () => {
 });
 
 describe("actions sheet", () => {
+  // The page fetches the sheet's code after its first frame.
+  beforeAll(async () => {
+    await loadActionsSheet();
+  });
+
   function openSheet(name: string) {
     const tile = screen.getByText(name).closest('[data-testid="conversation-tile"]') as HTMLElement;
     fireEvent.contextMenu(tile);

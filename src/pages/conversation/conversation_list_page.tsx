@@ -21,11 +21,11 @@ import SearchOff from "@mui/icons-material/SearchOff";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import type { AxiosInstance } from "axios";
 import { useAtomValue } from "jotai";
 import {
+  type ComponentType,
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
@@ -39,6 +39,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { kNetworkErrorText } from "../../core/api/api_errors";
 import { ConversationApi } from "../../core/api/apis/conversation_api";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
@@ -56,7 +57,7 @@ import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
-import { KPlusMenuButton } from "../../widgets/plus_menu";
+import { KPlusMenuButton } from "../../widgets/plus_menu_button";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { staticStyles } from "../../widgets/static_styles";
 import { useKPalette } from "../../widgets/theme_provider";
@@ -66,18 +67,16 @@ import {
   KCard,
   KEmptyView,
   KErrorView,
-  type KIcon,
   KSearchField,
-  KSheetHandle,
   KSpinner,
   kToast,
 } from "../../widgets/ui_basic";
 import { VirtualList } from "../../widgets/virtual_list";
+import type { ActionsSheetProps, SheetRow } from "./conversation_actions_sheet";
 import { conversationListView, fmtTime, kPinnedFolded, remindLabel, tileSubtitle } from "./conversation_view";
 
 /** Hold time that opens a row's actions sheet. */
 const kLongPressMs = 500;
-const kColumnMaxWidth = 480;
 
 /**
  * One item of the virtualised list: the pinned group, one conversation row (the rows of a card
@@ -186,6 +185,8 @@ export function ConversationListPage() {
     const cancel = afterFrame(() => {
       void refresh();
       void calls.refresh();
+      // In before the first long press.
+      void loadActionsSheet().catch(() => {});
     });
     return () => {
       onScreen.current = false;
@@ -713,14 +714,6 @@ export const ConversationTile = memo(function ConversationTile({
 // ---------------------------------------------------------------------------------------------
 // Actions sheet
 
-interface SheetRow {
-  icon: KIcon;
-  iconColor?: string;
-  text: string;
-  subtitle?: string;
-  onTap: () => void;
-}
-
 type SettingKey = "pinned" | "muted" | "strongRemind";
 
 /**
@@ -748,7 +741,38 @@ async function toggleSetting(
   }
 }
 
+type SheetCode = typeof import("./conversation_actions_sheet");
+
+let sheetCode: SheetCode | null = null;
+
+/** The actions sheet's code: fetched after the first screen, or at the first long press. */
+export function loadActionsSheet(): Promise<SheetCode> {
+  return import("./conversation_actions_sheet").then((m) => {
+    sheetCode = m;
+    return m;
+  });
+}
+
 function showActions(
+  conv: Conversation,
+  controller: ConversationListController,
+  http: () => AxiosInstance,
+): void {
+  if (sheetCode) {
+    openActions(sheetCode.ActionsSheet, conv, controller, http);
+    return;
+  }
+  void loadActionsSheet().then(
+    ({ ActionsSheet }) => openActions(ActionsSheet, conv, controller, http),
+    (e: unknown) => {
+      console.warn("[list] 加载操作菜单失败:", e);
+      kToast(kNetworkErrorText);
+    },
+  );
+}
+
+function openActions(
+  ActionsSheet: ComponentType<ActionsSheetProps>,
   conv: Conversation,
   controller: ConversationListController,
   http: () => AxiosInstance,
@@ -786,59 +810,4 @@ function showActions(
     }
     return <ActionsSheet open={open} onClose={close} onExited={exited} rows={rows} />;
   });
-}
-
-function ActionsSheet(props: { open: boolean; onClose: () => void; onExited: () => void; rows: SheetRow[] }) {
-  const c = useKPalette();
-  const { open, onClose, onExited, rows } = props;
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        transition: { onExited },
-        paper: {
-          sx: {
-            maxWidth: kColumnMaxWidth,
-            mx: "auto",
-            bgcolor: c.bgWhite,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pb: "env(safe-area-inset-bottom, 0px)",
-          },
-        },
-      }}
-    >
-      <Box role="menu" data-testid="conversation-actions">
-        <KSheetHandle />
-        {rows.map((row) => {
-          const Icon = row.icon;
-          return (
-            <ButtonBase
-              key={row.text}
-              role="menuitem"
-              onClick={row.onTap}
-              sx={{
-                display: "flex",
-                width: "100%",
-                justifyContent: "flex-start",
-                gap: "14px",
-                px: "20px",
-                py: "14px",
-              }}
-            >
-              <Icon sx={{ fontSize: 22, color: row.iconColor === "brand" ? c.brand : c.textSecondary }} />
-              <Box sx={{ flex: 1, textAlign: "left" }}>
-                <Box sx={{ fontSize: fs(15), color: c.textPrimary }}>{row.text}</Box>
-                {row.subtitle && (
-                  <Box sx={{ fontSize: fs(12), color: c.textTertiary, mt: "2px" }}>{row.subtitle}</Box>
-                )}
-              </Box>
-            </ButtonBase>
-          );
-        })}
-      </Box>
-    </Drawer>
-  );
 }

@@ -27,7 +27,6 @@ import {
 } from "react";
 import { MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
-import { AppUpdateService } from "../../core/update/app_update_service";
 import { conversationListStateProvider } from "../../providers/conversation_provider";
 import { friendProvider } from "../../providers/friend_controller";
 import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
@@ -130,7 +129,13 @@ export function HomePage() {
       updateTimer = null;
       void (async () => {
         if (!shown) return;
-        const info = await AppUpdateService.check();
+        // The updater's code is fetched for the check, after the first screen.
+        const updater = await import("../../core/update/app_update_service").catch((e: unknown) => {
+          console.warn("[update] 加载更新检查失败:", e);
+          return null;
+        });
+        if (!updater || !shown) return;
+        const info = await updater.AppUpdateService.check();
         if (!info || !shown) return;
         // The dialogs' code is fetched only when there is an update to offer.
         const { maybeShowUpdateDialog } = await import("../update/update_dialog");
