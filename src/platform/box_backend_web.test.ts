@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "../core/storage/box_store";
-import { WebBoxBackend } from "./box_backend_web";
+import { readBoxesAhead, WebBoxBackend } from "./box_backend_web";
 
 describe("WebBoxBackend", () => {
   it("persists puts, deletes and clears across a reload, one database per box", async () => {
@@ -37,5 +37,19 @@ describe("WebBoxBackend", () => {
     const boxes = await Promise.all(Array.from({ length: 5 }, () => store.openBox("web_once")));
     expect(new Set(boxes).size).toBe(1);
     expect(store.isBoxOpen("web_once")).toBe(true);
+  });
+
+  it("a box read ahead gives its first load that read; later loads read again", async () => {
+    const writer = new WebBoxBackend();
+    await writer.putMany("web_ahead", [["a", 1]]);
+    readBoxesAhead(["web_ahead", "web_ahead_empty"]);
+    const reader = new WebBoxBackend();
+    expect(await reader.load("web_ahead")).toEqual([["a", 1]]);
+    await writer.putMany("web_ahead", [["b", 2]]);
+    expect(await reader.load("web_ahead")).toEqual([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    expect(await reader.load("web_ahead_empty")).toEqual([]);
   });
 });

@@ -1,32 +1,71 @@
 // Box store on IndexedDB through idb-keyval: one database per box ("kestova_box_" and the box
-// name) with one object store, so that loading or clearing a box touches only that box.
+// name) with one object store, so that loading or clearing a box touches only that box. The
+// start boxes can be read ahead (`readBoxesAhead`, at the very start of the run, while the rest
+// of the code is still being evaluated); their first load then takes what was read.
 import { clear, createStore, delMany, entries, setMany, type UseStore } from "idb-keyval";
 import type { BoxBackend, BoxValue } from "./box_backend";
 
 const kDbPrefix = "kestova_box_";
 const kStoreName = "kv";
 
-export class WebBoxBackend implements BoxBackend {
-  private readonly stores = new Map<string, UseStore>();
+type BoxEntries = Array<[string, BoxValue]>;
 
+// One connection per box database for the whole run.
+const stores = new Map<string, UseStore>();
+// Boxes read ahead whose first load has not taken them yet.
+const readAhead = new Map<string, Promise<BoxEntries>>();
+
+function storeOf(box: string): UseStore {
+  let s = stores.get(box);
+  if (!s) {
+    s = createStore(kDbPrefix + box, kStoreName);
+    stores.set(box, s);
+  }
+  return s;
+}
+
+async function readBox(box: string): Promise<BoxEntries> {
+  const all = await entries<IDBValidKey, BoxValue>(storeOf(box));
+  const out: BoxEntries = [];
+  for (const [k, v] of all) if (typeof k === "string") out.push([k, v]);
+  return out;
+}
+
+/**
+ * Starts reading `boxes` now; each box's first `load` takes the result (nothing writes the boxes
+ * before they are loaded). Without IndexedDB nothing is read: `init` reports that.
+ */
+export function readBoxesAhead(boxes: readonly string[]): void {
+  if (typeof indexedDB === "undefined") return;
+  for (const box of boxes) {
+    if (readAhead.has(box)) continue;
+    const p = readBox(box);
+    // A failure is met (and the box read again) by its load.
+    p.catch(() => {});
+    readAhead.set(box, p);
+  }
+}
+
+export class WebBoxBackend implements BoxBackend {
   async init(_directory: string): Promise<void> {
     if (typeof indexedDB === "undefined") throw new Error("本设备不支持本地存储（IndexedDB 不可用）");
   }
 
   private store(box: string): UseStore {
-    let s = this.stores.get(box);
-    if (!s) {
-      s = createStore(kDbPrefix + box, kStoreName);
-      this.stores.set(box, s);
-    }
-    return s;
+    return storeOf(box);
   }
 
-  async load(box: string): Promise<Array<[string, BoxValue]>> {
-    const all = await entries<IDBValidKey, BoxValue>(this.store(box));
-    const out: Array<[string, BoxValue]> = [];
-    for (const [k, v] of all) if (typeof k === "string") out.push([k, v]);
-    return out;
+  async load(box: string): Promise<BoxEntries> {
+    const ahead = readAhead.get(box);
+    if (ahead) {
+      readAhead.delete(box);
+      try {
+        return await ahead;
+      } catch {
+        // Read again below: the failure that counts is the load's own.
+      }
+    }
+    return readBox(box);
   }
 
   putMany(box: string, list: Array<[string, BoxValue]>): Promise<void> {

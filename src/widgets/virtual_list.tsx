@@ -23,6 +23,12 @@ export interface VirtualListProps<T> {
 
 /** The viewport assumed when the scroller reports none (not laid out, or a test's DOM). */
 const kUnmeasuredViewportPx = 4000;
+/**
+ * The stretch from the top mounted by the first render, before anything is laid out: about a
+ * phone's screen and the margin beyond it. When it covers the visible part the first frame needs
+ * no second render (and no second layout) of the list.
+ */
+const kFirstStretchPx = 1600;
 
 interface Range {
   start: number;
@@ -78,7 +84,10 @@ export function VirtualList<T>({
     [scroller, offsets, items.length],
   );
 
-  const [range, setRange] = useState<Range>({ start: 0, end: 0 });
+  const [range, setRange] = useState<Range>(() => ({
+    start: 0,
+    end: Math.min(items.length, firstBelow(offsets, kFirstStretchPx) + 1),
+  }));
   const rangeRef = useRef(range);
   rangeRef.current = range;
 
@@ -90,12 +99,11 @@ export function VirtualList<T>({
     if (next.start !== have.start || next.end !== have.end) setRange(next);
   }, [needed, overscanPx, items.length]);
 
-  // A new list or new heights: the stretch is worked out again before the frame is drawn.
+  // A new list or new heights: the stretch is worked out again before the frame is drawn (a
+  // stretch that still covers the visible part and the list's end is kept).
   useLayoutEffect(() => {
-    const next = needed(overscanPx);
-    const have = rangeRef.current;
-    if (next.start !== have.start || next.end !== have.end) setRange(next);
-  }, [needed, overscanPx]);
+    update();
+  }, [update]);
 
   useEffect(() => {
     scroller.addEventListener("scroll", update, { passive: true });

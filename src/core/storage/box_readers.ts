@@ -194,16 +194,21 @@ export function mapValuesOf(box: KvBox): BoxMap[] {
   return box.values().filter(isBoxMap);
 }
 
-/** Reads every map of a cache box with `read`; an entry that is not a map, or fails to read, is skipped. */
+/**
+ * Reads every map of a cache box with `read`; an entry that is not a map, or fails to read, is
+ * skipped. The model readers only read the stored map (they build their own values), so it is
+ * handed to them without a copy.
+ */
 function readEntries<T>(box: KvBox, read: (map: BoxMap) => T): T[] {
   const out: T[] = [];
-  for (const map of mapValuesOf(box)) {
+  box.readEach((value) => {
+    if (!isBoxMap(value as BoxValue)) return;
     try {
-      out.push(read(map));
+      out.push(read(value as BoxMap));
     } catch {
       // A damaged entry is left out; the next refresh from the service rewrites the box.
     }
-  }
+  });
   return out;
 }
 

@@ -92,6 +92,14 @@ export class KvBox {
     return [...this.memory.values()].map(copy);
   }
 
+  /**
+   * Hands every stored value, in key insertion order, to `read` as it is held, without the copy
+   * that `values` makes: for readers that build values of their own from it and change nothing.
+   */
+  readEach(read: (value: Readonly<BoxValue>) => void): void {
+    for (const v of this.memory.values()) read(v);
+  }
+
   /** All entries, in key insertion order. */
   entries(): Array<[string, BoxValue]> {
     return [...this.memory].map(([k, v]) => [k, copy(v)]);
