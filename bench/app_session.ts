@@ -2,6 +2,7 @@
 // SQLite engine as the browser, in memory), the emulator in its own thread, and a fresh state store
 // per run whose socket is authenticated. Incoming frames are time-stamped as the socket hands them
 // over, so a benchmark can measure from "frame received" on.
+import type { Page } from "@playwright/test";
 import { createStore } from "jotai";
 import { PrivacyConsent } from "../src/core/privacy_consent";
 import { resetPushServiceForTests } from "../src/core/push/push_service";
@@ -90,6 +91,49 @@ export async function serviceLogin(
   };
   if (body.code !== 0) throw new Error(`login of ${email} refused: ${body.msg}`);
   return { access: body.data.access_token, refresh: body.data.refresh_token, userId: body.data.user_id };
+}
+
+/**
+ * Puts the consent and the login of `email` (from device `device`), and the entries of `boxes`
+ * (box name to its key-value pairs), into the app's boxes in the browser page at `origin`, as an
+ * earlier run of the app left them. The page is left on the origin's blank /__seed page.
+ */
+export async function seedAppBoxes(
+  page: Page,
+  origin: string,
+  emu: BenchEmulator,
+  email: string,
+  device: string,
+  boxes: Record<string, [string, unknown][]> = {},
+): Promise<void> {
+  const { access, refresh } = await serviceLogin(emu, email, device);
+  await page.goto(`${origin}/__seed`);
+  await page.evaluate(
+    async ({ access, refresh, boxes }) => {
+      const put = (db: string, list: [string, unknown][]) =>
+        new Promise<void>((ok, fail) => {
+          const req = indexedDB.open(db);
+          req.onupgradeneeded = () => req.result.createObjectStore("kv");
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction("kv", "readwrite");
+            for (const [k, v] of list) tx.objectStore("kv").put(v, k);
+            tx.oncomplete = () => {
+              req.result.close();
+              ok();
+            };
+            tx.onerror = () => fail(tx.error);
+          };
+        });
+      await put("kestova_box_app_settings", [["privacy_consent_version", 3]]);
+      await put("kestova_box_auth", [
+        ["access_token", access],
+        ["refresh_token", refresh],
+      ]);
+      for (const [db, list] of Object.entries(boxes)) await put(`kestova_box_${db}`, list);
+    },
+    { access, refresh, boxes },
+  );
 }
 
 /**

@@ -12,7 +12,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { Conversation } from "../src/models/conversation";
-import { serviceLogin } from "./app_session";
+import { seedAppBoxes, serviceLogin } from "./app_session";
 import type { BenchEmulator } from "./emulator_thread";
 import { kib, median, ms, quantile, ratio, relativeSpread, spread } from "./stats";
 
@@ -174,43 +174,6 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
   });
   await context.addInitScript(kDrawProbe);
   return { context, page: await context.newPage() };
-}
-
-/** Puts the login, the consent and the stored conversations into the app's boxes. */
-async function seedBoxes(
-  page: Page,
-  origin: string,
-  emu: BenchEmulator,
-  boxEntries: [string, unknown][],
-): Promise<void> {
-  const { access, refresh } = await serviceLogin(emu, kEmail, "bench-browser");
-  await page.goto(`${origin}/__seed`);
-  await page.evaluate(
-    async ({ access, refresh, conversations }) => {
-      const put = (db: string, list: [string, unknown][]) =>
-        new Promise<void>((ok, fail) => {
-          const req = indexedDB.open(db);
-          req.onupgradeneeded = () => req.result.createObjectStore("kv");
-          req.onerror = () => fail(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction("kv", "readwrite");
-            for (const [k, v] of list) tx.objectStore("kv").put(v, k);
-            tx.oncomplete = () => {
-              req.result.close();
-              ok();
-            };
-            tx.onerror = () => fail(tx.error);
-          };
-        });
-      await put("kestova_box_app_settings", [["privacy_consent_version", 3]]);
-      await put("kestova_box_auth", [
-        ["access_token", access],
-        ["refresh_token", refresh],
-      ]);
-      await put("kestova_box_conversations", conversations);
-    },
-    { access, refresh, conversations: boxEntries },
-  );
 }
 
 async function startOnce(
@@ -432,7 +395,8 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
   const { server, origin } = await serve();
   const browser = await chromium.launch({ executablePath, args: kArgs });
   try {
-    const seeded = (page: Page) => seedBoxes(page, origin, emu, boxEntries);
+    const seeded = (page: Page) =>
+      seedAppBoxes(page, origin, emu, kEmail, "bench-browser", { conversations: boxEntries });
     const blank = async (page: Page) => {
       await page.goto(`${origin}/__seed`);
     };

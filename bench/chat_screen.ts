@@ -6,22 +6,13 @@
 //   its bubble is in the page (p50 and p99; goal under 16 ms);
 // - scrolling back through the history while older pages load, one step per frame: the frames
 //   over 16.7 ms; baseline: scrolling the same distance forward again over the rows then loaded.
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
-import { serviceLogin } from "./app_session";
+import type { Page } from "@playwright/test";
+import { seedAppBoxes } from "./app_session";
 import { kJittered, kMissed, overBudget } from "./browser";
 import type { BenchEmulator } from "./emulator_thread";
+import { inBenchPage } from "./page_bench";
 import { median, ms, quantile, ratio } from "./stats";
 
-const kRoot = resolve(import.meta.dirname, "..");
-const kOut = join(tmpdir(), `kestova-bench-chat-${process.pid}`);
-const kServePort = Number(process.env.BENCH_APP_PORT ?? 26173) + 2;
 const kEmail = "bench-chat@kestova.test";
 const kMessages = 5000;
 const kOpens = Number(process.env.BENCH_RUNS ?? 5);
@@ -30,8 +21,7 @@ const kScrollFrames = 600;
 const kScrollStep = 30;
 
 /** Probes every page of the run gets: frame arrival at the socket and the frame after a text appears. */
-const kProbes = `globalThis.__name ??= (f) => f;
-window.__arrivals = {};
+const kProbes = `window.__arrivals = {};
 window.__painted = {};
 window.__waiting = JSON.parse(localStorage.getItem("__bench_watch") || "[]");
 localStorage.removeItem("__bench_watch");
@@ -57,91 +47,6 @@ new MutationObserver((records) => {
     }
   }
 }).observe(document, { childList: true, subtree: true });`;
-
-function build(emu: BenchEmulator): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn("npx", ["vite", "build", "--outDir", kOut, "--emptyOutDir", "--logLevel", "warn"], {
-      cwd: kRoot,
-      env: { ...process.env, VITE_KESTOVA_ORIGIN: emu.url },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let log = "";
-    child.stdout.on("data", (d) => {
-      log += d;
-    });
-    child.stderr.on("data", (d) => {
-      log += d;
-    });
-    child.on("error", fail);
-    child.on("close", (code) =>
-      code === 0 ? done() : fail(new Error(`vite build failed:\n${log.slice(-2000)}`)),
-    );
-  });
-}
-
-const kTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
-
-function serve() {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (path === "/__seed") {
-      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>seed</title>");
-      return;
-    }
-    let file = normalize(join(kOut, path));
-    if (!file.startsWith(kOut) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(kOut, "index.html");
-    res
-      .writeHead(200, { "Content-Type": kTypes[extname(file)] ?? "application/octet-stream" })
-      .end(readFileSync(file));
-  });
-  return new Promise<{ close: () => void; origin: string }>((r) =>
-    server.listen(kServePort, "127.0.0.1", () =>
-      r({
-        close: () => server.close(),
-        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      }),
-    ),
-  );
-}
-
-/** The consent and the login, as an earlier run of the app left them. */
-async function seedLogin(page: Page, origin: string, emu: BenchEmulator): Promise<void> {
-  const { access, refresh } = await serviceLogin(emu, kEmail, "bench-chat");
-  await page.goto(`${origin}/__seed`);
-  await page.evaluate(
-    async ({ access, refresh }) => {
-      const put = (db: string, list: [string, unknown][]) =>
-        new Promise<void>((ok, fail) => {
-          const req = indexedDB.open(db);
-          req.onupgradeneeded = () => req.result.createObjectStore("kv");
-          req.onerror = () => fail(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction("kv", "readwrite");
-            for (const [k, v] of list) tx.objectStore("kv").put(v, k);
-            tx.oncomplete = () => {
-              req.result.close();
-              ok();
-            };
-            tx.onerror = () => fail(tx.error);
-          };
-        });
-      await put("kestova_box_app_settings", [["privacy_consent_version", 3]]);
-      await put("kestova_box_auth", [
-        ["access_token", access],
-        ["refresh_token", refresh],
-      ]);
-    },
-    { access, refresh },
-  );
-}
 
 /** Waits until `text` has appeared and a frame has passed; the time of that frame. */
 async function paintedAt(page: Page, text: string, timeout = 60_000): Promise<number> {
@@ -185,18 +90,9 @@ function scrollBy(page: Page, step: number, frames: number): Promise<number[]> {
 }
 
 export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    return ["chat screen: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)"];
-  const { convId, peer } = await emu.call("chatSeed", kEmail, kMessages);
-  await build(emu);
-  const { close, origin } = await serve();
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-    await context.addInitScript(kProbes);
-    const page = await context.newPage();
-    await seedLogin(page, origin, emu);
+  const measure = async (page: Page, origin: string): Promise<string[]> => {
+    const { convId, peer } = await emu.call("chatSeed", kEmail, kMessages);
+    await seedAppBoxes(page, origin, emu, kEmail, "bench-chat");
 
     // The list's own start, and the offline sync storing the 5,000 messages.
     let lastSync = Date.now();
@@ -253,7 +149,6 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     const back: number[] = await scrollBy(page, -kScrollStep, kScrollFrames);
     await page.waitForTimeout(1500);
     const forward: number[] = await scrollBy(page, kScrollStep, kScrollFrames);
-    await context.close();
 
     const open = median(opens);
     const over = overBudget(back);
@@ -264,9 +159,10 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
       `  an incoming message, socket to its bubble painted, ${kIncoming} one by one: p50 ${ms(median(latencies))}, p99 ${ms(quantile(latencies, 0.99))} (goal under 16 ms), max ${ms(Math.max(...latencies))}`,
       `  scrolling back ${kScrollStep} px a frame for ${kScrollFrames} frames with older pages loading: ${over} frames over 16.7 ms, ${overBudget(back, kJittered)} over ${kJittered} ms, ${overBudget(back, kMissed)} over ${kMissed.toFixed(1)} ms (goal 0); baseline forward again over the loaded rows: ${overBase}, ${overBudget(forward, kJittered)}, ${overBudget(forward, kMissed)}; 95th percentile ${ms(quantile(back, 0.95))} (baseline ${ms(quantile(forward, 0.95))})`,
     ];
-  } finally {
-    await browser.close();
-    close();
-    rmSync(kOut, { recursive: true, force: true });
-  }
+  };
+  return inBenchPage("chat", "chat screen", 2, measure, {
+    entry: ".",
+    env: { VITE_KESTOVA_ORIGIN: emu.url },
+    initScript: kProbes,
+  });
 }

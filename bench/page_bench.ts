@@ -14,8 +14,11 @@ import { median, ms, quantile, ratio } from "./stats";
 
 const kRoot = resolve(import.meta.dirname, "..");
 
-/** Builds the benchmark page in `entry` (a folder of bench/ with its index.html) into `out`. */
-export function buildBenchPage(entry: string, out: string): Promise<void> {
+/**
+ * Builds the benchmark page in `entry` (a folder of bench/ with its index.html, or "." for the
+ * app itself) into `out`, with `env` added to the build's environment.
+ */
+export function buildBenchPage(entry: string, out: string, env: Record<string, string> = {}): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       "npx",
@@ -31,7 +34,7 @@ export function buildBenchPage(entry: string, out: string): Promise<void> {
         "--logLevel",
         "warn",
       ],
-      { cwd: kRoot, stdio: ["ignore", "pipe", "pipe"] },
+      { cwd: kRoot, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
     );
     let log = "";
     child.stdout.on("data", (d) => {
@@ -51,12 +54,22 @@ const kTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
   ".css": "text/css",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
 };
 
-/** Serves a built benchmark page on loopback at `port`. */
+/**
+ * Serves a built benchmark page on loopback at `port`, and a blank page at /__seed (where a
+ * benchmark fills the page's storage before the page itself starts).
+ */
 export function serveBenchPage(out: string, port: number) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path === "/__seed") {
+      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>seed</title>");
+      return;
+    }
     let file = normalize(join(out, path));
     if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory())
       file = join(out, "index.html");
@@ -84,6 +97,16 @@ export async function passes(page: Page, url: string, scroller: string, frames: 
   return out;
 }
 
+/** What a benchmark page is built from and what every page of it runs first. */
+export interface BenchPageOptions {
+  /** The folder built (default bench/`name`); "." builds the app itself. */
+  entry?: string;
+  /** Added to the build's environment. */
+  env?: Record<string, string>;
+  /** A script every page runs before its own. */
+  initScript?: string;
+}
+
 /**
  * Builds the page in bench/`name`, serves it at BENCH_APP_PORT + `portOffset` and runs `measure`
  * on a phone-sized Chromium page of it; everything is taken down again afterwards. Without a
@@ -94,12 +117,13 @@ export async function inBenchPage(
   title: string,
   portOffset: number,
   measure: (page: Page, origin: string) => Promise<string[]>,
+  { entry = `bench/${name}`, env, initScript }: BenchPageOptions = {},
 ): Promise<string[]> {
   const executablePath = findChromium();
   if (!executablePath)
     return [`${title}: skipped: no Chromium found (install chromium or set CHROMIUM_PATH)`];
   const out = join(tmpdir(), `kestova-bench-${name.replaceAll("_", "-")}-${process.pid}`);
-  await buildBenchPage(`bench/${name}`, out);
+  await buildBenchPage(entry, out, env);
   const { close, origin } = await serveBenchPage(
     out,
     Number(process.env.BENCH_APP_PORT ?? 26173) + portOffset,
@@ -109,6 +133,7 @@ export async function inBenchPage(
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
     // tsx wraps the functions handed to the page in a naming helper the page must have.
     await context.addInitScript("globalThis.__name ??= (f) => f;");
+    if (initScript) await context.addInitScript(initScript);
     const lines = await measure(await context.newPage(), origin);
     await context.close();
     return lines;
