@@ -45,6 +45,7 @@ import {
 } from "../../providers/chat_search";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { ResultLine, ResultRow, ResultTile } from "../../widgets/result_row";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KErrorView, type KIcon, KSearchField, KSpinner } from "../../widgets/ui";
 
@@ -353,30 +354,15 @@ function ResultsCard({ messages, onPick }: { messages: readonly Message[]; onPic
   return (
     <KCard dividerIndent={80}>
       {messages.map((m) => (
-        <ResultRow key={m.boxKey} message={m} onPick={onPick} />
+        <MessageResultRow key={m.boxKey} message={m} onPick={onPick} />
       ))}
     </KCard>
   );
 }
 
-function TypeIcon({ icon: Icon }: { icon: KIcon }) {
+function TypeIcon({ icon }: { icon: KIcon }) {
   const c = useKPalette();
-  return (
-    <Box
-      sx={{
-        width: 48,
-        height: 48,
-        flex: "none",
-        borderRadius: "6px",
-        bgcolor: c.bgGray,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <Icon sx={{ fontSize: 22, color: c.textSecondary }} />
-    </Box>
-  );
+  return <ResultTile icon={icon} color={c.textSecondary} size={22} />;
 }
 
 function Thumb({ url }: { url: string }) {
@@ -411,48 +397,26 @@ function leadingOf(m: Message): ReactNode {
 }
 
 /** One result: its picture or kind icon, its title and who sent it when. */
-export const ResultRow = memo(function ResultRow({
+export const MessageResultRow = memo(function MessageResultRow({
   message: m,
   onPick,
 }: {
   message: Message;
   onPick: (m: Message) => void;
 }) {
-  const c = useKPalette();
   return (
-    <ListItemButton
-      onClick={() => onPick(m)}
-      sx={{ gap: "16px", py: "10px", px: "16px" }}
+    <ResultRow
+      listItem
+      gap={16}
+      titleSize={14}
+      titleLines={2}
+      titleBreak="break-word"
+      leading={leadingOf(m)}
+      title={resultTitle(m)}
+      subtitle={<ResultLine>{resultSubtitle(m)}</ResultLine>}
+      trailing={null}
+      onTap={() => onPick(m)}
       data-testid="search-result"
-    >
-      {leadingOf(m)}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          sx={{
-            fontSize: fs(14),
-            color: c.textPrimary,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            wordBreak: "break-word",
-          }}
-        >
-          {resultTitle(m)}
-        </Box>
-        <Box
-          sx={{
-            mt: "2px",
-            fontSize: fs(12),
-            color: c.textTertiary,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {resultSubtitle(m)}
-        </Box>
-      </Box>
-    </ListItemButton>
+    />
   );
 });

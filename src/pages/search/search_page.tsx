@@ -3,7 +3,6 @@
 // 300 ms before a search starts, and a generation counter lets only the newest search's outcome
 // reach the screen; earlier results stay visible while a new search runs.
 import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import Close from "@mui/icons-material/Close";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import MicNoneOutlined from "@mui/icons-material/MicNoneOutlined";
@@ -11,7 +10,6 @@ import Notes from "@mui/icons-material/Notes";
 import SearchOff from "@mui/icons-material/SearchOff";
 import TravelExplore from "@mui/icons-material/TravelExplore";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
@@ -27,6 +25,7 @@ import { conversationListProvider } from "../../providers/conversation_provider"
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { ResultLine, ResultRow, ResultTile } from "../../widgets/result_row";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KEmptyView, KErrorView, type KIcon, KSearchField, KSpinner } from "../../widgets/ui";
 
@@ -306,7 +305,6 @@ function SearchBody(props: {
     );
   }
   const q = encodeURIComponent(text);
-  const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return (
     <Box sx={{ px: "12px", pb: "24px" }} data-testid="search-results">
       {users.length > 0 && (
@@ -316,11 +314,7 @@ function SearchBody(props: {
               key={`u${u.userId}`}
               leading={<KAvatar name={u.nickname} url={u.avatar} />}
               title={u.remark !== "" ? u.remark : u.nickname}
-              subtitle={
-                <Box
-                  sx={{ ...line, fontSize: fs(12), color: c.textTertiary }}
-                >{`澄舟号：${u.kestovaId}`}</Box>
-              }
+              subtitle={<ResultLine>{`澄舟号：${u.kestovaId}`}</ResultLine>}
               onTap={() => push(`/contacts/user/${u.userId}`)}
             />
           ))}
@@ -333,9 +327,7 @@ function SearchBody(props: {
               key={`g${g.groupId}-${g.conversationId}`}
               leading={<KAvatar name={g.name} url={g.avatar} />}
               title={g.name}
-              subtitle={
-                <Box sx={{ ...line, fontSize: fs(12), color: c.textTertiary }}>{`${g.memberCount} 人`}</Box>
-              }
+              subtitle={<ResultLine>{`${g.memberCount} 人`}</ResultLine>}
               onTap={() => push(`/group-settings/${g.groupId}/${g.conversationId}`)}
             />
           ))}
@@ -349,12 +341,9 @@ function SearchBody(props: {
               leading={<KAvatar name={h.name} url={h.avatar} />}
               title={h.name}
               subtitle={
-                <Box
-                  sx={{ ...line, fontSize: fs(12), color: c.textTertiary }}
-                  data-testid="conv-hit-previews"
-                >
+                <ResultLine data-testid="conv-hit-previews">
                   {h.previews.length > 0 ? h.previews.join(" / ") : `共 ${h.count} 条相关记录`}
-                </Box>
+                </ResultLine>
               }
               trailing={
                 <Box sx={{ fontSize: fs(12), color: c.textTertiary, flex: "none" }}>{`${h.count} 条`}</Box>
@@ -371,28 +360,13 @@ function SearchBody(props: {
             return (
               <ResultRow
                 key={`f${f.favoriteId}`}
-                leading={
-                  <Box
-                    sx={{
-                      width: 48,
-                      height: 48,
-                      flex: "none",
-                      borderRadius: "6px",
-                      bgcolor: c.bgGray,
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                    }}
-                  >
-                    <Icon sx={{ color: c.brand }} />
-                  </Box>
-                }
+                leading={<ResultTile icon={Icon} color={c.brand} />}
                 title={favTitle(f)}
                 titleLines={2}
                 subtitle={
-                  <Box sx={{ ...line, fontSize: fs(12), color: c.textTertiary }}>
+                  <ResultLine>
                     {favTypeLabel(f.type) + (f.category !== "" ? ` · ${f.category}` : "")}
-                  </Box>
+                  </ResultLine>
                 }
                 onTap={() => push("/profile/favorites")}
               />
@@ -413,54 +387,5 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       </Box>
       <KCard dividerIndent={68}>{children}</KCard>
     </Box>
-  );
-}
-
-function ResultRow(props: {
-  leading: ReactNode;
-  title: string;
-  titleLines?: number;
-  subtitle: ReactNode;
-  /** Drawn at the end instead of the chevron. */
-  trailing?: ReactNode;
-  onTap: () => void;
-}) {
-  const c = useKPalette();
-  const { leading, title, titleLines = 1, subtitle, trailing, onTap } = props;
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        display: "flex",
-        width: "100%",
-        justifyContent: "flex-start",
-        alignItems: "center",
-        gap: "12px",
-        px: "16px",
-        py: "10px",
-        bgcolor: c.bgWhite,
-        textAlign: "left",
-      }}
-    >
-      {leading}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          sx={{
-            fontSize: fs(15),
-            color: c.textPrimary,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            display: "-webkit-box",
-            WebkitLineClamp: titleLines,
-            WebkitBoxOrient: "vertical",
-            wordBreak: "break-all",
-          }}
-        >
-          {title}
-        </Box>
-        <Box sx={{ mt: "2px" }}>{subtitle}</Box>
-      </Box>
-      {trailing ?? <ChevronRight data-testid="result-chevron" sx={{ fontSize: 18, color: c.textTertiary }} />}
-    </ButtonBase>
   );
 }
