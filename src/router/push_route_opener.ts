@@ -9,10 +9,12 @@ import { followAuthState } from "./auth_link";
 import { type AppRouter, splitUri } from "./navigator";
 import { kRoutes } from "./route_table";
 
-const routeMatchers = kRoutes.map((r) => match(r.path, { decode: decodeURIComponent }));
+// Built at the first route that is checked, not while the app starts.
+let routeMatchers: ReturnType<typeof match>[] | null = null;
 
 /** Whether `path` is the path of one of the app's routes. */
 export function isRoutePath(path: string): boolean {
+  routeMatchers ??= kRoutes.map((r) => match(r.path, { decode: decodeURIComponent }));
   return routeMatchers.some((m) => {
     try {
       return m(path) !== false;
