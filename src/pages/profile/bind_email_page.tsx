@@ -13,9 +13,7 @@ import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, kToast } from "../../widgets/ui";
-import { PasswordEye } from "../login/code_fields";
-import { CodeFormField, useCodeSender } from "../settings/code_button";
-import { FormField } from "../settings/form_field";
+import { BindingFieldsCard, useCodeSender } from "../settings/code_button";
 import { PageScaffold, PageSpinner } from "../settings/page_scaffold";
 import { useFormSubmit } from "../settings/security_hooks";
 import { FormError, kGreen, SubmitButton } from "../settings/security_pages";
@@ -35,7 +33,6 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
   const [email, setEmail] = useState(currentEmail);
   const [emailCode, setEmailCode] = useState("");
   const [password, setPassword] = useState("");
-  const [hidden, setHidden] = useState(true);
   const [loading, setLoading] = useState(true);
   const [hasPassword, setHasPassword] = useState(true);
   const { submitting, error, setError, submit: run } = useFormSubmit(life);
@@ -108,31 +105,19 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
           </Box>
         </KCard>
         <Box sx={{ height: 12 }} />
-        <KCard>
-          {needsPassword && (
-            <FormField
-              label="登录密码"
-              value={password}
-              onChange={setPassword}
-              obscured={hidden}
-              end={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
-            />
-          )}
-          <FormField
-            label={changeMode ? "新的邮箱" : "邮箱"}
-            value={email}
-            onChange={clearing(setEmail)}
-            inputMode="email"
-            autoComplete="email"
-          />
-          <CodeFormField
-            label="邮箱验证码"
-            value={emailCode}
-            onChange={clearing(setEmailCode)}
-            sender={code}
-            onSend={sendCode}
-          />
-        </KCard>
+        <BindingFieldsCard
+          password={needsPassword ? { value: password, onChange: setPassword } : undefined}
+          address={{
+            label: changeMode ? "新的邮箱" : "邮箱",
+            value: email,
+            onChange: clearing(setEmail),
+            inputMode: "email",
+            autoComplete: "email",
+          }}
+          code={{ label: "邮箱验证码", value: emailCode, onChange: clearing(setEmailCode) }}
+          sender={code}
+          onSend={sendCode}
+        />
         <FormError text={error} />
         <Box sx={{ height: 24 }} />
         <SubmitButton

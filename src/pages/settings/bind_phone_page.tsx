@@ -15,9 +15,7 @@ import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView, kToast } from "../../widgets/ui";
-import { PasswordEye } from "../login/code_fields";
-import { CodeFormField, useCodeSender } from "./code_button";
-import { FormField } from "./form_field";
+import { BindingFieldsCard, useCodeSender } from "./code_button";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 import { useAccountStatus, useFormSubmit } from "./security_hooks";
 import { FormError, kGreen, SubmitButton } from "./security_pages";
@@ -36,7 +34,6 @@ export function BindPhonePage() {
   const [phone, setPhone] = useState("");
   const [smsCode, setSmsCode] = useState("");
   const [password, setPassword] = useState("");
-  const [hidden, setHidden] = useState(true);
   const { submitting, error, setError, submit: run } = useFormSubmit(life);
   const api = () => new AuthApi(store.get(httpClientProvider));
   const needsPassword = hasPassword && bound !== null;
@@ -120,32 +117,20 @@ export function BindPhonePage() {
           </Box>
         )}
         <Box sx={{ height: 12 }} />
-        <KCard>
-          {needsPassword && (
-            <FormField
-              label="登录密码"
-              value={password}
-              onChange={typed(setPassword)}
-              obscured={hidden}
-              end={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
-            />
-          )}
-          <FormField
-            label={bound === null ? "手机号" : "新的手机号"}
-            value={phone}
-            onChange={typed(setPhone)}
-            inputMode="tel"
-            autoComplete="tel"
-          />
-          <CodeFormField
-            label="短信验证码"
-            value={smsCode}
-            onChange={typed(setSmsCode)}
-            sender={code}
-            onSend={sendCode}
-            spinnerWhileSending
-          />
-        </KCard>
+        <BindingFieldsCard
+          password={needsPassword ? { value: password, onChange: typed(setPassword) } : undefined}
+          address={{
+            label: bound === null ? "手机号" : "新的手机号",
+            value: phone,
+            onChange: typed(setPhone),
+            inputMode: "tel",
+            autoComplete: "tel",
+          }}
+          code={{ label: "短信验证码", value: smsCode, onChange: typed(setSmsCode) }}
+          sender={code}
+          onSend={sendCode}
+          spinnerWhileSending
+        />
         <FormError text={error} />
         <Box sx={{ height: 24 }} />
         <SubmitButton

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useLifetime } from "../../widgets/lifetime";
-import { CodeButton, useCodeSender } from "./code_button";
+import { BindingFieldsCard, CodeButton, useCodeSender } from "./code_button";
 
 function Harness({ request, onError }: { request: () => Promise<unknown>; onError: (m: string) => void }) {
   const life = useLifetime();
@@ -52,5 +52,49 @@ describe("code button", () => {
     expect(vi.getTimerCount()).toBe(1);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+function FieldsHarness({
+  withPassword,
+  typed,
+}: {
+  withPassword: boolean;
+  typed: (field: string, t: string) => void;
+}) {
+  const life = useLifetime();
+  const sender = useCodeSender(life);
+  const field = (name: string, value = "") => ({ value, onChange: (t: string) => typed(name, t) });
+  return (
+    <BindingFieldsCard
+      password={withPassword ? field("password", "secret") : undefined}
+      address={{ label: "手机号", inputMode: "tel", autoComplete: "tel", ...field("address") }}
+      code={{ label: "短信验证码", ...field("code") }}
+      sender={sender}
+      onSend={() => typed("send", "")}
+    />
+  );
+}
+
+describe("binding fields", () => {
+  it("asks for the login password only when given one, with an eye that shows it", () => {
+    const typed: [string, string][] = [];
+    const view = render(<FieldsHarness withPassword={false} typed={(f, t) => typed.push([f, t])} />);
+    expect(screen.queryByLabelText("登录密码")).toBeNull();
+    view.rerender(<FieldsHarness withPassword typed={(f, t) => typed.push([f, t])} />);
+    const password = screen.getByLabelText("登录密码") as HTMLInputElement;
+    expect(password.type).toBe("password");
+    fireEvent.click(screen.getByRole("button", { name: "显示密码" }));
+    expect(password.type).toBe("text");
+    fireEvent.change(password, { target: { value: "secret2" } });
+    fireEvent.change(screen.getByLabelText("手机号"), { target: { value: "138" } });
+    fireEvent.change(screen.getByLabelText("短信验证码"), { target: { value: "1234" } });
+    fireEvent.click(screen.getByRole("button", { name: "获取验证码" }));
+    expect(typed).toEqual([
+      ["password", "secret2"],
+      ["address", "138"],
+      ["code", "1234"],
+      ["send", ""],
+    ]);
   });
 });

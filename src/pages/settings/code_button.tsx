@@ -1,15 +1,16 @@
 // The code button of the binding and deactivation pages: "获取验证码", then 60 s counted down
 // ("60s" … "1s") once a request succeeded. One timer at most, cancelled when the page closes;
 // disabled while a request runs and while counting; a failed request starts no countdown.
+// Also the code field with that button at its end, and the field rows of the binding forms.
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import { useMemo, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { Lifetime } from "../../widgets/lifetime";
-import { KSpinner } from "../../widgets/ui";
-import { useCodeCountdown } from "../login/code_fields";
+import { KCard, KSpinner } from "../../widgets/ui";
+import { PasswordEye, useCodeCountdown } from "../login/code_fields";
 import { codeButtonLabel } from "../login/login_rules";
-import { FormField } from "./form_field";
+import { FormField, type FormFieldProps } from "./form_field";
 
 export interface CodeSender {
   countdown: number;
@@ -103,5 +104,49 @@ export function CodeFormField(props: {
         </InputAdornment>
       }
     />
+  );
+}
+
+/** A field's text and how a typed change is handed on. */
+export interface FieldValue {
+  value: string;
+  onChange: (text: string) => void;
+}
+
+/**
+ * The field rows of a binding form in one card: the login password with its eye (when
+ * `password` is given), the new address, and the address's code with the code button.
+ */
+export function BindingFieldsCard(props: {
+  password?: FieldValue;
+  address: FieldValue & Pick<FormFieldProps, "label" | "inputMode" | "autoComplete">;
+  code: FieldValue & { label: string };
+  sender: CodeSender;
+  onSend: () => void;
+  spinnerWhileSending?: boolean;
+}) {
+  const { password, address, code, sender, onSend, spinnerWhileSending } = props;
+  const [hidden, setHidden] = useState(true);
+  return (
+    <KCard>
+      {password && (
+        <FormField
+          label="登录密码"
+          value={password.value}
+          onChange={password.onChange}
+          obscured={hidden}
+          end={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+        />
+      )}
+      <FormField {...address} />
+      <CodeFormField
+        label={code.label}
+        value={code.value}
+        onChange={code.onChange}
+        sender={sender}
+        onSend={onSend}
+        spinnerWhileSending={spinnerWhileSending}
+      />
+    </KCard>
   );
 }
