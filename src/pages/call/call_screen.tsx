@@ -1,17 +1,21 @@
 // The one-to-one call's views over the app: the call itself (outgoing, connecting, active), the
 // incoming call, and the ended call. They show the engine's state and forward taps to it.
-import CallIcon from "@mui/icons-material/Call";
 import CallEnd from "@mui/icons-material/CallEnd";
 import Cameraswitch from "@mui/icons-material/Cameraswitch";
-import Mic from "@mui/icons-material/Mic";
-import MicOff from "@mui/icons-material/MicOff";
-import Videocam from "@mui/icons-material/Videocam";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { type CallState, callControllerProvider } from "../../providers/call_controller";
 import { RtcVideoView } from "../../widgets/rtc_video_view";
 import { KAvatar } from "../../widgets/ui";
-import { kAcceptGreen, kCallGradient, kControlGrey, kHangUpRed, RoundButton } from "./round_button";
+import {
+  AnswerRow,
+  CallButtonRow,
+  HangUpButton,
+  kCallGradient,
+  kControlGrey,
+  MuteButton,
+  RoundButton,
+} from "./round_button";
 
 /** Whole minutes (at least two digits, not wrapped at 60), ":" and two-digit seconds: 75:03. */
 export function formatCallClock(totalSec: number): string {
@@ -43,7 +47,7 @@ const statusStyle = {
   marginTop: 8,
   textAlign: "center",
 } as const;
-const buttonRow = { display: "flex", justifyContent: "center", gap: 40, marginTop: "auto" } as const;
+const kButtonGap = 40;
 
 export function CallView({ state }: { state: CallState }) {
   const controller = useAtomValue(callControllerProvider);
@@ -119,19 +123,9 @@ export function CallView({ state }: { state: CallState }) {
             <RtcVideoView renderer={controller.localRenderer} mirror muted data-testid="local-video" />
           </div>
         )}
-        <div style={buttonRow}>
-          <RoundButton
-            color={kControlGrey}
-            icon={state.muted ? <MicOff /> : <Mic />}
-            label={state.muted ? "已静音" : "静音"}
-            onTap={() => controller.toggleMute()}
-          />
-          <RoundButton
-            color={kHangUpRed}
-            icon={<CallEnd />}
-            label={state.phase === "outgoing" ? "取消" : "挂断"}
-            onTap={() => void controller.hangup()}
-          />
+        <CallButtonRow gap={kButtonGap}>
+          <MuteButton muted={state.muted} onTap={() => controller.toggleMute()} />
+          <HangUpButton ringing={state.phase === "outgoing"} onTap={() => void controller.hangup()} />
           {video && (
             <RoundButton
               color={kControlGrey}
@@ -140,7 +134,7 @@ export function CallView({ state }: { state: CallState }) {
               onTap={() => void controller.switchCamera()}
             />
           )}
-        </div>
+        </CallButtonRow>
       </div>
     </div>
   );
@@ -156,22 +150,12 @@ export function IncomingView({ state }: { state: CallState }) {
         </div>
         <div style={{ ...nameStyle, marginTop: 20, padding: "0 24px" }}>{state.peerName}</div>
         <div style={statusStyle}>{state.isVideo ? "邀请你进行视频通话…" : "邀请你进行语音通话…"}</div>
-        <div
-          style={{ ...buttonRow, alignSelf: "stretch", justifyContent: "space-between", padding: "0 56px" }}
-        >
-          <RoundButton
-            color={kHangUpRed}
-            icon={<CallEnd />}
-            label="拒绝"
-            onTap={() => void controller.reject()}
-          />
-          <RoundButton
-            color={kAcceptGreen}
-            icon={state.isVideo ? <Videocam /> : <CallIcon />}
-            label="接听"
-            onTap={() => void controller.accept()}
-          />
-        </div>
+        <AnswerRow
+          video={state.isVideo}
+          onReject={() => void controller.reject()}
+          onAccept={() => void controller.accept()}
+          gap={kButtonGap}
+        />
       </div>
     </div>
   );

@@ -1,10 +1,7 @@
 // The group call's views over the app: the call itself (waiting for members, then in the call)
 // with one tile for the user and one per member, the invitation, and the ended call. They follow
 // the group engine's state and forward taps to it.
-import CallIcon from "@mui/icons-material/Call";
 import CallEnd from "@mui/icons-material/CallEnd";
-import Mic from "@mui/icons-material/Mic";
-import MicOff from "@mui/icons-material/MicOff";
 import Videocam from "@mui/icons-material/Videocam";
 import VideocamOff from "@mui/icons-material/VideocamOff";
 import VolumeDown from "@mui/icons-material/VolumeDown";
@@ -21,12 +18,14 @@ import { RtcVideoView } from "../../widgets/rtc_video_view";
 import { KAvatar } from "../../widgets/ui";
 import { formatCallClock } from "./call_screen";
 import {
-  kAcceptGreen,
+  AnswerRow,
+  CallButtonRow,
+  HangUpButton,
   kCallGradient,
   kControlGrey,
   kDarkTile,
   kDimmedControlGrey,
-  kHangUpRed,
+  MuteButton,
   RoundButton,
 } from "./round_button";
 
@@ -202,13 +201,8 @@ export function GroupCallPage({ state }: { state: GroupCallState }) {
             <PeerTile key={p.userId} slot={p} video={state.isVideo} />
           ))}
         </div>
-        <div style={{ display: "flex", justifyContent: "center", gap: 24, marginTop: 24 }}>
-          <RoundButton
-            color={kControlGrey}
-            icon={state.muted ? <MicOff /> : <Mic />}
-            label={state.muted ? "已静音" : "静音"}
-            onTap={() => controller.toggleMute()}
-          />
+        <CallButtonRow gap={24} marginTop={24}>
+          <MuteButton muted={state.muted} onTap={() => controller.toggleMute()} />
           <RoundButton
             color={kControlGrey}
             icon={state.speakerOn ? <VolumeUp /> : <VolumeDown />}
@@ -223,13 +217,8 @@ export function GroupCallPage({ state }: { state: GroupCallState }) {
               onTap={() => controller.toggleCamera()}
             />
           )}
-          <RoundButton
-            color={kHangUpRed}
-            icon={<CallEnd />}
-            label={state.phase === "ringing" ? "取消" : "挂断"}
-            onTap={() => void controller.hangup()}
-          />
-        </div>
+          <HangUpButton ringing={state.phase === "ringing"} onTap={() => void controller.hangup()} />
+        </CallButtonRow>
       </div>
     </div>
   );
@@ -249,28 +238,11 @@ export function GroupIncomingView({ state }: { state: GroupCallState }) {
         <div style={{ fontSize: 15, color: "rgba(255,255,255,0.7)", marginTop: 8, textAlign: "center" }}>
           {`${state.inviterName} 邀请你加入${state.isVideo ? "视频" : "语音"}群通话`}
         </div>
-        <div
-          style={{
-            marginTop: "auto",
-            alignSelf: "stretch",
-            display: "flex",
-            justifyContent: "space-between",
-            padding: "0 56px",
-          }}
-        >
-          <RoundButton
-            color={kHangUpRed}
-            icon={<CallEnd />}
-            label="拒绝"
-            onTap={() => void controller.reject()}
-          />
-          <RoundButton
-            color={kAcceptGreen}
-            icon={state.isVideo ? <Videocam /> : <CallIcon />}
-            label="接听"
-            onTap={() => void controller.accept()}
-          />
-        </div>
+        <AnswerRow
+          video={state.isVideo}
+          onReject={() => void controller.reject()}
+          onAccept={() => void controller.accept()}
+        />
       </div>
     </div>
   );
