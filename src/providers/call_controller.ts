@@ -11,13 +11,7 @@ import { atom } from "jotai";
 import { wsClientProvider } from "../core/ws/ws_client";
 import type { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
-import {
-  type RtcMediaConstraints,
-  type RtcPeerConnection,
-  type RtcStream,
-  type RtcVideoRenderer,
-  webRtc,
-} from "../platform/webrtc";
+import { type RtcPeerConnection, type RtcVideoRenderer, webRtc } from "../platform/webrtc";
 import { type CallDeps, CallEngineBase, callErrorText, releaseStream, Superseded } from "./call_engine_base";
 import {
   type CallCandidate,
@@ -97,17 +91,13 @@ const kEndReasonText: Record<string, string> = {
 };
 
 export class CallController extends CallEngineBase<CallState> {
-  private _local: RtcVideoRenderer | null = null;
   private _remote: RtcVideoRenderer | null = null;
   private _pc: RtcPeerConnection | null = null;
-  private _localStream: RtcStream | null = null;
   private _renderersReady = false;
   private _remoteDescSet = false;
   private _pendingIce: CallCandidate[] = [];
   private _finishing = false;
   private _connectedAt: number | null = null;
-  /** Advanced whenever the current call ends or is dropped: late steps of that call stop. */
-  private _epoch = 0;
 
   constructor(deps: CallDeps) {
     super(deps, kIdleCallState, "call");
@@ -117,20 +107,10 @@ export class CallController extends CallEngineBase<CallState> {
     void this._finish("网络已断开");
   }
 
-  /** The own camera's renderer (made on first use, kept for the controller's life). */
-  get localRenderer(): RtcVideoRenderer {
-    this._local ??= this.deps.rtc().createRenderer();
-    return this._local;
-  }
-
   /** The other side's renderer. */
   get remoteRenderer(): RtcVideoRenderer {
     this._remote ??= this.deps.rtc().createRenderer();
     return this._remote;
-  }
-
-  private current(epoch: number): boolean {
-    return !this._disposed && epoch === this._epoch;
   }
 
   // ---- operations -------------------------------------------------------------------------
@@ -226,7 +206,7 @@ export class CallController extends CallEngineBase<CallState> {
 
   toggleMute(): void {
     const muted = !this.state.muted;
-    for (const t of this._localStream?.getAudioTracks() ?? []) t.enabled = !muted;
+    this.enableTracks("audio", !muted);
     this.publish(this.state.copyWith({ muted }));
   }
 
@@ -346,31 +326,12 @@ export class CallController extends CallEngineBase<CallState> {
   }
 
   private async _openMedia(mediaType: string, epoch: number): Promise<void> {
-    const constraints: RtcMediaConstraints =
-      mediaType === "video"
-        ? { audio: true, video: { facingMode: "user", width: { ideal: 1280 }, height: { ideal: 720 } } }
-        : { audio: true, video: false };
-    const stream = await this.deps.rtc().getUserMedia(constraints);
-    if (!this.current(epoch)) {
-      releaseStream(stream);
-      throw new Superseded();
-    }
-    this._localStream = stream;
-    // A muted call stays muted when its media open late.
-    if (this.state.muted) for (const t of stream.getAudioTracks()) t.enabled = false;
-    try {
-      await this.localRenderer.setSrcObject(stream);
-    } catch {
-      // the preview stays empty
-    }
-    await this.setSpeakerphone(mediaType === "video");
-    if (!this.current(epoch)) throw new Superseded();
+    await this.openLocalMedia(mediaType, { width: 1280, height: 720 }, epoch);
     this._bump();
   }
 
   private async _createPc(epoch: number): Promise<void> {
-    const iceServers = await this.iceServers();
-    if (!this.current(epoch)) throw new Superseded();
+    const iceServers = await this.callIceServers(epoch);
     const pc = await this.deps.rtc().createPeerConnection({ iceServers });
     if (!this.current(epoch)) {
       void pc.dispose().catch(() => {});

@@ -19,14 +19,7 @@ import { wsClientProvider } from "../core/ws/ws_client";
 import type { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import type { Conversation } from "../models/conversation";
-import {
-  type RtcIceServer,
-  type RtcMediaConstraints,
-  type RtcPeerConnection,
-  type RtcStream,
-  type RtcVideoRenderer,
-  webRtc,
-} from "../platform/webrtc";
+import { type RtcIceServer, type RtcPeerConnection, type RtcVideoRenderer, webRtc } from "../platform/webrtc";
 import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
 import {
@@ -219,18 +212,14 @@ export interface GroupCallDeps extends CallDeps {
 }
 
 export class GroupCallController extends CallEngineBase<GroupCallState> {
-  private _local: RtcVideoRenderer | null = null;
   private readonly _pipes = new Map<number, PeerPipe>();
   private readonly _pendingPipes = new Map<number, Promise<PeerPipe>>();
   private readonly _names = new Map<number, { name: string; avatar: string }>();
   private _iceServers: RtcIceServer[] = [{ urls: fallbackStunServer() }];
-  private _localStream: RtcStream | null = null;
   private _rendererReady = false;
   private _finishing = false;
   /** Which ending `_finishing` belongs to; its delayed reset clears only its own. */
   private _finishToken = 0;
-  /** Advanced whenever the current call ends or is replaced: late steps of that call stop. */
-  private _epoch = 0;
   /** The call whose accept is running (-1 when none): a second accept of it does nothing. */
   private _acceptEpoch = -1;
 
@@ -240,12 +229,6 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
 
   protected onDisconnected(): void {
     void this._finish("网络已断开");
-  }
-
-  /** The own camera's renderer, read by the group call screen. */
-  get localRenderer(): RtcVideoRenderer {
-    this._local ??= this.deps.rtc().createRenderer();
-    return this._local;
   }
 
   /**
@@ -259,10 +242,6 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
   /** Forgets the cached member names (at logout: the next account starts without them). */
   forgetNames(): void {
     this._names.clear();
-  }
-
-  private current(epoch: number): boolean {
-    return !this._disposed && epoch === this._epoch;
   }
 
   private _myId(): number {
@@ -435,14 +414,14 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
   toggleMute(): void {
     if (this.state.isIdle) return;
     const muted = !this.state.muted;
-    for (const t of this._localStream?.getAudioTracks() ?? []) t.enabled = !muted;
+    this.enableTracks("audio", !muted);
     this._change({ muted });
   }
 
   toggleCamera(): void {
     if (this.state.isIdle || !this.state.isVideo) return;
     const cameraOn = !this.state.cameraOn;
-    for (const t of this._localStream?.getVideoTracks() ?? []) t.enabled = cameraOn;
+    this.enableTracks("video", cameraOn);
     this._change({ cameraOn });
   }
 
@@ -680,33 +659,18 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
   }
 
   private async _loadIceServers(epoch: number): Promise<void> {
-    const servers = await this.iceServers();
-    if (!this.current(epoch)) throw new Superseded();
-    this._iceServers = servers;
+    this._iceServers = await this.callIceServers(epoch);
   }
 
   private async _openMedia(mediaType: string, epoch: number): Promise<void> {
-    const constraints: RtcMediaConstraints =
-      mediaType === "video"
-        ? { audio: true, video: { facingMode: "user", width: { ideal: 640 }, height: { ideal: 360 } } }
-        : { audio: true, video: false };
-    const stream = await this.deps.rtc().getUserMedia(constraints);
-    if (!this.current(epoch)) {
-      releaseStream(stream);
-      throw new Superseded();
-    }
-    this._localStream = stream;
-    // Toggles made before the media opened hold for them.
-    if (this.state.muted) for (const t of stream.getAudioTracks()) t.enabled = false;
-    if (!this.state.cameraOn) for (const t of stream.getVideoTracks()) t.enabled = false;
-    try {
-      await this.localRenderer.setSrcObject(stream);
-    } catch {
-      // the own tile stays empty
-    }
-    await this.setSpeakerphone(mediaType === "video");
-    if (!this.current(epoch)) throw new Superseded();
+    await this.openLocalMedia(mediaType, { width: 640, height: 360 }, epoch);
     this._change({ mediaReady: true });
+  }
+
+  /** Toggles made before the media opened hold for them: the camera stays off too. */
+  protected override holdToggles(): void {
+    super.holdToggles();
+    if (!this.state.cameraOn) this.enableTracks("video", false);
   }
 
   private async _disposeLocal(): Promise<void> {
