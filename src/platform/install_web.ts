@@ -1,5 +1,7 @@
 // Installs the web implementations of every platform facility. Inside the Android WebView the
-// Capacitor implementations replace the few the WebView lacks (see install_capacitor.ts).
+// Capacitor implementations replace the few the WebView lacks (see install_capacitor.ts). The
+// facilities the first screen never calls (recorder, media picker, gallery, location, files)
+// fetch their implementation at their first call.
 
 import { Capacitor } from "@capacitor/core";
 import { setAppExit } from "./app_exit";
@@ -9,8 +11,6 @@ import { setAppVisibility } from "./app_visibility";
 import { WebAppVisibility } from "./app_visibility_web";
 import { setAudioPlayer, setSoundPlayerFactory } from "./audio";
 import { setAudioRecorderFactory } from "./audio_recorder";
-import { CapacitorAudioRecorder } from "./audio_recorder_capacitor";
-import { WebAudioRecorder } from "./audio_recorder_web";
 import { WebAudioPlayer, WebSoundPlayer } from "./audio_web";
 import { setBoxBackend } from "./box_backend";
 import { WebBoxBackend } from "./box_backend_web";
@@ -21,22 +21,16 @@ import { setFileOpener } from "./file_opener";
 import { CapacitorFileOpener } from "./file_opener_capacitor";
 import { WebFileOpener } from "./file_opener_web";
 import { setFiles } from "./files";
-import { CapacitorFiles } from "./files_capacitor";
-import { webFiles } from "./files_web";
 import { setGallerySaver } from "./gallery_saver";
-import { CapacitorGallerySaver } from "./gallery_saver_capacitor";
-import { WebGallerySaver } from "./gallery_saver_web";
 import { setGeolocation } from "./geolocation";
-import { CapacitorGeolocation } from "./geolocation_capacitor";
-import { WebGeolocation } from "./geolocation_web";
 import { setHaptics } from "./haptics";
 import { CapacitorHaptics } from "./haptics_capacitor";
 import { WebHaptics } from "./haptics_web";
 import { setKeyboardInsets } from "./keyboard";
 import { CapacitorKeyboardInsets } from "./keyboard_capacitor";
 import { WebKeyboardInsets } from "./keyboard_web";
+import { lazyFacility } from "./lazy_facility";
 import { setMediaPicker } from "./media_picker";
-import { WebMediaPicker } from "./media_picker_web";
 import { Speakerphone } from "./native_plugins";
 import { setLocalNotifications } from "./notifications";
 import { CapacitorNotifications } from "./notifications_capacitor";
@@ -71,18 +65,41 @@ export function installWebPlatform(): void {
   setKeyboardInsets(native ? new CapacitorKeyboardInsets() : new WebKeyboardInsets());
   setAudioPlayer(new WebAudioPlayer());
   setSoundPlayerFactory(() => new WebSoundPlayer());
-  setAudioRecorderFactory(native ? () => new CapacitorAudioRecorder() : () => new WebAudioRecorder());
-  setMediaPicker(new WebMediaPicker());
-  setGallerySaver(native ? new CapacitorGallerySaver() : new WebGallerySaver());
+  setAudioRecorderFactory(() =>
+    lazyFacility(() =>
+      native
+        ? import("./audio_recorder_capacitor").then((m) => new m.CapacitorAudioRecorder())
+        : import("./audio_recorder_web").then((m) => new m.WebAudioRecorder()),
+    ),
+  );
+  setMediaPicker(lazyFacility(() => import("./media_picker_web").then((m) => new m.WebMediaPicker())));
+  setGallerySaver(
+    lazyFacility(() =>
+      native
+        ? import("./gallery_saver_capacitor").then((m) => new m.CapacitorGallerySaver())
+        : import("./gallery_saver_web").then((m) => new m.WebGallerySaver()),
+    ),
+  );
   setClipboard(native ? new CapacitorClipboard() : new WebClipboard());
   setUrlLauncher(native ? new CapacitorUrlLauncher() : new WebUrlLauncher());
-  setGeolocation(native ? new CapacitorGeolocation() : new WebGeolocation());
+  setGeolocation(
+    lazyFacility(() =>
+      native
+        ? import("./geolocation_capacitor").then((m) => new m.CapacitorGeolocation())
+        : import("./geolocation_web").then((m) => new m.WebGeolocation()),
+    ),
+  );
   setQrScanner(new WebQrScanner());
   setWebRtc(new WebWebRtc(native ? async (on) => void (await Speakerphone.setOn({ on })) : undefined));
   setLocalNotifications(native ? new CapacitorNotifications() : new WebNotifications());
   setPushVendor(new NoPushVendor());
-  setFiles(native ? new CapacitorFiles() : webFiles);
-  setFileOpener(native ? new CapacitorFileOpener() : new WebFileOpener(webFiles));
+  const fileSystem = lazyFacility(() =>
+    native
+      ? import("./files_capacitor").then((m) => new m.CapacitorFiles())
+      : import("./files_web").then((m) => m.webFiles),
+  );
+  setFiles(fileSystem);
+  setFileOpener(native ? new CapacitorFileOpener() : new WebFileOpener(fileSystem));
   setSqliteOpener(webSqliteOpener);
   setWebSocketFactory(webWebSocketFactory);
   setPackageInfoSource(native ? capacitorPackageInfo : async () => buildPackageInfo());
