@@ -126,10 +126,23 @@ export async function seedAppBoxes(
           };
         });
       await put("kestova_box_app_settings", [["privacy_consent_version", 3]]);
-      await put("kestova_box_auth", [
-        ["access_token", access],
-        ["refresh_token", refresh],
+      // The login as an earlier run leaves it: sealed in the secure storage under the origin's
+      // key (AES-GCM, the entry's name as additional data), not yet to be moved there.
+      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
       ]);
+      const seal = async (name: string, value: string) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const ct = await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        return [name, { v: 1, iv, ct }] as [string, unknown];
+      };
+      await put("kestova_secure_key", [["aes_gcm_key", key]]);
+      await put("kestova_secure", [await seal("access_token", access), await seal("refresh_token", refresh)]);
       for (const [db, list] of Object.entries(boxes)) await put(`kestova_box_${db}`, list);
     },
     { access, refresh, boxes },
