@@ -64,14 +64,22 @@ test.describe("first screens", () => {
     // The missed-call count in full, beside the phone glyph rather than over it.
     const badge = page.getByTestId("missed-calls");
     await expect(badge).toHaveText("120");
-    const phone = await box(page.getByRole("button", { name: "通话记录" }).locator("svg"));
-    const b = await box(badge);
+    // All three boxes from one layout: the header's loading spinner shifts the row while the
+    // list refreshes.
+    const [phone, b, plusBox] = await page.evaluate(() =>
+      [
+        'button[aria-label="通话记录"] svg',
+        '[data-testid="missed-calls"]',
+        'button[aria-label="发起群聊 / 加好友 / 扫一扫"] svg',
+      ].map((q) => {
+        const r = document.querySelector(q)?.getBoundingClientRect();
+        if (!r) throw new Error(`${q} is not on the page`);
+        return { x: r.x, width: r.width };
+      }),
+    );
     // Over the glyph box's empty top corner at most, and clear of the plus button.
     expect(b.x).toBeGreaterThanOrEqual(phone.x + phone.width * 0.75);
     // Clear of the plus glyph (the badge may reach into the button's padding).
-    const plusBox = await box(
-      page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }).locator("svg"),
-    );
     expect(b.x + b.width).toBeLessThanOrEqual(plusBox.x);
     await shot(page, "home");
 

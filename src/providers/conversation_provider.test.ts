@@ -453,6 +453,34 @@ describe("local changes", () => {
     expect(c.byId(last.conversationId)?.pinned).toBe(false);
   });
 
+  it("keeps a pin made while a refresh writes its answer into the box", async () => {
+    await loginAs(s(), env.emu);
+    const c = list();
+    await c.refresh();
+    const last = c.state.items[c.state.items.length - 1];
+    // The box takes its time with the first conversation the refresh writes.
+    const box = Boxes.conversations;
+    const put = box.put.bind(box);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let writing = false;
+    const held = vi.spyOn(box, "put").mockImplementationOnce(async (key, value) => {
+      writing = true;
+      await gate;
+      return put(key, value);
+    });
+    const running = c.refresh();
+    await eventually(() => expect(writing).toBe(true));
+    await c.patchSettings(last.conversationId, { pinned: true });
+    release();
+    await running;
+    held.mockRestore();
+    expect(c.state.items[0]).toMatchObject({ conversationId: last.conversationId, pinned: true });
+    expect(box.get(String(last.conversationId))).toMatchObject({ pinned: true });
+  });
+
   it("keeps a message that came while a refresh was under way over that refresh's older answer", async () => {
     await loginAs(s(), env.emu);
     const c = list();

@@ -227,7 +227,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
     return this.known.get(conversationId) ?? null;
   }
 
-  /** Reloads the first page; the box then holds exactly that page. */
+  /** Reloads the first page; the box then holds exactly the list shown. */
   async refresh(): Promise<void> {
     const live = this.begin();
     const since = this.patchClock;
@@ -236,14 +236,9 @@ export class ConversationListController extends SessionHolder<ConversationListSt
     try {
       const fetched = await this.api().list({ cursor: kFirstPageCursor });
       if (!live()) return;
+      // Shown first, then written: a change made while the box is written (a pin, a message)
+      // goes over the shown page instead of being covered by it afterwards.
       const page = { ...fetched, items: this.withLocalPatches(fetched.items, since) };
-      const box = Boxes.conversations;
-      await box.clear();
-      for (const c of page.items) {
-        if (!live()) return;
-        await box.put(String(c.conversationId), c.toBox());
-      }
-      if (!live()) return;
       this.remember(page.items);
       this.replacedLists += 1;
       this.addedNothing = false;
@@ -264,6 +259,16 @@ export class ConversationListController extends SessionHolder<ConversationListSt
         this.batch(() => {
           for (const p of newer) this.applyPush(p.message);
         });
+      }
+      // The box then holds exactly the shown list, each conversation as it is shown when it is
+      // written.
+      const ids = this.state.items.map((c) => c.conversationId);
+      const box = Boxes.conversations;
+      await box.clear();
+      for (const id of ids) {
+        if (!live()) return;
+        const c = this.byId(id);
+        if (c) await box.put(String(id), c.toBox());
       }
     } catch (e) {
       // The list stays; the error text is shown over it, and loading ends.
