@@ -481,6 +481,32 @@ describe("local changes", () => {
     expect(box.get(String(last.conversationId))).toMatchObject({ pinned: true });
   });
 
+  it("keeps a pin whose request is still on its way over a refresh answered before the service had it", async () => {
+    await loginAs(s(), env.emu);
+    const c = list();
+    await c.refresh();
+    const last = c.state.items[c.state.items.length - 1];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const path = `/conversations/${last.conversationId}`;
+    s()
+      .get(httpClientProvider)
+      .interceptors.request.use(async (config) => {
+        if (config.url === path && config.method === "put") await gate;
+        return config;
+      });
+    const pinning = c.updateSettings(last.conversationId, { pinned: true });
+    // Sent after the pin, answered before the service has it.
+    await c.refresh();
+    expect(c.state.items[0]).toMatchObject({ conversationId: last.conversationId, pinned: true });
+    release();
+    expect(await pinning).toBe(true);
+    await c.refresh();
+    expect(c.state.items[0]).toMatchObject({ conversationId: last.conversationId, pinned: true });
+  });
+
   it("keeps a message that came while a refresh was under way over that refresh's older answer", async () => {
     await loginAs(s(), env.emu);
     const c = list();

@@ -161,6 +161,8 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   private refreshing = 0;
   /** The latest local setting changes per conversation, until a refresh sent after them answers. */
   private readonly localPatches = new Map<number, { patch: ConversationSettingsPatch; at: number }>();
+  /** Per conversation, how many setting changes the service has not answered yet. */
+  private readonly settingsOnTheirWay = new Map<number, number>();
   /** The last page load of the current list brought no conversation that was not listed. */
   private addedNothing = false;
 
@@ -444,7 +446,8 @@ export class ConversationListController extends SessionHolder<ConversationListSt
    * forgotten (the answer already holds them).
    */
   private withLocalPatches(items: readonly Conversation[], since: number): Conversation[] {
-    for (const [id, p] of this.localPatches) if (p.at <= since) this.localPatches.delete(id);
+    for (const [id, p] of this.localPatches)
+      if (p.at <= since && !this.settingsOnTheirWay.has(id)) this.localPatches.delete(id);
     if (this.localPatches.size === 0) return [...items];
     return items.map((c) => {
       const p = this.localPatches.get(c.conversationId);
@@ -483,12 +486,29 @@ export class ConversationListController extends SessionHolder<ConversationListSt
       if (before) old[key] = before[key];
     }
     const live = this.begin();
+    // Until the service has answered, a refresh may bring its values from before the change
+    // (its request can reach the service first): the change stays over every such answer.
+    const onTheirWay = this.settingsOnTheirWay;
+    onTheirWay.set(conversationId, (onTheirWay.get(conversationId) ?? 0) + 1);
+    const answered = () => {
+      const n = (onTheirWay.get(conversationId) ?? 1) - 1;
+      if (n > 0) onTheirWay.set(conversationId, n);
+      else onTheirWay.delete(conversationId);
+      // Only a refresh sent from now on is sure to hold what the service did with it.
+      this.patchClock += 1;
+      const p = this.localPatches.get(conversationId);
+      if (p) p.at = this.patchClock;
+    };
     await this.patchSettings(conversationId, patch);
     try {
       await this.api().setSettings(conversationId, sent);
+      if (live()) answered();
       return true;
     } catch {
-      if (live()) await this.patchSettings(conversationId, old);
+      if (live()) {
+        answered();
+        await this.patchSettings(conversationId, old);
+      }
       return false;
     }
   }
@@ -527,6 +547,7 @@ export class ConversationListController extends SessionHolder<ConversationListSt
   reset(): void {
     this.session += 1;
     this.localPatches.clear();
+    this.settingsOnTheirWay.clear();
     this.pushedDuringRefresh = [];
     this.followCache.clear();
     this.known.clear();
