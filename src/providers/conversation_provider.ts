@@ -476,41 +476,56 @@ export class ConversationListController extends SessionHolder<ConversationListSt
    * service does not take them, the old values come back. True when the service accepted.
    */
   async updateSettings(conversationId: number, patch: ConversationSettingsPatch): Promise<boolean> {
-    const before = this.byId(conversationId);
-    const old: ConversationSettingsPatch = {};
     const sent: ConversationSettings = {};
     for (const key of kPatchKeys) {
       const v = patch[key];
-      if (v === undefined) continue;
-      sent[key] = v;
-      if (before) old[key] = before[key];
+      if (v !== undefined) sent[key] = v;
     }
-    const live = this.begin();
-    // Until the service has answered, a refresh may bring its values from before the change
-    // (its request can reach the service first): the change stays over every such answer.
-    const onTheirWay = this.settingsOnTheirWay;
-    onTheirWay.set(conversationId, (onTheirWay.get(conversationId) ?? 0) + 1);
-    const answered = () => {
-      const n = (onTheirWay.get(conversationId) ?? 1) - 1;
-      if (n > 0) onTheirWay.set(conversationId, n);
-      else onTheirWay.delete(conversationId);
-      // Only a refresh sent from now on is sure to hold what the service did with it.
-      this.patchClock += 1;
-      const p = this.localPatches.get(conversationId);
-      if (p) p.at = this.patchClock;
-    };
-    await this.patchSettings(conversationId, patch);
     try {
-      await this.api().setSettings(conversationId, sent);
-      if (live()) answered();
+      await this.changeSettings(conversationId, patch, () => this.api().setSettings(conversationId, sent));
       return true;
     } catch {
-      if (live()) {
-        answered();
-        await this.patchSettings(conversationId, old);
-      }
       return false;
     }
+  }
+
+  /**
+   * Shows a settings change at once and sends it with `send`. Until the service has answered, a
+   * refresh may bring its values from before the change (its request can reach the service
+   * first): the change stays over every such answer. When the change cannot be shown or sent,
+   * the old values come back and the error goes on to the caller.
+   */
+  async changeSettings(
+    conversationId: number,
+    patch: ConversationSettingsPatch,
+    send: () => Promise<void>,
+  ): Promise<void> {
+    const before = this.byId(conversationId);
+    const old: ConversationSettingsPatch = {};
+    for (const key of kPatchKeys) if (patch[key] !== undefined && before) old[key] = before[key];
+    const live = this.begin();
+    const onTheirWay = this.settingsOnTheirWay;
+    onTheirWay.set(conversationId, (onTheirWay.get(conversationId) ?? 0) + 1);
+    let failure: { error: unknown } | null = null;
+    try {
+      await this.patchSettings(conversationId, patch);
+      await send();
+    } catch (error) {
+      failure = { error };
+    } finally {
+      if (live()) {
+        const n = (onTheirWay.get(conversationId) ?? 1) - 1;
+        if (n > 0) onTheirWay.set(conversationId, n);
+        else onTheirWay.delete(conversationId);
+        // Only a refresh sent from now on is sure to hold what the service did with the change.
+        this.patchClock += 1;
+        const p = this.localPatches.get(conversationId);
+        if (p) p.at = this.patchClock;
+      }
+    }
+    if (failure === null) return;
+    if (live()) await this.patchSettings(conversationId, old);
+    throw failure.error;
   }
 
   /** The ids of the members the user follows in a group; a failed request gives an uncached empty set. */

@@ -10,6 +10,7 @@ import type { ConversationListController } from "./conversation_provider";
 import { followCandidates, followSavedText, followStart, saveFollows } from "./group_follow";
 import { GroupNotifyController } from "./group_notify";
 import { GroupPageLoad } from "./group_page_load";
+import { changeSettingsVia } from "./list_settings_test_support";
 
 const kMe = 1;
 const refusal = () => new ServerException(5003, "服务繁忙，请稍后再试");
@@ -104,6 +105,8 @@ describe("GroupNotifyController", () => {
         const e = entries.get(id);
         if (e) entries.set(id, { ...e, ...patch });
       },
+      changeSettings: (id: number, patch: Partial<Entry>, send: () => Promise<void>) =>
+        changeSettingsVia(list)(id, patch, send),
       updateFollowCache: vi.fn(),
     } as unknown as ConversationListController;
     const conversationApi = {

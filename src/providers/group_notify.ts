@@ -73,12 +73,9 @@ export class GroupNotifyController extends StateHolder<GroupNotifyState> {
     const before = this.flags();
     const entry = list.byId(id);
     this.publish({ saving: true, local: entry ? null : { ...before, ...patch } });
-    await list.patchSettings(id, patch);
     try {
-      await this.d.conversationApi().setSettings(id, patch);
+      await list.changeSettings(id, patch, () => this.d.conversationApi().setSettings(id, patch));
     } catch (e) {
-      if (entry)
-        await list.patchSettings(id, { notifyAtMe: entry.notifyAtMe, notifyAtAll: entry.notifyAtAll });
       if (this.d.shown()) {
         if (!entry) this.publish({ ...this.state, local: before });
         this.d.ui.toast(apiErrorMessage(e));

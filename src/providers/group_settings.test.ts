@@ -17,6 +17,7 @@ import {
   presetSelected,
 } from "./group_settings";
 import type { GroupSettingsData } from "./group_settings_load";
+import { changeSettingsVia } from "./list_settings_test_support";
 
 const kMe = 7;
 const refusal = () => new ServerException(5003, "服务繁忙，请稍后再试");
@@ -61,6 +62,8 @@ function setUp(opts: { entry?: Entry | null; group?: GroupInfo; ui?: Partial<Gro
       const e = entries.get(id);
       if (e) entries.set(id, { ...e, ...patch });
     },
+    changeSettings: (id: number, patch: Partial<Entry>, send: () => Promise<void>) =>
+      changeSettingsVia(list)(id, patch, send),
     refresh: record("list.refresh"),
     clearHistory: record("list.clearHistory"),
   } as unknown as ConversationListController;

@@ -135,12 +135,12 @@ export class GroupSettingsController extends StateHolder<MutedFlip | null> {
     const old = this.muted();
     const value = !old;
     this.setMuted(value);
-    await list.patchSettings(id, { muted: value });
     try {
-      await this.d.conversationApi().setSettings(id, { muted: value });
+      await list.changeSettings(id, { muted: value }, () =>
+        this.d.conversationApi().setSettings(id, { muted: value }),
+      );
     } catch (e) {
       if (this.d.shown()) this.setMuted(old);
-      await list.patchSettings(id, { muted: old });
       this.fail(e);
     }
   }
@@ -150,12 +150,12 @@ export class GroupSettingsController extends StateHolder<MutedFlip | null> {
     const entry = list.byId(id);
     if (!entry) return;
     const old = entry.pinned;
-    await list.patchSettings(id, { pinned: !old });
     try {
-      await this.d.conversationApi().setSettings(id, { pinned: !old });
+      await list.changeSettings(id, { pinned: !old }, () =>
+        this.d.conversationApi().setSettings(id, { pinned: !old }),
+      );
       this.toast(old ? "已取消置顶" : "已置顶");
     } catch (e) {
-      await list.patchSettings(id, { pinned: old });
       this.fail(e);
     }
   }

@@ -14,6 +14,7 @@ import {
   ConversationListState,
   type ConversationSettingsPatch,
 } from "../../providers/conversation_provider";
+import { changeSettingsVia } from "../../providers/list_settings_test_support";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
@@ -115,11 +116,18 @@ function makeController(initial: ConversationListState) {
   c.refresh = vi.fn(async () => {});
   c.loadMore = vi.fn(async () => {});
   c.markRead = vi.fn();
-  c.patchSettings = vi.fn(async (id: number, patch: ConversationSettingsPatch) => {
+  const patchSettings = vi.fn(async (id: number, patch: ConversationSettingsPatch) => {
     const s = c.state as ConversationListState;
     const items = s.items.map((x) => (x.conversationId === id ? x.copyWith(patch) : x));
     c.set(s.copyWith({ items: ConversationListState.sorted(items) }));
   });
+  c.patchSettings = patchSettings;
+  c.changeSettings = vi.fn(
+    changeSettingsVia({
+      byId: (id) => (c.state as ConversationListState).items.find((x) => x.conversationId === id) ?? null,
+      patchSettings,
+    }),
+  );
   fakes.controller = c;
   return c;
 }

@@ -728,17 +728,10 @@ async function toggleSetting(
 ): Promise<void> {
   const id = conv.conversationId;
   const next: ConversationSettingsPatch = { [key]: !conv[key] };
-  const old: ConversationSettingsPatch = { [key]: conv[key] };
-  try {
-    await controller.patchSettings(id, next);
-  } catch {
-    return;
-  }
-  try {
-    await new ConversationApi(http()).setSettings(id, next);
-  } catch {
-    await controller.patchSettings(id, old).catch(() => {});
-  }
+  // A refusal puts the old value back; the row shows it.
+  await controller
+    .changeSettings(id, next, () => new ConversationApi(http()).setSettings(id, next))
+    .catch(() => {});
 }
 
 type SheetCode = typeof import("./conversation_actions_sheet");
