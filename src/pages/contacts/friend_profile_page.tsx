@@ -196,35 +196,42 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
     }
   };
 
-  const block = async () => {
-    const ok = await kConfirm(`拉黑后将不再接收 ${displayName} 的消息，确定吗？`, "拉黑", { danger: true });
-    if (!ok) return;
-    try {
+  /** Asks, runs the change on the service and in the friend store, then says so and closes. */
+  const confirmed =
+    (question: string, button: string, done: string, failed: string, run: () => Promise<void>) =>
+    async () => {
+      if (!(await kConfirm(question, button, { danger: true }))) return;
+      try {
+        await run();
+        if (!life.shown) return;
+        life.toast(done);
+        close();
+      } catch (e) {
+        life.toast(`${failed}：${apiErrorMessage(e)}`);
+      }
+    };
+
+  const block = confirmed(
+    `拉黑后将不再接收 ${displayName} 的消息，确定吗？`,
+    "拉黑",
+    "已拉黑",
+    "拉黑失败",
+    async () => {
       await new FriendApi(http).block(userId);
       await friends.markBlocked(userId);
-      if (!life.shown) return;
-      life.toast("已拉黑");
-      close();
-    } catch (e) {
-      life.toast(`拉黑失败：${apiErrorMessage(e)}`);
-    }
-  };
+    },
+  );
 
-  const remove = async () => {
-    const ok = await kConfirm(`将 ${displayName} 删除，同时清空聊天记录入口，确定吗？`, "删除好友", {
-      danger: true,
-    });
-    if (!ok) return;
-    try {
+  const remove = confirmed(
+    `将 ${displayName} 删除，同时清空聊天记录入口，确定吗？`,
+    "删除好友",
+    "已删除",
+    "删除失败",
+    async () => {
       await new FriendApi(http).remove(userId);
       await friends.removeLocalFriend(userId);
-      if (!life.shown) return;
-      life.toast("已删除");
-      close();
-    } catch (e) {
-      life.toast(`删除失败：${apiErrorMessage(e)}`);
-    }
-  };
+    },
+  );
 
   const openMenu = async (at: { x: number; y: number }) => {
     const items: KMenuItem<MenuValue>[] = isFriend

@@ -370,26 +370,19 @@ export function AppealPage() {
               alignItems: "flex-start",
             }}
           >
-            <Box
-              sx={{ width: "50%" }}
-              role="tabpanel"
-              aria-label="提交申诉"
-              data-testid="appeal-panel-提交申诉"
-              aria-hidden={tab !== 0}
-              inert={tab !== 0}
-            >
-              {submitTab}
-            </Box>
-            <Box
-              sx={{ width: "50%" }}
-              role="tabpanel"
-              aria-label="查询进度"
-              data-testid="appeal-panel-查询进度"
-              aria-hidden={tab !== 1}
-              inert={tab !== 1}
-            >
-              {queryTab}
-            </Box>
+            {(["提交申诉", "查询进度"] as const).map((label, i) => (
+              <Box
+                key={label}
+                sx={{ width: "50%" }}
+                role="tabpanel"
+                aria-label={label}
+                data-testid={`appeal-panel-${label}`}
+                aria-hidden={tab !== i}
+                inert={tab !== i}
+              >
+                {i === 0 ? submitTab : queryTab}
+              </Box>
+            ))}
           </Box>
         </Box>
       </Box>
