@@ -293,6 +293,8 @@ describe("unreadable pushes", () => {
     await until(() => list.byId(first.id)?.lastMsg?.preview === "正常消息");
     expect(list.byId(first.id)?.lastMsg?.seq).toBe(2);
     expect(list.byId(first.id)?.unread).toBe(before + 1);
+    // The list shows a message before it is stored.
+    await until(async () => (await storedIds(first)).length === 2);
     expect(await storedIds(first)).toEqual(visibleMessages(first, me).map((m) => m.msg_id));
     expect(failures).toEqual([]);
   });

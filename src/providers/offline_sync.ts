@@ -60,6 +60,20 @@ function clientMsgIdOf(map: JsonMap): string {
   return typeof v === "string" ? v : "";
 }
 
+/**
+ * A batch of delivered messages checked and shown (`MessageIngest.takeIn`), waiting to be stored
+ * (`MessageIngest.storeIntake`).
+ */
+export interface Intake {
+  readonly items: readonly { message: Message; raw: JsonMap }[];
+  /** Positions of the new messages, shown and not yet stored. */
+  readonly fresh: number[];
+  /** By position; "stored" only once stored. */
+  readonly results: IngestResult[];
+  /** Keys held in flight until stored. */
+  readonly held: string[];
+}
+
 export class MessageIngest {
   /** Keys ("m…" and "conv:seq") of messages being taken right now, by any road. */
   private readonly inFlight = new Set<string>();
@@ -129,6 +143,22 @@ export class MessageIngest {
     results: IngestResult[] = [],
     busy: Map<number, number> = new Map(),
   ): Promise<IngestResult[]> {
+    const intake = await this.takeIn(items, before, results, busy);
+    await this.storeIntake(intake);
+    return intake.results;
+  }
+
+  /**
+   * The first half of `ingestMany`: the lookup, then the list and the open chats shown the new
+   * messages. The keys of the taken messages stay in flight (so no other road or later batch
+   * takes them again) until `storeIntake` has stored them; each intake must be handed to it.
+   */
+  async takeIn(
+    items: readonly { message: Message; raw: JsonMap }[],
+    before: (messages: readonly Message[]) => void,
+    results: IngestResult[] = [],
+    busy: Map<number, number> = new Map(),
+  ): Promise<Intake> {
     results.length = 0;
     for (let i = 0; i < items.length; i++) results.push("duplicate");
     const held: string[] = [];
@@ -157,9 +187,9 @@ export class MessageIngest {
       }
       taken.push(i);
     }
+    const intake: Intake = { items, fresh: [], results, held };
+    if (taken.length === 0) return intake;
     try {
-      if (taken.length === 0) return results;
-      const db = this.db;
       const myId = this.myId;
       const clientIds = new Map<number, string>();
       const keys: string[] = [];
@@ -176,8 +206,8 @@ export class MessageIngest {
           keys.push(`c${clientId}`);
         }
       }
-      const { stored, received } = await db.arrivedAmong(keys, pairs, [...convIds]);
-      const fresh: number[] = [];
+      const { stored, received } = await this.db.arrivedAmong(keys, pairs, [...convIds]);
+      const fresh = intake.fresh;
       for (const i of taken) {
         const { message, raw } = items[i];
         const cid = message.conversationId;
@@ -192,7 +222,7 @@ export class MessageIngest {
         if (message.seq > 0 && message.seq <= (received.get(cid) ?? 0)) continue;
         fresh.push(i);
       }
-      if (fresh.length === 0) return results;
+      if (fresh.length === 0) return intake;
       const freshMessages = fresh.map((i) => items[i].message);
       // The list counts the new messages, and an open chat the user sees reads those of others
       // at once: one list state for both.
@@ -203,35 +233,55 @@ export class MessageIngest {
         for (const m of freshMessages) if (m.senderId !== myId) others.add(m.conversationId);
         for (const cid of others) if (this.seesChat(this.openChat(cid))) list.clearUnread(cid);
       });
-      // Each open chat shows its new messages together with the list, while they are stored: the
+      // Each open chat shows its new messages together with the list, before they are stored: the
       // store's statements (a round trip each to the engine's thread in the browser) would hold
       // the bubbles back by far more than a frame. Nothing is reported before they are stored, so
       // what fails to go in is taken back from the chats and comes again with the next sync.
       this.showInOpenChats(freshMessages);
-      const done: number[] = [];
+      return intake;
+    } catch (e) {
+      // Nothing shown yet: the batch is let go as a whole.
+      intake.fresh.length = 0;
+      this.release(intake);
+      throw e;
+    }
+  }
+
+  /**
+   * The second half of `ingestMany`: stores the new messages of an intake in one transaction
+   * with their cursors and received positions, takes back from the open chats what failed to go
+   * in, and lets go of the intake's keys. A failure reaches the caller; the results tell what
+   * was stored before it.
+   */
+  async storeIntake(intake: Intake): Promise<void> {
+    const { items, fresh, results } = intake;
+    const done: number[] = [];
+    try {
+      if (fresh.length === 0) return;
       try {
-        try {
-          await db.storeMessages(fresh.map((i) => companionOf(items[i].message)));
-          done.push(...fresh);
-        } catch {
-          // Nothing of the batch went in: stored one by one, so that those before a failing one
-          // stay and the failure reaches the caller as it would for that message alone.
-          for (const i of fresh) {
-            await this.storeOne(items[i].message);
-            done.push(i);
-          }
-        }
-      } finally {
-        for (const i of done) results[i] = "stored";
-        if (done.length < fresh.length) {
-          const stored = new Set(done);
-          this.withdrawFromOpenChats(fresh.filter((i) => !stored.has(i)).map((i) => items[i].message));
+        await this.db.storeMessages(fresh.map((i) => companionOf(items[i].message)));
+        done.push(...fresh);
+      } catch {
+        // Nothing of the batch went in: stored one by one, so that those before a failing one
+        // stay and the failure reaches the caller as it would for that message alone.
+        for (const i of fresh) {
+          await this.storeOne(items[i].message);
+          done.push(i);
         }
       }
-      return results;
     } finally {
-      for (const k of held) this.inFlight.delete(k);
+      for (const i of done) results[i] = "stored";
+      if (done.length < fresh.length) {
+        const stored = new Set(done);
+        this.withdrawFromOpenChats(fresh.filter((i) => !stored.has(i)).map((i) => items[i].message));
+      }
+      this.release(intake);
     }
+  }
+
+  private release(intake: Intake): void {
+    for (const k of intake.held) this.inFlight.delete(k);
+    intake.held.length = 0;
   }
 
   /**

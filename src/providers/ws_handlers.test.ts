@@ -389,6 +389,95 @@ describe("pushes of one socket read", () => {
     expect(notified).toEqual([]);
   });
 
+  it("shows a later read while the batch before it waits to be stored; both are stored and reported in order", async () => {
+    const handlers = wsHandlersOf(s());
+    if (!handlers) throw new Error("no handlers");
+    const chat = s().get(chatControllerProvider(direct.id));
+    await chat.boot();
+    await settle(50);
+    emu.hub.received.length = 0;
+    const db = s().get(appDbProvider);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const store = db.storeMessages.bind(db);
+    const stores = vi.spyOn(db, "storeMessages").mockImplementation(async (values) => {
+      if (stores.mock.calls.length === 1) await gate;
+      await store(values);
+    });
+    const write = (text: string) =>
+      appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text } });
+    const first = [write("先到 1"), write("先到 2")];
+    const second = [write("后到 1"), write("后到 2")];
+    const firstDone = Promise.all(first.map((m) => handlers.onPush(messageMapFor(m, me))));
+    await until(() => stores.mock.calls.length === 1);
+    const secondDone = Promise.all(second.map((m) => handlers.onPush(messageMapFor(m, me))));
+    await until(() => chat.state.messages.some((m) => m.msgId === second[1].msg_id));
+    const list = s().get(conversationListProvider);
+    expect(list.byId(direct.id)?.lastMsg?.seq).toBe(second[1].seq);
+    expect(stores).toHaveBeenCalledTimes(1);
+    expect(delivered()).toEqual([]);
+    open();
+    await Promise.all([firstDone, secondDone]);
+    expect(stores.mock.calls.map(([values]) => values.map((v) => v.seq))).toEqual([
+      first.map((m) => m.seq),
+      second.map((m) => m.seq),
+    ]);
+    await until(() => delivered().length === 4);
+    expect(delivered()).toEqual([...first, ...second].map((m) => m.msg_id));
+    expect(await db.receivedSeq(direct.id)).toBe(second[1].seq);
+  });
+
+  it("takes a batch that cannot be stored back from the chat and reports none of it; the next read still goes in", async () => {
+    const handlers = wsHandlersOf(s());
+    if (!handlers) throw new Error("no handlers");
+    const chat = s().get(chatControllerProvider(direct.id));
+    await chat.boot();
+    await settle(50);
+    emu.hub.received.length = 0;
+    const db = s().get(appDbProvider);
+    vi.spyOn(db, "storeMessages").mockRejectedValueOnce(new Error("磁盘已满"));
+    vi.spyOn(db, "upsertMessage").mockRejectedValueOnce(new Error("磁盘已满"));
+    const write = (text: string) =>
+      appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text } });
+    const lost = write("存不下");
+    await expect(handlers.onPush(messageMapFor(lost, me))).rejects.toThrow("磁盘已满");
+    expect(chat.state.messages.some((m) => m.msgId === lost.msg_id)).toBe(false);
+    const next = write("下一条");
+    await handlers.onPush(messageMapFor(next, me));
+    expect(chat.state.messages.at(-1)?.msgId).toBe(next.msg_id);
+    expect(await db.containsMessage(`m${lost.msg_id}`)).toBe(false);
+    expect(await db.containsMessage(`m${next.msg_id}`)).toBe(true);
+    await until(() => delivered().length > 0);
+    expect(delivered()).toEqual([next.msg_id]);
+  });
+
+  it("a strong reminder holds only its own delivery report, not the pushes after it", async () => {
+    const handlers = wsHandlersOf(s());
+    if (!handlers) throw new Error("no handlers");
+    const m = group.members.get(me);
+    if (!m) throw new Error("not a member");
+    m.strongRemind = true;
+    await s().get(conversationListProvider).refresh();
+    emu.hub.received.length = 0;
+    const reminded = appendMessage(emu.state, group, peer?.userId ?? 0, {
+      type: 1,
+      content: { text: "快看" },
+    });
+    const after = appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text: "随后" } });
+    const remindedDone = handlers.onPush(messageMapFor(reminded, me));
+    await settle(20);
+    await handlers.onPush(messageMapFor(after, me));
+    expect(await s().get(appDbProvider).containsMessage(`m${after.msg_id}`)).toBe(true);
+    await until(() => delivered().includes(after.msg_id));
+    expect(delivered()).toEqual([after.msg_id]);
+    await remindedDone;
+    await until(() => delivered().length === 2);
+    expect(delivered()).toEqual([after.msg_id, reminded.msg_id]);
+    expect(hapticEvents().filter((e) => e === "heavy")).toHaveLength(3);
+  });
+
   it("each settles with its batch; an unreadable one is skipped alone", async () => {
     const handlers = wsHandlersOf(s());
     if (!handlers) throw new Error("no handlers");

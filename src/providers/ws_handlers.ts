@@ -16,6 +16,7 @@ import { readDelivered } from "../core/api/delivered_reading";
 import { isJsonMap, type JsonMap, readInt, readText, valueText } from "../core/api/json_read";
 import { type AppSnackBar, appMessengerKey } from "../core/app_messenger";
 import { appDbProvider } from "../core/db/app_database";
+import { nextTask } from "../core/next_task";
 import { messagePreview, NotifyService } from "../core/notify/notify_service";
 import {
   kNotifyEnabledKey,
@@ -42,7 +43,7 @@ import { groupCallControllerProvider } from "./group_call_controller";
 import { httpClientProvider } from "./http_client_provider";
 import { momentsIfExists } from "./moments_provider";
 import { unreadCountProvider } from "./notice_provider";
-import { MessageIngest, type SyncOutcome, syncOffline } from "./offline_sync";
+import { type Intake, MessageIngest, type SyncOutcome, syncOffline } from "./offline_sync";
 import { appScopeProvider, type Scope, sessionHooksProvider } from "./session_hooks";
 
 export { _ingestSynced, MessageIngest, mergeSyncCursor, syncOffline } from "./offline_sync";
@@ -153,6 +154,31 @@ function snackWithView(text: string, durationMs: number, route: string): boolean
   return true;
 }
 
+/**
+ * Turns of the event loop a shown batch of pushes waits at most, while further socket reads keep
+ * coming, before it is stored.
+ */
+const kStoreWaitTurns = 8;
+
+/** A pushed message waiting in the road, with the promise of its `onPush`. */
+interface PushEntry {
+  data: JsonMap;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+/** Settles the waiting pushes of a batch with its end. */
+function settle(entries: readonly PushEntry[], done: Promise<void>): void {
+  done.then(
+    () => {
+      for (const entry of entries) entry.resolve();
+    },
+    (e: unknown) => {
+      for (const entry of entries) entry.reject(e);
+    },
+  );
+}
+
 /** The error text of a ".err" reply: its "msg" when that is a text, else the default. */
 function errorText(packet: WsPacket, fallback: string): string {
   const msg = packet.data.msg;
@@ -249,9 +275,9 @@ export class WsHandlers {
 
   /**
    * "msg.push": one new message; an unreadable one is skipped (the offline sync passes over it).
-   * The pushes that arrive while the road is busy, or in the same
-   * turn of the event loop (the frames of one socket read), are taken together as one batch
-   * (`takePushes`); the promise settles when this message's batch is done.
+   * The pushes that arrive while the road is busy, or in the same turn of the event loop (the
+   * frames of one socket read), are taken together as one batch; the promise settles when this
+   * message's batch is stored and reported (or has failed).
    */
   onPush(data: JsonMap): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -262,15 +288,24 @@ export class WsHandlers {
     });
   }
 
-  private readonly pushQueue: { data: JsonMap; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private readonly pushQueue: PushEntry[] = [];
   private pushDraining = false;
+  /** The batches shown and waiting to be stored, one after the other. */
+  private pushStoring: Promise<void> = Promise.resolve();
+  /** Batches checked and shown so far (tells the store whether reads are still coming). */
+  private pushBatchesShown = 0;
 
+  /**
+   * Checks and shows the queued pushes batch after batch, without waiting for the earlier
+   * batches to be stored: each is stored in its turn behind the others (`finishPushes`), so a
+   * socket read that arrives meanwhile is shown first.
+   */
   private async drainPushes(): Promise<void> {
     try {
       while (this.pushQueue.length > 0) {
         const batch = this.pushQueue.splice(0);
         const items: { message: Message; raw: JsonMap }[] = [];
-        const waiting: (typeof batch)[number][] = [];
+        const waiting: PushEntry[] = [];
         for (const entry of batch) {
           // An unreadable one is skipped alone (the offline sync passes over it).
           const message = readDelivered("push", entry.data);
@@ -280,12 +315,22 @@ export class WsHandlers {
             waiting.push(entry);
           }
         }
+        if (items.length === 0) continue;
+        let intake: Intake;
         try {
-          await this.takePushes(items);
-          for (const entry of waiting) entry.resolve();
+          const list = this.scope.get(conversationListProvider);
+          intake = await this.ingest.takeIn(items, (fresh) => list.onPushMany(fresh));
+          this.pushBatchesShown++;
         } catch (e) {
           for (const entry of waiting) entry.reject(e);
+          continue;
         }
+        const stored = this.pushStoring.then(() => this.storePushes(intake));
+        this.pushStoring = stored.catch(() => {});
+        settle(
+          waiting,
+          stored.then(() => this.finishPushes(intake)),
+        );
       }
     } finally {
       this.pushDraining = false;
@@ -293,15 +338,26 @@ export class WsHandlers {
   }
 
   /**
-   * Pushed messages, taken as one batch through the same ingest as a sync round: the list shows
-   * the new ones with one state, they are stored in one transaction and each open chat shows its
-   * own with one state; then, per new message of another user, the typing flag ends and a
-   * notification is raised when its chat is closed or the app is in the background; then
+   * Stores a shown batch, in a later task than the one that showed it: the socket reads already
+   * waiting are checked and shown before the store takes its turn.
+   */
+  private async storePushes(intake: Intake): Promise<void> {
+    // While reads keep coming, the store waits for them, a few turns at most.
+    for (let turn = 0; intake.fresh.length > 0 && turn < kStoreWaitTurns; turn++) {
+      const shown = this.pushBatchesShown;
+      await nextTask();
+      if (this.pushBatchesShown === shown) break;
+    }
+    await this.ingest.storeIntake(intake);
+  }
+
+  /**
+   * After a batch of pushes is stored: per new message of another user, the typing flag ends and
+   * a notification is raised when its chat is closed or the app is in the background; then
    * "msg.delivered" for each, and the read report of each open chat the user sees.
    */
-  async takePushes(items: readonly { message: Message; raw: JsonMap }[]): Promise<void> {
-    const list = this.scope.get(conversationListProvider);
-    const results = await this.ingest.ingestMany(items, (fresh) => list.onPushMany(fresh));
+  private async finishPushes(intake: Intake): Promise<void> {
+    const { items, results } = intake;
     const messages = items.map((item) => item.message);
     const myId = this.myId;
     // A message whose user is told (notification or strong reminder) is reported delivered once
