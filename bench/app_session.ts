@@ -2,6 +2,7 @@
 // SQLite engine as the browser, in memory), the emulator in its own thread, and a fresh state store
 // per run whose socket is authenticated. Incoming frames are time-stamped as the socket hands them
 // over, so a benchmark can measure from "frame received" on.
+import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { createStore } from "jotai";
 import { PrivacyConsent } from "../src/core/privacy_consent";
@@ -93,10 +94,41 @@ export async function serviceLogin(
   return { access: body.data.access_token, refresh: body.data.refresh_token, userId: body.data.user_id };
 }
 
+let seedScript: Promise<string> | null = null;
+
+/** bench/seed/seed_page.ts and the app code it uses, built once per process by the app's Vite as one script. */
+function seedPageScript(): Promise<string> {
+  seedScript ??= (async () => {
+    const { build } = await import("vite");
+    const out = await build({
+      configFile: false,
+      logLevel: "warn",
+      root: resolve(import.meta.dirname, ".."),
+      build: {
+        write: false,
+        minify: false,
+        target: "es2022",
+        lib: {
+          entry: resolve(import.meta.dirname, "seed/seed_page.ts"),
+          formats: ["iife"],
+          name: "kestovaSeed",
+        },
+      },
+    });
+    const outputs = Array.isArray(out) ? out : [out];
+    const chunk = outputs.flatMap((o) => ("output" in o ? o.output : [])).find((c) => c.type === "chunk");
+    if (chunk?.type !== "chunk") throw new Error("the seed page was not built");
+    return chunk.code;
+  })();
+  return seedScript;
+}
+
 /**
- * Puts the consent and the login of `email` (from device `device`), and the entries of `boxes`
- * (box name to its key-value pairs), into the app's boxes in the browser page at `origin`, as an
- * earlier run of the app left them. The page is left on the origin's blank /__seed page.
+ * Fills the device of the browser page at `origin` as a returning user's run left it, through the
+ * app's own box and secure-storage code (bench/seed/seed_page.ts): the consent, the login of
+ * `email` (from device `device`) in the secure storage, moved there from the "auth" box by the
+ * app's own token load, and the entries of `boxes` (box name to its key-value pairs). The page is
+ * left on the origin's blank /__seed page.
  */
 export async function seedAppBoxes(
   page: Page,
@@ -106,45 +138,15 @@ export async function seedAppBoxes(
   device: string,
   boxes: Record<string, [string, unknown][]> = {},
 ): Promise<void> {
-  const { access, refresh } = await serviceLogin(emu, email, device);
+  const [{ access, refresh }, script] = await Promise.all([
+    serviceLogin(emu, email, device),
+    seedPageScript(),
+  ]);
   await page.goto(`${origin}/__seed`);
+  await page.addScriptTag({ content: script });
   await page.evaluate(
-    async ({ access, refresh, boxes }) => {
-      const put = (db: string, list: [string, unknown][]) =>
-        new Promise<void>((ok, fail) => {
-          const req = indexedDB.open(db);
-          req.onupgradeneeded = () => req.result.createObjectStore("kv");
-          req.onerror = () => fail(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction("kv", "readwrite");
-            for (const [k, v] of list) tx.objectStore("kv").put(v, k);
-            tx.oncomplete = () => {
-              req.result.close();
-              ok();
-            };
-            tx.onerror = () => fail(tx.error);
-          };
-        });
-      await put("kestova_box_app_settings", [["privacy_consent_version", 3]]);
-      // The login as an earlier run leaves it: sealed in the secure storage under the origin's
-      // key (AES-GCM, the entry's name as additional data), not yet to be moved there.
-      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      const seal = async (name: string, value: string) => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const ct = await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(value),
-        );
-        return [name, { v: 1, iv, ct }] as [string, unknown];
-      };
-      await put("kestova_secure_key", [["aes_gcm_key", key]]);
-      await put("kestova_secure", [await seal("access_token", access), await seal("refresh_token", refresh)]);
-      for (const [db, list] of Object.entries(boxes)) await put(`kestova_box_${db}`, list);
-    },
+    (input) =>
+      (globalThis as unknown as { __kestovaSeed: (i: typeof input) => Promise<void> }).__kestovaSeed(input),
     { access, refresh, boxes },
   );
 }
