@@ -19,6 +19,7 @@ import { kPageComponents, routerProvider } from "./router/app_router";
 import type { AppRouter } from "./router/navigator";
 import { PushRouteOpener } from "./router/push_route_opener";
 import { RouterProvider, RouterView } from "./router/router_view";
+import { afterFrame } from "./widgets/after_frame";
 import { KDialogHost, showHostSnack } from "./widgets/dialog_host";
 import { KThemeProvider, platformBrightness } from "./widgets/theme_provider";
 
@@ -47,15 +48,6 @@ export function createAppMessenger(router: AppRouter): AppMessenger {
   };
 }
 
-/** Runs `run` once the next frame has been drawn. */
-function afterFirstFrame(run: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(run, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 type CallHostElement = typeof import("./pages/call/call_host").CallHost;
 
 /**
@@ -67,7 +59,7 @@ function LateCallHost() {
   const [host, setHost] = useState<{ Host: CallHostElement } | null>(null);
   useEffect(() => {
     let ended = false;
-    afterFirstFrame(() => {
+    afterFrame(() => {
       void import("./pages/call/call_host")
         .then((m) => {
           if (!ended) setHost({ Host: m.CallHost });
@@ -92,7 +84,7 @@ export function KestovaApp() {
   useEffect(() => {
     let release: (() => void) | null = null;
     let ended = false;
-    afterFirstFrame(() => {
+    afterFrame(() => {
       void import("./providers/app_services")
         .then((m) => {
           if (!ended) release = m.keepAppServices(store);

@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import type { SnackbarCloseReason, SnackbarProps } from "@mui/material/Snackbar";
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
 import { addBackInterceptor, announceBackInterest } from "../router/back_handler";
+import { afterFrame } from "./after_frame";
 
 /** What an overlay's render function gets: whether it is open, and how to close it. */
 export interface OverlayControl {
@@ -162,7 +163,8 @@ export function KDialogHost({ push }: KDialogHostProps) {
   useEffect(() => {
     if (snackbarIn.current) return;
     let live = true;
-    const timer = setTimeout(function fetchSnackbar() {
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const fetchSnackbar = () => {
       loadSnackbar().then(
         (code) => {
           snackbarIn.current = true;
@@ -171,13 +173,15 @@ export function KDialogHost({ push }: KDialogHostProps) {
         (e: unknown) => {
           console.warn("[ui] 加载提示条失败:", e);
           // Tried again a little later: a toast waits for it.
-          if (live) setTimeout(fetchSnackbar, 1000);
+          if (live) retry = setTimeout(fetchSnackbar, 1000);
         },
       );
-    }, 0);
+    };
+    const cancel = afterFrame(fetchSnackbar);
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancel();
+      if (retry !== null) clearTimeout(retry);
     };
   }, []);
 

@@ -3,6 +3,7 @@
 // first screen shows no tooltip, so its code is not part of the first load.
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ComponentType, cloneElement, isValidElement, useEffect, useState } from "react";
+import { afterFrame } from "./after_frame";
 
 let loaded: ComponentType<TooltipProps> | null = null;
 let loading: Promise<ComponentType<TooltipProps>> | null = null;
@@ -27,17 +28,17 @@ export function KTooltip(props: TooltipProps) {
     if (Tooltip !== null) return;
     let live = true;
     // After the frame that shows the child, never in its way.
-    const timer = setTimeout(() => {
+    const cancel = afterFrame(() => {
       loadTooltip().then(
         (t) => {
           if (live) setTooltip(() => t);
         },
         () => {},
       );
-    }, 0);
+    });
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancel();
     };
   }, [Tooltip]);
   if (Tooltip !== null) return <Tooltip {...props} />;

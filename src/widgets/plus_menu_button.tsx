@@ -4,6 +4,7 @@ import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useState } from "react";
 import { kNetworkErrorText } from "../core/api/api_errors";
+import { afterFrame } from "./after_frame";
 import { KTooltip } from "./k_tooltip";
 import { useKPalette } from "./theme_provider";
 import { kToast } from "./ui_basic";
@@ -22,8 +23,7 @@ export function KPlusMenuButton({ push }: { push?: (route: string) => void }) {
   const [held, setHeld] = useState(false);
   useEffect(() => {
     // In before the first tap, after the frame that shows the button.
-    const timer = setTimeout(() => void import("./plus_menu").catch(() => {}), 0);
-    return () => clearTimeout(timer);
+    return afterFrame(() => void import("./plus_menu").catch(() => {}));
   }, []);
   return (
     <KTooltip

@@ -164,7 +164,9 @@ function mount() {
 }
 
 const names = () => screen.queryAllByTestId("tile-name").map((e) => e.textContent);
-const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 5))));
+/** The next frame (work after the first frame runs then) and a little more. */
+const settle = () =>
+  act(async () => void (await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 5)))));
 
 beforeEach(async () => {
   fakes.calls = Object.assign(new fakes.Holder<number>(0), { refresh: vi.fn(async () => {}) });

@@ -54,6 +54,7 @@ import {
 } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
+import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
@@ -120,6 +121,11 @@ interface Followable<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
+/** Runs `job` in a task of its own, after the current one (never inside a render). */
+function nextTask(job: () => void): void {
+  setTimeout(job, 0);
+}
+
 function useFollow<T>(holder: Followable<T>): T {
   const subscribe = useCallback((cb: () => void) => holder.subscribe(() => cb()), [holder]);
   return useSyncExternalStore(
@@ -127,12 +133,6 @@ function useFollow<T>(holder: Followable<T>): T {
     () => holder.state,
     () => holder.state,
   );
-}
-
-/** Runs `job` once the current frame has been drawn (never inside a render). */
-function afterFrame(job: () => void): () => void {
-  const t = setTimeout(job, 0);
-  return () => clearTimeout(t);
 }
 
 export function ConversationListPage() {
@@ -229,7 +229,7 @@ export function ConversationListPage() {
     userScrolled.current = false;
     const previous = lastAutoCursor.current;
     lastAutoCursor.current = key;
-    afterFrame(() => {
+    nextTask(() => {
       if (!onScreen.current) return;
       const now = controller.state;
       if (now.loading || now.loadingMore) {

@@ -148,6 +148,12 @@ async function minorModeAt(used: number, limit: number) {
 const update = new AppUpdateInfo("1.3.0", 130, "https://example.com/a.apk", "修复了若干问题", false);
 let check: ReturnType<typeof vi.spyOn>;
 
+/**
+ * Long enough on the fake clock for the shell's work after its first frame to have run (the
+ * frames of jsdom do not follow the fake clock, so it is the wait of a page that draws none).
+ */
+const kFrameMs = 300;
+
 beforeEach(async () => {
   fakes.reset();
   setBoxBackend(new MemoryBoxBackend());
@@ -260,7 +266,7 @@ describe("update check", () => {
 describe("tabs", () => {
   async function opened(initialTab = 0) {
     renderHome(initialTab);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(kFrameMs));
     // The other tabs' code, which the shell fetches once it is up.
     await act(() => preloadTabs());
   }
@@ -362,14 +368,14 @@ describe("set-up and foreground", () => {
     renderHome();
     expect(fakes.badge.check).not.toHaveBeenCalled();
     expect(fakes.friends.refresh).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(kFrameMs));
     expect(fakes.badge.check).toHaveBeenCalledTimes(1);
     expect(fakes.friends.refresh).toHaveBeenCalledTimes(1);
   });
 
   it("returning to the foreground refreshes; going to the background does nothing", async () => {
     renderHome();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(kFrameMs));
     setVisibility("hidden");
     expect(fakes.friends.refresh).toHaveBeenCalledTimes(1);
     setVisibility("visible");

@@ -32,6 +32,7 @@ import { friendProvider } from "../../providers/friend_controller";
 import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
 import { momentBadgeProvider, momentsProvider } from "../../providers/moments_provider";
 import { useRouter } from "../../router/router_view";
+import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
 import { preloadable } from "../../widgets/preloadable";
 import { useKPalette } from "../../widgets/theme_provider";
@@ -120,10 +121,10 @@ export function HomePage() {
       void friends.refresh();
       void badge.check();
     });
-    // Right after set-up, as two separate tasks; neither is waited for.
-    const badgeTask = setTimeout(() => void badge.check(), 0);
-    const tabsTask = setTimeout(() => void preloadTabs(), 0);
-    const friendsTask = setTimeout(() => void friends.refresh(), 0);
+    // After the first frame, as separate tasks; none is waited for.
+    const cancelBadge = afterFrame(() => void badge.check());
+    const cancelTabs = afterFrame(() => void preloadTabs());
+    const cancelFriends = afterFrame(() => void friends.refresh());
 
     let updateTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       updateTimer = null;
@@ -160,9 +161,9 @@ export function HomePage() {
     return () => {
       shown = false;
       unlisten();
-      clearTimeout(badgeTask);
-      clearTimeout(tabsTask);
-      clearTimeout(friendsTask);
+      cancelBadge();
+      cancelTabs();
+      cancelFriends();
       if (updateTimer !== null) clearTimeout(updateTimer);
       clearInterval(usageTimer);
     };
