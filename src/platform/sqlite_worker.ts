@@ -2,7 +2,10 @@
 // private file system through the "opfs-sahpool" VFS. That VFS keeps synchronous access handles
 // on its files, which only one context of the origin can hold at a time, so a Web Lock guards
 // the database and a second tab gets a clear refusal instead of a failure deep in the engine.
-// The VFS supports no WAL: the database stays in SQLite's default rollback-journal mode.
+// The VFS supports no WAL: the database stays in SQLite's default rollback-journal mode. The
+// connection holds the file's lock from its first statement to its close (exclusive locking
+// mode): nothing else can reach the file anyway, and without it every statement took and
+// dropped the lock and checked the file again, about 2 ms each.
 //
 // Started by sqlite_web.ts with
 //   new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }).
@@ -94,6 +97,7 @@ async function open(fileName: string): Promise<void> {
       throw new OpenError("failed", e instanceof Error ? e.message : String(e));
     }
     db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
     runner = new StatementRunner(sqlite3, db);
   } catch (e) {
     releaseLock?.();
