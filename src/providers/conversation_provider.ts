@@ -596,3 +596,9 @@ export const conversationListProvider = atom((get) => {
  * `ConversationListController.state` instead, which is always current.
  */
 export const conversationListStateProvider = followState<ConversationListState>(conversationListProvider);
+
+/**
+ * The list's total unread count for screens: changes only when the count does, so that a screen
+ * showing the badge is not drawn again for every new message of a chat the user sees.
+ */
+export const totalUnreadProvider = atom((get) => get(conversationListStateProvider).totalUnread);

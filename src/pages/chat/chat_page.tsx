@@ -30,6 +30,7 @@ import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
+import type { Conversation } from "../../models/conversation";
 import type { Message } from "../../models/message";
 import { authStateProvider } from "../../providers/auth_controller";
 import { meIdOf } from "../../providers/auth_state";
@@ -53,8 +54,8 @@ import {
   showTimeDivider,
 } from "../../providers/chat_page_view";
 import {
+  type ConversationListController,
   conversationListProvider,
-  conversationListStateProvider,
 } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { stickerStateProvider } from "../../providers/sticker_provider";
@@ -95,6 +96,30 @@ function isRefusal(e: unknown): boolean {
   return status !== undefined && status >= 400 && status < 500;
 }
 
+/**
+ * The list's entry of the conversation as the title bar reads it (name, member count, group,
+ * peer): the same object until one of those changes, so that a new message of the open chat does
+ * not draw the page a second time for the list.
+ */
+function useListedForTitle(list: ConversationListController, conversationId: number): Conversation | null {
+  const shown = useRef<Conversation | null>(null);
+  const subscribe = useCallback((cb: () => void) => list.subscribe(() => cb()), [list]);
+  const read = () => {
+    const entry = list.state.items.find((x) => x.conversationId === conversationId) ?? null;
+    const before = shown.current;
+    if (entry !== before && !(entry !== null && before !== null && sameTitle(entry, before)))
+      shown.current = entry;
+    return shown.current;
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function sameTitle(a: Conversation, b: Conversation): boolean {
+  return (
+    a.name === b.name && a.memberCount === b.memberCount && a.groupId === b.groupId && a.peerId === b.peerId
+  );
+}
+
 function useControllerState(controller: ChatPageController): ChatPageState {
   return useSyncExternalStore(
     (cb) => controller.subscribe(cb),
@@ -110,7 +135,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const chat = useAtomValue(chatControllerProvider(conversationId));
   const chatState = useAtomValue(chatStateProvider(conversationId));
   const list = useAtomValue(conversationListProvider);
-  const listState = useAtomValue(conversationListStateProvider);
+  const listed = useListedForTitle(list, conversationId);
   const auth = useAtomValue(authStateProvider);
   const http = useAtomValue(httpClientProvider);
   const db = useAtomValue(appDbProvider);
@@ -284,10 +309,11 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     };
   }, [controller]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every new list state
+  // Told of every new list state, without drawing the page for it.
   useEffect(() => {
     controller.onListChanged();
-  }, [controller, listState]);
+    return list.subscribe(() => controller.onListChanged());
+  }, [controller, list]);
 
   useEffect(() => {
     if (typing) controller.onPeerTyping();
@@ -389,7 +415,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     [controller],
   );
 
-  const listed = listState.items.find((x) => x.conversationId === conversationId) ?? null;
   const bar = chatAppBarView(conversationId, listed, group, typing, peerOnline);
   const subtitle =
     bar.status === null ? null : (

@@ -74,7 +74,11 @@ vi.mock("../../providers/friend_controller", async () => {
 });
 vi.mock("../../providers/conversation_provider", async () => {
   const { atom } = await import("jotai");
-  return { conversationListStateProvider: atom({ totalUnread: 0 }) };
+  const conversationListStateProvider = atom({ totalUnread: 0 });
+  return {
+    conversationListStateProvider,
+    totalUnreadProvider: atom((get) => get(conversationListStateProvider).totalUnread),
+  };
 });
 
 function useMountCount(tab: number) {

@@ -27,7 +27,7 @@ import {
 } from "react";
 import { MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
-import { conversationListStateProvider } from "../../providers/conversation_provider";
+import { totalUnreadProvider } from "../../providers/conversation_provider";
 import { friendProvider } from "../../providers/friend_controller";
 import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
 import { momentBadgeProvider, momentsProvider } from "../../providers/moments_provider";
@@ -113,7 +113,7 @@ export function HomePage() {
   const badge = useAtomValue(momentBadgeProvider);
   const requestCount = useFollow(friends).requestCount;
   const momentsDot = useFollow(badge);
-  const totalUnread = useAtomValue(conversationListStateProvider).totalUnread;
+  const totalUnread = useAtomValue(totalUnreadProvider);
 
   useEffect(() => {
     let shown = true;
