@@ -348,6 +348,20 @@ describe("an open chat", () => {
 });
 
 describe("pushes of one socket read", () => {
+  /** The handler set and the open direct chat, with no frames recorded yet. */
+  async function openDirect() {
+    const handlers = wsHandlersOf(s());
+    if (!handlers) throw new Error("no handlers");
+    const chat = s().get(chatControllerProvider(direct.id));
+    await chat.boot();
+    await settle(50);
+    emu.hub.received.length = 0;
+    return { handlers, chat, db: s().get(appDbProvider) };
+  }
+  /** A text from the peer into the direct chat at the service (not pushed). */
+  const write = (text: string) =>
+    appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text } });
+
   it("are taken as one batch: one lookup and one transaction, one chat and one list state, then every report", async () => {
     const handlers = wsHandlersOf(s());
     if (!handlers) throw new Error("no handlers");
@@ -390,13 +404,7 @@ describe("pushes of one socket read", () => {
   });
 
   it("shows a later read while the batch before it waits to be stored; both are stored and reported in order", async () => {
-    const handlers = wsHandlersOf(s());
-    if (!handlers) throw new Error("no handlers");
-    const chat = s().get(chatControllerProvider(direct.id));
-    await chat.boot();
-    await settle(50);
-    emu.hub.received.length = 0;
-    const db = s().get(appDbProvider);
+    const { handlers, chat, db } = await openDirect();
     let open = () => {};
     const gate = new Promise<void>((resolve) => {
       open = resolve;
@@ -406,8 +414,6 @@ describe("pushes of one socket read", () => {
       if (stores.mock.calls.length === 1) await gate;
       await store(values);
     });
-    const write = (text: string) =>
-      appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text } });
     const first = [write("先到 1"), write("先到 2")];
     const second = [write("后到 1"), write("后到 2")];
     const firstDone = Promise.all(first.map((m) => handlers.onPush(messageMapFor(m, me))));
@@ -430,17 +436,9 @@ describe("pushes of one socket read", () => {
   });
 
   it("takes a batch that cannot be stored back from the chat and reports none of it; the next read still goes in", async () => {
-    const handlers = wsHandlersOf(s());
-    if (!handlers) throw new Error("no handlers");
-    const chat = s().get(chatControllerProvider(direct.id));
-    await chat.boot();
-    await settle(50);
-    emu.hub.received.length = 0;
-    const db = s().get(appDbProvider);
+    const { handlers, chat, db } = await openDirect();
     vi.spyOn(db, "storeMessages").mockRejectedValueOnce(new Error("磁盘已满"));
     vi.spyOn(db, "upsertMessage").mockRejectedValueOnce(new Error("磁盘已满"));
-    const write = (text: string) =>
-      appendMessage(emu.state, direct, peer?.userId ?? 0, { type: 1, content: { text } });
     const lost = write("存不下");
     await expect(handlers.onPush(messageMapFor(lost, me))).rejects.toThrow("磁盘已满");
     expect(chat.state.messages.some((m) => m.msgId === lost.msg_id)).toBe(false);
