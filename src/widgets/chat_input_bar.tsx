@@ -11,7 +11,7 @@ import Send from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import InputBase from "@mui/material/InputBase";
-import { type ReactNode, useRef } from "react";
+import { memo, type ReactNode, useRef } from "react";
 import { fs } from "./build_theme";
 import { codePointCount, graphemeCount, truncateGraphemes } from "./graphemes";
 import { useKPalette } from "./theme_provider";
@@ -76,7 +76,8 @@ export interface ChatInputBarProps {
 
 const round = { width: 46, height: 46, borderRadius: "50%", flex: "none" } as const;
 
-export function ChatInputBar(props: ChatInputBarProps) {
+/** The bar; memoised on its arguments (the page hands it the same handlers on every render). */
+export const ChatInputBar = memo(function ChatInputBar(props: ChatInputBarProps) {
   const { text, inputRef, replyBar, voiceMode, emojiOpen, moreOpen, uploading } = props;
   const { maxLength = 2000, counterFrom = 1800, onToggle, onChanged, onSend, onFieldTap, onSelect } = props;
   const c = useKPalette();
@@ -196,7 +197,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       </Box>
     </Box>
   );
-}
+});
 
 function VoiceCapsule(
   props: Pick<

@@ -110,6 +110,12 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   const { items, keyOf, renderRow, loading = false, onScroll, label } = props;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // One function for the list's life: a new one would make the list measure its scroller again
+  // on every render.
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
+    [],
+  );
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
 
   // The index base follows rows put in front, decided while rendering so that the list gets the
@@ -241,7 +247,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
       {loading && <LoadingRow />}
       <Virtuoso<T>
         ref={virtuoso}
-        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        scrollerRef={scrollerRef}
         style={{ height: "100%" }}
         data={items as T[]}
         firstItemIndex={firstItemIndex}

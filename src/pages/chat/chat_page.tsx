@@ -63,7 +63,7 @@ import { wsErrorProvider } from "../../providers/ws_handlers";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { ChatBackground } from "../../widgets/chat_background";
-import { ChatInputBar } from "../../widgets/chat_input_bar";
+import { ChatInputBar, type InputBarToggle } from "../../widgets/chat_input_bar";
 import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
 import { EmojiPanel } from "../../widgets/emoji_panel";
 import { showKChoiceDialog } from "../../widgets/k_dialogs";
@@ -415,6 +415,37 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     [controller],
   );
 
+  // The input bar's handlers and reply bar stay the same objects over renders, so that a new
+  // message does not draw the bar (and measure its field) again.
+  const inputHandlers = useMemo(
+    () => ({
+      onVoiceStart: () => void recorder.startRecord(),
+      onVoiceMove: (dy: number) => recorder.onMove(dy),
+      onVoiceEnd: () => void recorder.finishRecord(!recorder.state.cancelArmed),
+      onVoiceCancel: () => void recorder.finishRecord(false),
+      onToggle: (t: InputBarToggle) => {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        controller.toggle(t);
+      },
+      onChanged: (t: string) => {
+        inputRef.current = t;
+        setInput(t);
+        controller.onInputChanged(t);
+      },
+      onSend: () => controller.send(),
+      onFieldTap: () => controller.closePanels(),
+      onSelect: (start: number, end: number) => setSelection({ start, end }),
+    }),
+    [controller, recorder],
+  );
+  const replyTo = s.replyTo;
+  const replyBar = useMemo(
+    () =>
+      replyTo ? (
+        <ReplyBar payload={controller.quotePayload()} onClose={() => controller.setReplyTo(null)} />
+      ) : null,
+    [controller, replyTo],
+  );
   const bar = chatAppBarView(conversationId, listed, group, typing, peerOnline);
   const subtitle =
     bar.status === null ? null : (
@@ -597,33 +628,14 @@ export function ChatPage({ conversationId }: ChatPageProps) {
             <ChatInputBar
               text={input}
               inputRef={fieldRef}
-              replyBar={
-                s.replyTo ? (
-                  <ReplyBar payload={controller.quotePayload()} onClose={() => controller.setReplyTo(null)} />
-                ) : null
-              }
+              replyBar={replyBar}
               voiceMode={s.voiceMode}
               emojiOpen={s.emojiOpen}
               moreOpen={s.moreOpen}
               recording={voice.recording}
               cancelArmed={voice.cancelArmed}
-              onVoiceStart={() => void recorder.startRecord()}
-              onVoiceMove={(dy) => recorder.onMove(dy)}
-              onVoiceEnd={() => void recorder.finishRecord(!recorder.state.cancelArmed)}
-              onVoiceCancel={() => void recorder.finishRecord(false)}
               uploading={s.uploading}
-              onToggle={(t) => {
-                (document.activeElement as HTMLElement | null)?.blur?.();
-                controller.toggle(t);
-              }}
-              onChanged={(t) => {
-                inputRef.current = t;
-                setInput(t);
-                controller.onInputChanged(t);
-              }}
-              onSend={() => controller.send()}
-              onFieldTap={() => controller.closePanels()}
-              onSelect={(start, end) => setSelection({ start, end })}
+              {...inputHandlers}
             />
           )}
           {s.emojiOpen && !s.muted && (
