@@ -2,6 +2,8 @@
 // stored conversations, the JavaScript shipped before that first screen (gzip), and frames over
 // 16.7 ms while the list of 1,000 rows scrolls. Baseline: a page built by the same Vite that
 // draws one element (start-up, JavaScript) or 1,000 plain rows of the same height (scrolling).
+// Beside the start-up, two floors for reference: React alone drawing one element, and React with
+// the app's theme provider drawing one MUI box (what any first screen on this stack pays).
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -21,6 +23,14 @@ const kOut = join(tmpdir(), `kestova-bench-${process.pid}`);
 const kServePort = Number(process.env.BENCH_APP_PORT ?? 26173);
 const kAppDir = join(kOut, "app");
 const kEmptyDir = join(kOut, "empty");
+/** The start-up floors: bench/<name>/, served under /<name>/. */
+const kFloors = [
+  { name: "floor_react", label: "React and react-dom drawing one element" },
+  {
+    name: "floor_mui",
+    label: "the same with the app's theme provider (MUI, emotion, CssBaseline) and one Box",
+  },
+] as const;
 const kConversations = 1000;
 const kStartRuns = Number(process.env.BENCH_RUNS ?? 5);
 const kScrollFrames = 400;
@@ -83,6 +93,28 @@ async function buildAll(emu: BenchEmulator): Promise<void> {
     ],
     {},
   );
+  await Promise.all(
+    kFloors.map(({ name }) =>
+      run(
+        "npx",
+        [
+          "vite",
+          "build",
+          `bench/${name}`,
+          "--config",
+          "vite.config.ts",
+          "--outDir",
+          join(kOut, name),
+          "--emptyOutDir",
+          "--base",
+          `/${name}/`,
+          "--logLevel",
+          "warn",
+        ],
+        {},
+      ),
+    ),
+  );
 }
 
 const kTypes: Record<string, string> = {
@@ -97,7 +129,10 @@ const kTypes: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** A static server: the baseline under /empty/, a blank page at /__seed, the app (with its routes) elsewhere. */
+/**
+ * A static server: the baseline under /empty/, the floors under their names, a blank page at
+ * /__seed, the app (with its routes) elsewhere.
+ */
 function serve(): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -105,7 +140,12 @@ function serve(): Promise<{ server: Server; origin: string }> {
       res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>seed</title>");
       return;
     }
-    const [dir, rest] = path.startsWith("/empty/") ? [kEmptyDir, path.slice(7)] : [kAppDir, path.slice(1)];
+    const floor = kFloors.find(({ name }) => path.startsWith(`/${name}/`));
+    const [dir, rest] = path.startsWith("/empty/")
+      ? [kEmptyDir, path.slice(7)]
+      : floor
+        ? [join(kOut, floor.name), path.slice(floor.name.length + 2)]
+        : [kAppDir, path.slice(1)];
     let file = normalize(join(dir, rest));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, "index.html");
@@ -149,7 +189,7 @@ async function seedHome(emu: BenchEmulator): Promise<{ boxEntries: [string, unkn
  */
 const kDrawProbe = `globalThis.__name ??= (f) => f;
 (() => {
-  const sel = location.pathname.startsWith("/empty/") ? "#ready" : '[data-testid="conversation-tile"]';
+  const sel = ["/empty/", "/floor_"].some((p) => location.pathname.startsWith(p)) ? "#ready" : '[data-testid="conversation-tile"]';
   const done = () => requestAnimationFrame(() => setTimeout(() => { window.__benchDrawn = performance.now(); }, 0));
   const obs = new MutationObserver(() => { if (document.querySelector(sel)) { obs.disconnect(); done(); } });
   obs.observe(document, { subtree: true, childList: true });
@@ -402,6 +442,7 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
     };
     const app: Start[] = [];
     const empty: Start[] = [];
+    const floors: number[][] = kFloors.map(() => []);
     // One warm-up of each (disk cache of the machine, browser process), then alternating runs.
     await startOnce(browser, `${origin}/empty/`, blank);
     await startOnce(browser, `${origin}/home`, seeded);
@@ -410,6 +451,11 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
         empty.push(await startOnce(browser, `${origin}/empty/`, blank));
       app.push(await startOnce(browser, `${origin}/home`, seeded));
     }
+    // The floors after the measured starts, so those run exactly as before the floors were added.
+    for (const { name } of kFloors) await startOnce(browser, `${origin}/${name}/`, blank);
+    for (let i = 0; i < kStartRuns; i++)
+      for (const [f, { name }] of kFloors.entries())
+        floors[f].push((await startOnce(browser, `${origin}/${name}/`, blank)).drawnMs);
     const all = builtScripts(kAppDir);
     const first = firstScreenScripts(kAppDir);
     const firstBytes = first.reduce((a, [, n]) => a + n, 0);
@@ -465,6 +511,12 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
     return [
       `chromium start-up, production build (built in ${ms(buildMs)}), median of ${kStartRuns} fresh contexts (baseline: ${empty.length}); baseline: empty page built by the same Vite = 1`,
       `  navigation to home drawn with ${kConversations} stored conversations: ${ratio(drawn, drawnBase)} (median ${ms(drawn)}, runs ${spread(drawnAll)}, ${relativeSpread(drawnAll)}; empty page ${ms(drawnBase)}, runs ${spread(drawnBaseAll)}, ${relativeSpread(drawnBaseAll)}); goal at most ${kStartGoal}x: ${met(startRatio <= kStartGoal)}`,
+      `  floors for reference (each page built by the same Vite, median of ${kStartRuns}): ${kFloors
+        .map(
+          ({ label }, f) =>
+            `${label}: ${ratio(median(floors[f]), drawnBase)} (${ms(median(floors[f]))}, runs ${spread(floors[f])})`,
+        )
+        .join("; ")}`,
       `  JavaScript of the first screen (build manifest: the entry, the home page it preloads, and every chunk they import statically), gzip: ${kib(firstBytes)} (${(firstBytes / 1000).toFixed(1)} KB) in ${first.length} files, ${ratio(firstBytes, jsBase)} the empty page (${kib(jsBase)}); goal at most ${kJsGoalBytes / 1000} KB: ${met(firstBytes <= kJsGoalBytes)}`,
       `    largest: ${first
         .slice(0, 5)
