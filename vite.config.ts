@@ -55,6 +55,51 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/** The modules whose chunks the first screen needs at once: the app's code and the home page. */
+const kFirstScreenModules = ["/src/main.tsx", "/src/pages/home/home_page.tsx"];
+
+/**
+ * The page's entry (src/boot.ts) is small and imports the app's code (src/main.tsx) only once it
+ * has started its reads; the page itself preloads that code, the home page's (which the app
+ * fetches at its start) and every chunk they import, so they download beside the entry instead
+ * of after it.
+ */
+function preloadAppCode(): Plugin {
+  let base = "/";
+  return {
+    name: "kestova-preload-app",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.filename.endsWith("/index.html") || ctx.filename.includes("/e2e/")) return html;
+        const files = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = bundle[file];
+          if (files.has(file) || chunk?.type !== "chunk") return;
+          files.add(file);
+          for (const i of chunk.imports) walk(i);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === "chunk" && kFirstScreenModules.some((m) => chunk.facadeModuleId?.endsWith(m)))
+            walk(chunk.fileName);
+        return {
+          html,
+          tags: [...files].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+            injectTo: "head" as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 /**
  * Pages of the end-to-end tests (e2e/pages/*.html), built beside the app only when
  * KESTOVA_E2E_PAGES=1; every other build has the app's index.html as its one page.
@@ -72,7 +117,7 @@ function e2ePageInputs(): Record<string, string> | undefined {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [react(), contentSecurityPolicy(env)],
+    plugins: [react(), contentSecurityPolicy(env), preloadAppCode()],
     define: {
       "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
     },

@@ -292,6 +292,8 @@ function builtScripts(dir: string): { bytes: number; files: number } {
 
 /** The page the first screen shows, whose code the app fetches at its start (before the first render). */
 const kFirstPage = "src/pages/home/home_page.tsx";
+/** The app's code, which the page's small entry imports at once (a chunk of its own since then). */
+const kAppCode = "src/main.tsx";
 
 interface ManifestChunk {
   file: string;
@@ -301,8 +303,9 @@ interface ManifestChunk {
 
 /**
  * The JavaScript of the first screen, from the build's manifest: the entry and every chunk it
- * imports statically, and the first page's chunk (which the app preloads at its start) with
- * every chunk that one imports statically. gzip bytes per file, largest first.
+ * imports statically, the app's code (which the entry imports at once) and the first page's
+ * chunk (which the app preloads at its start), each with every chunk it imports statically.
+ * gzip bytes per file, largest first.
  */
 function firstScreenScripts(dir: string): [string, number][] {
   const manifest = JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Record<
@@ -317,6 +320,7 @@ function firstScreenScripts(dir: string): [string, number][] {
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key);
   if (!manifest[kFirstPage]) throw new Error(`the build has no chunk for ${kFirstPage}`);
+  walk(kAppCode);
   walk(kFirstPage);
   return [...seen]
     .map((key): [string, number] => {

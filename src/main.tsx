@@ -2,8 +2,6 @@
 // code of the first page is fetched from the very start and is in before the first render, so the
 // first screen never waits on it. Push and notification set-up run beside the first frames and
 // never delay them.
-// First of all: the start boxes are read while the rest of the code is evaluated.
-import "./main_read_ahead";
 import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";

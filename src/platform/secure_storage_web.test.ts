@@ -6,7 +6,7 @@ import { TokenStore } from "../core/storage/token_store";
 import { setBoxBackend } from "./box_backend";
 import { WebBoxBackend } from "./box_backend_web";
 import { setSecureStorage } from "./secure_storage";
-import { WebSecureStorage } from "./secure_storage_web";
+import { kSecureDbName, readSecretsAhead, WebSecureStorage } from "./secure_storage_web";
 
 let dbCounter = 0;
 function dbNames(): [string, string] {
@@ -129,6 +129,25 @@ describe("WebSecureStorage", () => {
     await s.write("refresh_token", "other");
     await tamper(createStore(db, "kv"));
     await expect(s.read("access_token")).rejects.toThrow(/安全存储/);
+  });
+});
+
+describe("reading ahead at start (the app's own storage)", () => {
+  it("each key's first read takes the value read ahead, later reads and a write first read the store", async () => {
+    const before = new WebSecureStorage();
+    await before.write("access_token", token);
+    await before.write("refresh_token", "r-1");
+    readSecretsAhead(["access_token", "refresh_token"]);
+    await new Promise((r) => setTimeout(r, 20));
+    // Changed behind the storage's back once the reads ahead are done: the first read does not see it.
+    const raw = createStore(kSecureDbName, "kv");
+    await set("access_token", "not a sealed value", raw);
+    const run = new WebSecureStorage();
+    // A write of a key drops its read ahead.
+    await run.write("refresh_token", "r-2");
+    expect(await run.read("access_token")).toBe(token);
+    expect(await run.read("refresh_token")).toBe("r-2");
+    await expect(run.read("access_token")).rejects.toThrow(/安全存储/);
   });
 });
 

@@ -3,7 +3,8 @@
 // to another key) and only the ciphertext is written to IndexedDB. The AES key is generated
 // non-extractable by WebCrypto and kept in IndexedDB as a CryptoKey object: script can use it
 // to encrypt and decrypt on this origin but cannot read its bytes, and no value is ever stored
-// in clear.
+// in clear. The stored login can be read ahead at the very start of the run (`readSecretsAhead`),
+// while the rest of the code is still being fetched and evaluated; the first reads then take it.
 import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
 import type { SecureStorage } from "./secure_storage";
 
@@ -35,6 +36,44 @@ function isSealed(value: unknown): value is SealedValue {
   return s.v === kFormat && s.iv instanceof Uint8Array && s.iv.length === 12 && s.ct instanceof ArrayBuffer;
 }
 
+// The databases of the app's own storage, one connection each for the whole run.
+let defaultStores: { values: UseStore; keys: UseStore } | null = null;
+function defaults(): { values: UseStore; keys: UseStore } {
+  defaultStores ??= {
+    values: createStore(kSecureDbName, kStoreName),
+    keys: createStore(kSecureKeyDbName, kStoreName),
+  };
+  return defaultStores;
+}
+
+// Reads started ahead that no read has taken yet: per key, and the AES key's.
+const aheadValues = new Map<string, Promise<unknown>>();
+let aheadKey: Promise<unknown> | null = null;
+
+/**
+ * Starts reading the stored values of `keys` (and the AES key) now; the first read of each takes
+ * the result, unless a write or delete of that key came first. Without IndexedDB nothing is read.
+ */
+export function readSecretsAhead(keys: readonly string[]): void {
+  if (typeof indexedDB === "undefined") return;
+  const { values, keys: keyStore } = defaults();
+  for (const key of keys) {
+    if (aheadValues.has(key)) continue;
+    const p = get<unknown>(key, values);
+    // A failure is met (and the value read again) by the read that takes it.
+    p.catch(() => {});
+    aheadValues.set(key, p);
+  }
+  if (aheadKey === null) {
+    aheadKey = get<unknown>(kKeyId, keyStore);
+    aheadKey.catch(() => {});
+  }
+}
+
+function takeAhead<T>(p: Promise<T> | null | undefined, again: () => Promise<T>): Promise<T> {
+  return p ? p.catch(again) : again();
+}
+
 export class SecureStorageError extends Error {
   constructor(message: string) {
     super(message);
@@ -46,10 +85,21 @@ export class WebSecureStorage implements SecureStorage {
   private readonly values: UseStore;
   private readonly keys: UseStore;
   private keyPromise: Promise<CryptoKey> | null = null;
+  /** Whether this is the app's own storage, whose values may have been read ahead. */
+  private readonly own: boolean;
 
   constructor(dbName: string = kSecureDbName, keyDbName: string = kSecureKeyDbName) {
-    this.values = createStore(dbName, kStoreName);
-    this.keys = createStore(keyDbName, kStoreName);
+    this.own = dbName === kSecureDbName && keyDbName === kSecureKeyDbName;
+    const stores = this.own ? defaults() : null;
+    this.values = stores?.values ?? createStore(dbName, kStoreName);
+    this.keys = stores?.keys ?? createStore(keyDbName, kStoreName);
+  }
+
+  private takeAheadValue(key: string): Promise<unknown> | null {
+    if (!this.own) return null;
+    const p = aheadValues.get(key) ?? null;
+    aheadValues.delete(key);
+    return p;
   }
 
   /** The origin's AES key, created on first use; concurrent first uses (other tabs too) agree on one. */
@@ -64,7 +114,9 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await get<unknown>(kKeyId, this.keys);
+    const ahead = this.own ? aheadKey : null;
+    if (this.own) aheadKey = null;
+    const stored = await takeAhead(ahead, () => get<unknown>(kKeyId, this.keys));
     if (isCryptoKey(stored)) return stored;
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
@@ -78,7 +130,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = await get<unknown>(key, this.values);
+    const sealed = await takeAhead(this.takeAheadValue(key), () => get<unknown>(key, this.values));
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new SecureStorageError("安全存储中的数据已损坏");
     const aesKey = await this.cryptoKey();
@@ -96,6 +148,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.takeAheadValue(key);
     const aesKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = await crypto.subtle.encrypt(
@@ -108,6 +161,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.takeAheadValue(key);
     await del(key, this.values);
   }
 }
