@@ -521,7 +521,7 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
             `${label}: ${ratio(median(floors[f]), drawnBase)} (${ms(median(floors[f]))}, runs ${spread(floors[f])})`,
         )
         .join("; ")}`,
-      `  JavaScript of the first screen (build manifest: the entry, the home page it preloads, and every chunk they import statically), gzip: ${kib(firstBytes)} (${(firstBytes / 1000).toFixed(1)} KB) in ${first.length} files, ${ratio(firstBytes, jsBase)} the empty page (${kib(jsBase)}); goal at most ${kJsGoalBytes / 1000} KB: ${met(firstBytes <= kJsGoalBytes)}`,
+      `  JavaScript of the first screen (build manifest: the entry, the app's code it imports at once, the home page the app preloads, and every chunk they import statically), gzip: ${kib(firstBytes)} (${(firstBytes / 1000).toFixed(1)} KB) in ${first.length} files, ${ratio(firstBytes, jsBase)} the empty page (${kib(jsBase)}); goal at most ${kJsGoalBytes / 1000} KB: ${met(firstBytes <= kJsGoalBytes)}`,
       `    largest: ${first
         .slice(0, 5)
         .map(([name, n]) => `${name} ${kib(n)}`)
