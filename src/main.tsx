@@ -11,6 +11,7 @@ import { PrivacyConsent } from "./core/privacy_consent";
 import { initPush } from "./core/push/push_service";
 import { Boxes } from "./core/storage/boxes";
 import { TokenStore } from "./core/storage/token_store";
+import { showFailureBox } from "./failure_box";
 import { installWebPlatform } from "./platform/install_web";
 import { preloadPage, routerHistoryProvider } from "./router/app_router";
 import { BrowserHistory } from "./router/browser_history";
@@ -122,15 +123,7 @@ export function browserDeps(): MainDeps {
         </StrictMode>,
       );
     },
-    renderFailure: (text) => {
-      const el = document.getElementById("root");
-      if (!el) return;
-      const box = document.createElement("div");
-      box.setAttribute("role", "alert");
-      box.style.cssText = "padding:48px 24px;text-align:center;font-size:16px;line-height:1.6;color:#333";
-      box.textContent = text;
-      el.replaceChildren(box);
-    },
+    renderFailure: showFailureBox,
     log: (line) => console.log(line),
   };
 }
