@@ -60,12 +60,22 @@ const demo = DEMO_ACCOUNTS[0];
 const thisYear = new Date().getFullYear();
 
 describe("restore", () => {
-  it("starts in the initial state and restores outside the creation", async () => {
-    TokenStore.save("in-memory", "r");
+  it("starts in the initial state while no login has been read, and restores outside the creation", async () => {
     const c = s().get(authControllerProvider);
     expect(c.state.equals(AuthState.initial())).toBe(true);
     expect(isLoggedIn(c.state)).toBe(false);
     await c.restoring;
+    expect(c.state.equals(AuthState.loggedOut())).toBe(true);
+  });
+
+  it("counts a login read at the start as restored from the first read, without a second state for it", async () => {
+    TokenStore.save("in-memory", "r");
+    const seen = states();
+    const c = s().get(authControllerProvider);
+    expect(c.state.equals(AuthState.tokenRestored())).toBe(true);
+    expect(isLoggedIn(c.state)).toBe(true);
+    await c.restoring;
+    expect(seen).toEqual([]);
   });
 
   it("without a stored token becomes logged out and sends nothing", async () => {

@@ -4,6 +4,7 @@
 // that publishes a new `AuthState`.
 import type { AxiosInstance } from "axios";
 import { atom } from "jotai";
+import { atomWithLazy } from "jotai/utils";
 import type { DeviceMap, TokenPair } from "../core/api/apis/auth_api";
 import { bodyMap, isJsonMap } from "../core/api/json_read";
 import { appDbOf } from "../core/db/app_db_access";
@@ -58,7 +59,14 @@ export function isMinorBirthYear(birthYear: number, now: Date = new Date()): boo
   return age >= kMinorAgeMin && age <= kMinorAgeMax;
 }
 
-const authStateAtom = atom<AuthState>(AuthState.initial());
+/**
+ * The account state. A login the start has already read (it reads it beside the start boxes)
+ * counts as restored from the first read on, so that the first screen is the home page itself
+ * rather than the splash page for one pass.
+ */
+const authStateAtom = atomWithLazy<AuthState>(() =>
+  TokenStore.accessToken !== null ? AuthState.tokenRestored() : AuthState.initial(),
+);
 
 export class AuthController {
   /** Completes when the stored login has been looked at and, with consent, brought into use. */
@@ -130,7 +138,7 @@ export class AuthController {
       this.publish(AuthState.loggedOut());
       return;
     }
-    this.publish(AuthState.tokenRestored());
+    if (!this.state.restored) this.publish(AuthState.tokenRestored());
     if (PrivacyConsent.agreed) await this._bootstrap();
   }
 
