@@ -71,18 +71,24 @@ test("a held voice message reaches the other user with its seconds and plays; sl
   await top(page).getByRole("button", { name: "切换到语音" }).click();
   const held = await finger(page);
   await expect(held.capsule).toHaveText("按住 说话");
+  const pressed = Date.now();
   await held.down();
   await expect(held.capsule).toHaveText("松开 发送");
   await page.screenshot({ path: info.outputPath("recording.png") });
-  // The stopwatch runs from just before the recorder starts: 2.8 s more is 3 s once rounded.
+  // The stopwatch runs from just before the recorder starts: 2.8 s more is 3 s once rounded, or
+  // more when the machine is slow to deliver the release.
   await page.waitForTimeout(2800);
   await held.lift();
+  const heldSeconds = Math.max(3, Math.round((Date.now() - pressed) / 1000));
   await expect(held.capsule).toHaveText("按住 说话");
 
   await expect(voices(b)).toHaveCount(before + 1);
   const received = voices(b).last();
-  await expect(received).toHaveText("3\u2033");
-  await expect(voices(page).last()).toHaveText("3\u2033");
+  await expect(received).toHaveText(/^\d+\u2033$/);
+  const seconds = Number.parseInt((await received.textContent()) ?? "", 10);
+  expect(seconds).toBeGreaterThanOrEqual(3);
+  expect(seconds).toBeLessThanOrEqual(heldSeconds);
+  await expect(voices(page).last()).toHaveText(`${seconds}\u2033`);
   await expect(received.getByTestId("voice-unplayed")).toHaveCount(1);
   await received.click();
   await expect(received).toHaveAttribute("data-playing", "true");
