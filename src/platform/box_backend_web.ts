@@ -4,6 +4,7 @@
 // of the code is still being evaluated); their first load then takes what was read.
 import { clear, createStore, delMany, entries, setMany, type UseStore } from "idb-keyval";
 import type { BoxBackend, BoxValue } from "./box_backend";
+import { ReadsAhead } from "./read_ahead";
 
 const kDbPrefix = "kestova_box_";
 const kStoreName = "kv";
@@ -13,7 +14,7 @@ type BoxEntries = Array<[string, BoxValue]>;
 // One connection per box database for the whole run.
 const stores = new Map<string, UseStore>();
 // Boxes read ahead whose first load has not taken them yet.
-const readAhead = new Map<string, Promise<BoxEntries>>();
+const readAhead = new ReadsAhead<BoxEntries>();
 
 function storeOf(box: string): UseStore {
   let s = stores.get(box);
@@ -37,13 +38,7 @@ async function readBox(box: string): Promise<BoxEntries> {
  */
 export function readBoxesAhead(boxes: readonly string[]): void {
   if (typeof indexedDB === "undefined") return;
-  for (const box of boxes) {
-    if (readAhead.has(box)) continue;
-    const p = readBox(box);
-    // A failure is met (and the box read again) by its load.
-    p.catch(() => {});
-    readAhead.set(box, p);
-  }
+  for (const box of boxes) readAhead.start(box, () => readBox(box));
 }
 
 export class WebBoxBackend implements BoxBackend {
@@ -55,17 +50,8 @@ export class WebBoxBackend implements BoxBackend {
     return storeOf(box);
   }
 
-  async load(box: string): Promise<BoxEntries> {
-    const ahead = readAhead.get(box);
-    if (ahead) {
-      readAhead.delete(box);
-      try {
-        return await ahead;
-      } catch {
-        // Read again below: the failure that counts is the load's own.
-      }
-    }
-    return readBox(box);
+  load(box: string): Promise<BoxEntries> {
+    return readAhead.take(box, () => readBox(box));
   }
 
   putMany(box: string, list: Array<[string, BoxValue]>): Promise<void> {

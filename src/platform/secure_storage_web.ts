@@ -6,6 +6,7 @@
 // in clear. The stored login can be read ahead at the very start of the run (`readSecretsAhead`),
 // while the rest of the code is still being fetched and evaluated; the first reads then take it.
 import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
+import { ReadsAhead } from "./read_ahead";
 import type { SecureStorage } from "./secure_storage";
 
 export const kSecureDbName = "kestova_secure";
@@ -46,9 +47,9 @@ function defaults(): { values: UseStore; keys: UseStore } {
   return defaultStores;
 }
 
-// Reads started ahead that no read has taken yet: per key, and the AES key's.
-const aheadValues = new Map<string, Promise<unknown>>();
-let aheadKey: Promise<unknown> | null = null;
+// Reads started ahead that no read has taken yet: the stored values by key, and the AES key.
+const aheadValues = new ReadsAhead<unknown>();
+const aheadKey = new ReadsAhead<unknown>();
 
 /**
  * Starts reading the stored values of `keys` (and the AES key) now; the first read of each takes
@@ -57,21 +58,8 @@ let aheadKey: Promise<unknown> | null = null;
 export function readSecretsAhead(keys: readonly string[]): void {
   if (typeof indexedDB === "undefined") return;
   const { values, keys: keyStore } = defaults();
-  for (const key of keys) {
-    if (aheadValues.has(key)) continue;
-    const p = get<unknown>(key, values);
-    // A failure is met (and the value read again) by the read that takes it.
-    p.catch(() => {});
-    aheadValues.set(key, p);
-  }
-  if (aheadKey === null) {
-    aheadKey = get<unknown>(kKeyId, keyStore);
-    aheadKey.catch(() => {});
-  }
-}
-
-function takeAhead<T>(p: Promise<T> | null | undefined, again: () => Promise<T>): Promise<T> {
-  return p ? p.catch(again) : again();
+  for (const key of keys) aheadValues.start(key, () => get<unknown>(key, values));
+  aheadKey.start(kKeyId, () => get<unknown>(kKeyId, keyStore));
 }
 
 export class SecureStorageError extends Error {
@@ -95,11 +83,10 @@ export class WebSecureStorage implements SecureStorage {
     this.keys = stores?.keys ?? createStore(keyDbName, kStoreName);
   }
 
-  private takeAheadValue(key: string): Promise<unknown> | null {
-    if (!this.own) return null;
-    const p = aheadValues.get(key) ?? null;
-    aheadValues.delete(key);
-    return p;
+  /** The stored value of `key`, taken from the read ahead when there is one. */
+  private stored(key: string): Promise<unknown> {
+    const read = () => get<unknown>(key, this.values);
+    return this.own ? aheadValues.take(key, read) : read();
   }
 
   /** The origin's AES key, created on first use; concurrent first uses (other tabs too) agree on one. */
@@ -114,9 +101,8 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const ahead = this.own ? aheadKey : null;
-    if (this.own) aheadKey = null;
-    const stored = await takeAhead(ahead, () => get<unknown>(kKeyId, this.keys));
+    const read = () => get<unknown>(kKeyId, this.keys);
+    const stored = await (this.own ? aheadKey.take(kKeyId, read) : read());
     if (isCryptoKey(stored)) return stored;
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
@@ -130,7 +116,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = await takeAhead(this.takeAheadValue(key), () => get<unknown>(key, this.values));
+    const sealed = await this.stored(key);
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new SecureStorageError("安全存储中的数据已损坏");
     const aesKey = await this.cryptoKey();
@@ -148,7 +134,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.takeAheadValue(key);
+    if (this.own) aheadValues.drop(key);
     const aesKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = await crypto.subtle.encrypt(
@@ -161,7 +147,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
-    this.takeAheadValue(key);
+    if (this.own) aheadValues.drop(key);
     await del(key, this.values);
   }
 }
