@@ -19,6 +19,11 @@ export interface BoxBackend {
   deleteMany(box: string, keys: string[]): Promise<void>;
   /** Deletes every key of one box. */
   clear(box: string): Promise<void>;
+  /**
+   * Makes one box hold exactly these entries, in one step: a reader (or a start after the app
+   * was killed) finds either the old content or the new, never a box half cleared.
+   */
+  replace(box: string, entries: Array<[string, BoxValue]>): Promise<void>;
 }
 
 let backend: BoxBackend | null = null;

@@ -2,7 +2,7 @@
 // test can "restart" the app over the same data; hooks count operations and inject failures.
 import type { BoxBackend, BoxValue } from "./box_backend";
 
-export type BoxOp = "load" | "put" | "delete" | "clear";
+export type BoxOp = "load" | "put" | "delete" | "clear" | "replace";
 
 export class MemoryBoxDisk {
   readonly boxes = new Map<string, Map<string, BoxValue>>();
@@ -62,5 +62,12 @@ export class MemoryBoxBackend implements BoxBackend {
   async clear(box: string): Promise<void> {
     await this.beforeOp?.("clear", box);
     this.disk.box(box).clear();
+  }
+
+  async replace(box: string, entries: Array<[string, BoxValue]>): Promise<void> {
+    await this.beforeOp?.("replace", box);
+    const b = this.disk.box(box);
+    b.clear();
+    for (const [k, v] of structuredClone(entries)) b.set(k, v);
   }
 }

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "../core/storage/box_store";
+import type { BoxValue } from "./box_backend";
 import { readBoxesAhead, WebBoxBackend } from "./box_backend_web";
 
 describe("WebBoxBackend", () => {
@@ -30,6 +31,25 @@ describe("WebBoxBackend", () => {
       nothing: null,
     });
     expect(Object.fromEntries((await second.openBox("web_other")).entries())).toEqual({ after_clear: true });
+  });
+
+  it("replaces a box's content in one step; a replace that fails leaves the old content whole", async () => {
+    const backend = new WebBoxBackend();
+    await backend.putMany("web_replace", [
+      ["1", { nickname: "老周" }],
+      ["2", { nickname: "阿梅" }],
+    ]);
+    await backend.replace("web_replace", [
+      ["2", { nickname: "阿梅" }],
+      ["3", { nickname: "王五" }],
+    ]);
+    expect(await new WebBoxBackend().load("web_replace")).toEqual([
+      ["2", { nickname: "阿梅" }],
+      ["3", { nickname: "王五" }],
+    ]);
+    const unstorable = [["4", (() => 0) as unknown as BoxValue]] as Array<[string, BoxValue]>;
+    await expect(backend.replace("web_replace", unstorable)).rejects.toThrow();
+    expect((await new WebBoxBackend().load("web_replace")).map(([k]) => k)).toEqual(["2", "3"]);
   });
 
   it("opens a box once however many ask at the same time", async () => {

@@ -2,7 +2,7 @@
 // name) with one object store, so that loading or clearing a box touches only that box. The
 // start boxes can be read ahead (`readBoxesAhead`, at the very start of the run, while the rest
 // of the code is still being evaluated); their first load then takes what was read.
-import { clear, createStore, delMany, entries, setMany, type UseStore } from "idb-keyval";
+import { clear, createStore, delMany, entries, promisifyRequest, setMany, type UseStore } from "idb-keyval";
 import type { BoxBackend, BoxValue } from "./box_backend";
 import { ReadsAhead } from "./read_ahead";
 
@@ -64,5 +64,20 @@ export class WebBoxBackend implements BoxBackend {
 
   clear(box: string): Promise<void> {
     return clear(this.store(box));
+  }
+
+  replace(box: string, list: Array<[string, BoxValue]>): Promise<void> {
+    // One read-write transaction: IndexedDB commits the clear and the puts together or not at all.
+    return this.store(box)("readwrite", (store) => {
+      try {
+        store.clear();
+        for (const [k, v] of list) store.put(v, k);
+      } catch (e) {
+        // A value that cannot be stored would otherwise leave the clear to commit on its own.
+        store.transaction.abort();
+        throw e;
+      }
+      return promisifyRequest(store.transaction);
+    });
   }
 }

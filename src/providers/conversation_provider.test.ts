@@ -458,18 +458,19 @@ describe("local changes", () => {
     const c = list();
     await c.refresh();
     const last = c.state.items[c.state.items.length - 1];
-    // The box takes its time with the first conversation the refresh writes.
+    // The box takes its time to persist what the refresh writes.
     const box = Boxes.conversations;
-    const put = box.put.bind(box);
+    const replaceAll = box.replaceAll.bind(box);
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
     });
     let writing = false;
-    const held = vi.spyOn(box, "put").mockImplementationOnce(async (key, value) => {
+    const held = vi.spyOn(box, "replaceAll").mockImplementationOnce(async (entries) => {
+      const done = replaceAll(entries);
       writing = true;
       await gate;
-      return put(key, value);
+      return done;
     });
     const running = c.refresh();
     await eventually(() => expect(writing).toBe(true));

@@ -262,16 +262,12 @@ export class ConversationListController extends SessionHolder<ConversationListSt
           for (const p of newer) this.applyPush(p.message);
         });
       }
-      // The box then holds exactly the shown list, each conversation as it is shown when it is
-      // written.
-      const ids = this.state.items.map((c) => c.conversationId);
-      const box = Boxes.conversations;
-      await box.clear();
-      for (const id of ids) {
-        if (!live()) return;
-        const c = this.byId(id);
-        if (c) await box.put(String(id), c.toBox());
-      }
+      // The box then holds exactly the shown list, in one write (a start after the app was
+      // killed finds the old list or the new one, never a box half rewritten).
+      if (!live()) return;
+      await Boxes.conversations.replaceAll(
+        this.state.items.map((c): [string, object] => [String(c.conversationId), c.toBox()]),
+      );
     } catch (e) {
       // The list stays; the error text is shown over it, and loading ends.
       if (!live()) return;

@@ -7,6 +7,8 @@ import { readCachedFriendRequests, readCachedFriends } from "../core/storage/box
 import { Boxes } from "../core/storage/boxes";
 import type { BoxValue } from "../core/storage/kv_box";
 import { Friend } from "../models/friend";
+import { setBoxBackend } from "../platform/box_backend";
+import { MemoryBoxBackend } from "../platform/box_backend_memory";
 import { installMemoryPlatform } from "../platform/install_memory";
 import { FriendController, FriendState, friendProvider } from "./friend_controller";
 import { sessionHooksProvider } from "./session_hooks";
@@ -137,6 +139,47 @@ describe("FriendController.refresh", () => {
     await first;
     expect(nick(c.state)).toEqual(["第2次"]);
     expect(readCachedFriends().map((f) => f.userId)).toEqual([2]);
+  });
+});
+
+describe("FriendController.refresh and the disk", () => {
+  it("rewrites each box in one step: at no moment does the disk hold a box half rewritten", async () => {
+    // Every state the friends box passes through on disk, as a start after a kill would find it.
+    const states: string[][] = [];
+    class Watched extends MemoryBoxBackend {
+      private note(box: string) {
+        if (box === "friends") states.push(Object.keys(this.disk.snapshot("friends")).sort());
+      }
+      override async putMany(box: string, entries: Array<[string, BoxValue]>) {
+        await super.putMany(box, entries);
+        this.note(box);
+      }
+      override async deleteMany(box: string, keys: string[]) {
+        await super.deleteMany(box, keys);
+        this.note(box);
+      }
+      override async clear(box: string) {
+        await super.clear(box);
+        this.note(box);
+      }
+      override async replace(box: string, entries: Array<[string, BoxValue]>) {
+        await super.replace(box, entries);
+        this.note(box);
+      }
+    }
+    setBoxBackend(new Watched());
+    Boxes.resetForTests();
+    await Boxes.init();
+    await Boxes.friends.putAll([
+      ["1", friendMap(1, "老周")],
+      ["2", friendMap(2, "阿梅")],
+    ]);
+    states.length = 0;
+    const { c } = controller((req) =>
+      okEnvelope({ list: req.url === "/friends" ? [friendMap(2, "阿梅"), friendMap(3, "王五")] : [] }),
+    );
+    await c.refresh();
+    expect(states).toEqual([["2", "3"]]);
   });
 });
 

@@ -100,14 +100,10 @@ export class FriendController extends SessionHolder<FriendState> {
       const api = this.api;
       const [friends, requests] = await Promise.all([api.list(), api.requests()]);
       if (!applies()) return;
-      await rewrite(
-        Boxes.friends,
-        friends.map((f) => [String(f.userId), f.toMap()]),
-      );
-      await rewrite(
-        Boxes.friendRequests,
-        requests.map((r) => [String(r.userId), r.toMap()]),
-      );
+      await Promise.all([
+        Boxes.friends.replaceAll(friends.map((f) => [String(f.userId), f.toMap()])),
+        Boxes.friendRequests.replaceAll(requests.map((r) => [String(r.userId), r.toMap()])),
+      ]);
       if (!applies()) return;
       this.publish(new FriendState(FriendState.sorted(friends), requests));
     } catch (e) {
@@ -191,11 +187,6 @@ export class FriendController extends SessionHolder<FriendState> {
     this.session += 1;
     this.publish(new FriendState());
   }
-}
-
-async function rewrite(box: KvBox, entries: Array<[string, object]>): Promise<void> {
-  await box.clear();
-  if (entries.length > 0) await box.putAll(entries);
 }
 
 /** The app-wide friend store; it empties at every logout. */

@@ -116,9 +116,17 @@ describe("Box reads and writes", () => {
     void s.putAll({ theme_mode: "system", font_scale: 1.25 });
     expect(s.get("theme_mode")).toBe("system");
     expect(s.get("push_device_id")).toBeUndefined();
+    void s.replaceAll([
+      ["font_scale", 1.5],
+      ["chat_bg", "/docs/a.jpg"],
+    ]);
+    expect(s.entries()).toEqual([
+      ["font_scale", 1.5],
+      ["chat_bg", "/docs/a.jpg"],
+    ]);
     await s.flush();
-    expect(ops).toEqual(["put", "put", "delete", "put", "clear", "put"]);
-    expect(backend.disk.snapshot("app_settings")).toEqual({ theme_mode: "system", font_scale: 1.25 });
+    expect(ops).toEqual(["put", "put", "delete", "put", "clear", "put", "replace"]);
+    expect(backend.disk.snapshot("app_settings")).toEqual({ font_scale: 1.5, chat_bg: "/docs/a.jpg" });
   });
 
   it("values survive a restart; stored lists are not changed by callers mutating what they read", async () => {

@@ -120,10 +120,7 @@ export class KvBox {
         ? [...(entries as Iterable<[string, BoxInput]>)]
         : Object.entries(entries as Record<string, BoxInput>);
     try {
-      for (const [k, v] of list) {
-        if (typeof k !== "string") throw new TypeError(`box ${this.name}: keys are texts`);
-        assertBoxValue(v, `box ${this.name} key ${k}`);
-      }
+      this.check(list);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -157,6 +154,27 @@ export class KvBox {
     return this.persist(() => this.backend.clear(this.name));
   }
 
+  /**
+   * Makes the box hold exactly `entries` (keys not among them are deleted), persisted in one
+   * step, so the disk never holds the box half rewritten.
+   */
+  replaceAll(entries: Iterable<[string, BoxInput]>): Promise<void> {
+    const list = [...entries];
+    try {
+      this.check(list);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const stored = new Map(list.map(([k, v]): [string, BoxValue] => [k, copy(v as BoxValue)]));
+    const removed = [...this.memory.keys()].filter((k) => !stored.has(k));
+    for (const k of removed) this.memory.delete(k);
+    for (const [k, v] of stored) this.memory.set(k, v);
+    for (const k of removed) this.notify(k, undefined);
+    for (const [k, v] of stored) this.notify(k, v);
+    const written = [...stored].map(([k, v]): [string, BoxValue] => [k, copy(v)]);
+    return this.persist(() => this.backend.replace(this.name, written));
+  }
+
   /** Completes when every change made so far has been persisted (or has failed). */
   flush(): Promise<void> {
     return this.tail;
@@ -172,6 +190,14 @@ export class KvBox {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  /** Throws a TypeError when an entry's key is not a text or its value not a box value. */
+  private check(list: ReadonlyArray<[string, BoxInput]>): void {
+    for (const [k, v] of list) {
+      if (typeof k !== "string") throw new TypeError(`box ${this.name}: keys are texts`);
+      assertBoxValue(v, `box ${this.name} key ${k}`);
+    }
   }
 
   private notify(key: string, value: BoxValue | undefined): void {
