@@ -152,6 +152,28 @@ export async function seedAppBoxes(
 }
 
 /**
+ * Puts the entries of `boxes` (box name to its key-value pairs) into the boxes of the device of
+ * the browser page at `origin`, through the app's own box code; nothing else is touched. The
+ * page is left on the origin's blank /__seed page.
+ */
+export async function putAppBoxes(
+  page: Page,
+  origin: string,
+  boxes: Record<string, [string, unknown][]>,
+): Promise<void> {
+  const script = await seedPageScript();
+  await page.goto(`${origin}/__seed`);
+  await page.addScriptTag({ content: script });
+  await page.evaluate(
+    (input) =>
+      (globalThis as unknown as { __kestovaPutBoxes: (i: typeof input) => Promise<void> }).__kestovaPutBoxes(
+        input,
+      ),
+    boxes,
+  );
+}
+
+/**
  * A fresh app run: an empty message store, the login of `email` stored as an earlier run left
  * it, a new state store restoring it, and its socket authenticated.
  */

@@ -103,3 +103,48 @@ test.describe("minor mode", () => {
     await expect(page.getByText("今日已由监护人暂停限制，共已使用 30 分钟。")).toBeVisible();
   });
 });
+
+test.describe("start snapshot", () => {
+  test("a start after the app was left on the list draws that list before the app's code is in; a tap on it opens the chat", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const tile = top(page, "/home").getByTestId("conversation-tile").first();
+    await expect(tile).toBeVisible();
+    const name = (await tile.getByTestId("tile-name").textContent()) ?? "";
+    const box = await tile.boundingBox();
+    if (!box) throw new Error("the first row has no box");
+    // The app goes to the background on its list: what it keeps appears once its keeper is in.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+          document.dispatchEvent(new Event("visibilitychange"));
+          return localStorage.getItem("kestova_start_snapshot") !== null;
+        }),
+      )
+      .toBe(true);
+
+    // The next start's home page code comes late, as on a slow device.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/home_page-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const snapshot = page.locator("[data-start-snapshot]");
+    await expect(snapshot).toHaveAttribute("data-rows", /^[1-9]\d*$/);
+    await expect(top(page, "/home").getByTestId("conversation-tile")).toHaveCount(0);
+    // A tap on the drawn row, while the app is not there yet, is not lost.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+    await expect(snapshot).toHaveCount(0);
+    await expect(page.locator('[data-top="true"][data-route^="/chat/"]')).toBeVisible();
+    await expect(page.locator('[data-top="true"]').getByText(name).first()).toBeVisible();
+    // Kept once: coming back to the list and reloading without leaving draws the app alone.
+    expect(await page.evaluate(() => localStorage.getItem("kestova_start_snapshot"))).toBeNull();
+  });
+});

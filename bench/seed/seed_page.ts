@@ -17,16 +17,21 @@ export interface SeedInput {
   boxes: Record<string, [string, unknown][]>;
 }
 
-async function seed({ access, refresh, boxes }: SeedInput): Promise<void> {
+/** Puts the entries of `boxes` (box name to its key-value pairs) into the device's boxes. */
+async function putBoxes(boxes: SeedInput["boxes"]): Promise<void> {
   setBoxBackend(new WebBoxBackend());
-  setSecureStorage(new WebSecureStorage());
   await Boxes.init();
   await Boxes.ensureLazy();
-  await PrivacyConsent.agree();
   for (const [name, list] of Object.entries(boxes)) {
     const box = await Boxes.openBox(name);
     await box.putAll(list as [string, object][]);
   }
+}
+
+async function seed({ access, refresh, boxes }: SeedInput): Promise<void> {
+  setSecureStorage(new WebSecureStorage());
+  await putBoxes(boxes);
+  await PrivacyConsent.agree();
   await Boxes.auth.putAll([
     [kAccessTokenKey, access],
     [kRefreshTokenKey, refresh],
@@ -40,4 +45,4 @@ async function seed({ access, refresh, boxes }: SeedInput): Promise<void> {
   if (!moved) throw new Error("the login was not moved into the secure storage");
 }
 
-(globalThis as unknown as { __kestovaSeed: typeof seed }).__kestovaSeed = seed;
+Object.assign(globalThis, { __kestovaSeed: seed, __kestovaPutBoxes: putBoxes });

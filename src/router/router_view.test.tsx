@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { drawStartSnapshot, kStartSnapshotKey, startSnapshotShown } from "../start_snapshot";
 import { AppRouter } from "./navigator";
 import type { RouteDef } from "./route_table";
 import { RouterProvider, RouterView, useRouter } from "./router_view";
@@ -51,5 +52,37 @@ describe("RouterView", () => {
     const router = new AppRouter({ routes, redirect: () => null, initialLocation: "/x" });
     render(<RouterView router={router} pages={{ A, B } as never} />);
     expect(screen.getByRole("alert").textContent).toBe("页面不存在");
+  });
+
+  it("keeps the start snapshot over the holding page and the home page, and takes it away on any other", () => {
+    window.history.replaceState(null, "", "/home");
+    localStorage.setItem(
+      kStartSnapshotKey,
+      JSON.stringify({
+        v: 1,
+        html: "<p>列表</p>",
+        css: "",
+        rows: 1,
+        w: innerWidth,
+        h: innerHeight,
+        mode: "light",
+        dark: false,
+      }),
+    );
+    drawStartSnapshot();
+    expect(startSnapshotShown()).toBe(true);
+    const page = () => <p>页</p>;
+    const router = new AppRouter({
+      routes: ["/splash", "/home", "/login"].map((path) => ({ path, page: "P", args: () => ({}) })),
+      redirect: () => null,
+      initialLocation: "/splash",
+    });
+    render(<RouterView router={router} pages={{ P: page } as never} />);
+    expect(startSnapshotShown()).toBe(true);
+    act(() => router.go("/home"));
+    expect(startSnapshotShown()).toBe(true);
+    act(() => router.go("/login"));
+    expect(startSnapshotShown()).toBe(false);
+    expect(document.querySelector("[data-start-snapshot]")).toBeNull();
   });
 });

@@ -7,9 +7,11 @@ import {
   type ReactNode,
   Suspense,
   useContext,
+  useLayoutEffect,
   useSyncExternalStore,
 } from "react";
 import { themeRevision } from "../core/theme";
+import { dropStartSnapshot } from "../start_snapshot";
 import { LifetimeScope, useLifetime } from "../widgets/lifetime";
 import type { AppRouter, StackEntry } from "./navigator";
 import { isUnroutedPage, PageFade } from "./page_push";
@@ -70,6 +72,12 @@ export function RouterView({ router, pages, notFound: NotFound = DefaultNotFound
     () => themeRevision.value,
   );
   const topKey = stack[stack.length - 1]?.key;
+  const topPath = stack[stack.length - 1]?.path;
+  // The start snapshot shows the conversation list: a start that ends on another page (or the
+  // holding page on its way to the home page) takes it away as it draws that page.
+  useLayoutEffect(() => {
+    if (topPath !== "/home" && topPath !== "/splash") dropStartSnapshot();
+  }, [topPath]);
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden" }}>
       {stack.map((entry) => {

@@ -54,6 +54,7 @@ import {
 } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
+import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
@@ -160,6 +161,13 @@ export function ConversationListPage() {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [ownScroll, setOwnScroll] = useState(false);
+
+  // The start snapshot of this list goes as the list's own rows are drawn (each row's first
+  // commit), or as the list turns out to have none.
+  const noRows = !state.loading && state.items.length === 0;
+  useLayoutEffect(() => {
+    if (noRows) dropStartSnapshot();
+  }, [noRows]);
 
   useLayoutEffect(() => {
     const parent = scrollParentOf(rootRef.current);
@@ -351,11 +359,15 @@ export function ConversationListPage() {
             </IconButton>
           </Tooltip>
           <KPlusMenuButton push={(route) => void router.push(route)} />
-          {state.loading && (
-            <Box sx={{ px: "8px", display: "inline-flex" }} data-testid="list-loading">
-              <KSpinner size={18} />
-            </Box>
-          )}
+          {/* The third action's place is kept while nothing loads, so the buttons before it never
+              move under a finger when a refresh starts or ends. */}
+          <Box sx={{ px: "8px", display: "inline-flex", width: 34, flexShrink: 0 }}>
+            {state.loading && (
+              <Box sx={{ display: "inline-flex" }} data-testid="list-loading">
+                <KSpinner size={18} />
+              </Box>
+            )}
+          </Box>
         </Box>
         <Box sx={{ px: "12px", pb: "8px" }}>
           {/* The search key does nothing more: the filter already applies while typing. */}
@@ -612,6 +624,7 @@ export const ConversationTile = memo(function ConversationTile({
     },
     [],
   );
+  useLayoutEffect(() => dropStartSnapshot(), []);
 
   const onPointerDown = (e: PointerEvent) => {
     cancel();

@@ -21,6 +21,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -32,6 +33,7 @@ import { friendProvider } from "../../providers/friend_controller";
 import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
 import { momentBadgeProvider, momentsProvider } from "../../providers/moments_provider";
 import { useRouter } from "../../router/router_view";
+import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
 import { preloadable } from "../../widgets/preloadable";
@@ -125,6 +127,15 @@ export function HomePage() {
     const cancelBadge = afterFrame(() => void badge.check());
     const cancelTabs = afterFrame(() => void preloadTabs());
     const cancelFriends = afterFrame(() => void friends.refresh());
+    // The list as drawn is kept each time the app is left on it, for the next start.
+    let stopSnapshot: (() => void) | null = null;
+    const cancelSnapshot = afterFrame(() => {
+      void import("../../widgets/start_snapshot_capture")
+        .then((m) => {
+          if (shown) stopSnapshot = m.watchStartSnapshot(() => store.get(homeTabProvider) === 0);
+        })
+        .catch((e: unknown) => console.warn("[home] 加载启动快照失败:", e));
+    });
 
     let updateTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       updateTimer = null;
@@ -164,10 +175,17 @@ export function HomePage() {
       cancelBadge();
       cancelTabs();
       cancelFriends();
+      cancelSnapshot();
+      stopSnapshot?.();
       if (updateTimer !== null) clearTimeout(updateTimer);
       clearInterval(usageTimer);
     };
-  }, [router, friends, badge, updateContext]);
+  }, [router, store, friends, badge, updateContext]);
+
+  // A start on another tab draws that tab, not the list the snapshot shows.
+  useLayoutEffect(() => {
+    if (tab !== 0) dropStartSnapshot();
+  }, [tab]);
 
   const select = (index: number) => {
     if (index === store.get(homeTabProvider)) return;
