@@ -32,7 +32,7 @@ function page({ route = "/home", rows = 2, filter = "" } = {}) {
     (_, i) =>
       `<div data-testid="conversation-tile" class="css-used"><span class="k-tile-name">好友${i}号</span><span class="MuiTouchRipple-root"><span class="ripple"></span></span></div>`,
   ).join("");
-  document.body.innerHTML = `<div id="root"><div data-route="${route}" data-top="true" class="css-used2"><input value="${filter}">${tiles}</div></div>`;
+  document.body.innerHTML = `<div id="root"><div data-route="${route}" data-top="true" class="css-used2"><input value="${filter}"><div data-testid="ws-banner">连接已断开，正在重连…</div>${tiles}</div></div>`;
   const input = document.querySelector("input") as HTMLInputElement;
   input.value = filter;
   return document.querySelector<HTMLElement>('[data-top="true"]') as HTMLElement;
@@ -56,6 +56,7 @@ describe("captureStartSnapshot", () => {
     expect(s).toMatchObject({ v: 1, rows: 3, ...windowShape(), mode: "system", dark: false });
     expect(s.html).toContain("好友2号");
     expect(s.html).not.toContain("ripple");
+    expect(s.html).not.toContain("连接已断开");
     // The document's own elements become the shadow root's host.
     expect(s.css).toMatch(/:host\s*\{\s*box-sizing: border-box;?\s*\}/);
     expect(s.css).toMatch(/:host\s*\{[^}]*margin: 0/);

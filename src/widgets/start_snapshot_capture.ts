@@ -56,8 +56,9 @@ export function captureStartSnapshot(doc: Document = document): StartSnapshot | 
     if ((input as HTMLInputElement).value !== "") return null;
   }
   const copy = root.cloneNode(true) as HTMLElement;
-  // Ripples caught in the middle of a tap.
-  for (const r of copy.querySelectorAll(".MuiTouchRipple-root > *")) r.remove();
+  // Ripples caught in the middle of a tap, and the disconnection banner (a start is connecting,
+  // which shows none: the rows under it would be drawn lower than the app then draws them).
+  for (const r of copy.querySelectorAll('.MuiTouchRipple-root > *, [data-testid="ws-banner"]')) r.remove();
   const used = classNames(copy);
   let css = "";
   for (const sheet of doc.styleSheets) {
