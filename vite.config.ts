@@ -87,13 +87,16 @@ function preloadAppCode(): Plugin {
         for (const chunk of Object.values(bundle))
           if (chunk.type === "chunk" && kFirstScreenModules.some((m) => chunk.facadeModuleId?.endsWith(m)))
             walk(chunk.fileName);
+        // What Vite links already (the entry and its own imports) is not linked twice.
         return {
           html,
-          tags: [...files].map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
-            injectTo: "head" as const,
-          })),
+          tags: [...files]
+            .filter((file) => !html.includes(`${base}${file}`))
+            .map((file) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+              injectTo: "head" as const,
+            })),
         };
       },
     },

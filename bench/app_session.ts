@@ -123,6 +123,22 @@ function seedPageScript(): Promise<string> {
   return seedScript;
 }
 
+/** Opens the origin's blank /__seed page, loads the seed script and runs its function `name`. */
+async function runOnSeedPage<T>(
+  page: Page,
+  origin: string,
+  script: string,
+  name: string,
+  input: T,
+): Promise<void> {
+  await page.goto(`${origin}/__seed`);
+  await page.addScriptTag({ content: script });
+  await page.evaluate(
+    ([fn, arg]) => (globalThis as unknown as Record<string, (i: unknown) => Promise<void>>)[fn](arg),
+    [name, input] as const,
+  );
+}
+
 /**
  * Fills the device of the browser page at `origin` as a returning user's run left it, through the
  * app's own box and secure-storage code (bench/seed/seed_page.ts): the consent, the login of
@@ -142,13 +158,7 @@ export async function seedAppBoxes(
     serviceLogin(emu, email, device),
     seedPageScript(),
   ]);
-  await page.goto(`${origin}/__seed`);
-  await page.addScriptTag({ content: script });
-  await page.evaluate(
-    (input) =>
-      (globalThis as unknown as { __kestovaSeed: (i: typeof input) => Promise<void> }).__kestovaSeed(input),
-    { access, refresh, boxes },
-  );
+  await runOnSeedPage(page, origin, script, "__kestovaSeed", { access, refresh, boxes });
 }
 
 /**
@@ -161,16 +171,7 @@ export async function putAppBoxes(
   origin: string,
   boxes: Record<string, [string, unknown][]>,
 ): Promise<void> {
-  const script = await seedPageScript();
-  await page.goto(`${origin}/__seed`);
-  await page.addScriptTag({ content: script });
-  await page.evaluate(
-    (input) =>
-      (globalThis as unknown as { __kestovaPutBoxes: (i: typeof input) => Promise<void> }).__kestovaPutBoxes(
-        input,
-      ),
-    boxes,
-  );
+  await runOnSeedPage(page, origin, await seedPageScript(), "__kestovaPutBoxes", boxes);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The Chromium benchmarks: start-up of the production build to the home page drawn with 1,000
 // stored conversations (a returning user's start: the app was last left on its list, so the
-// list it kept is drawn first; the app's own rows are timed beside it), the JavaScript shipped before that first screen (gzip), and frames over
-// 16.7 ms while the list of 1,000 rows scrolls. Baseline: a page built by the same Vite that
+// list it kept is drawn first; the app's own rows are timed beside it), the JavaScript shipped
+// before that first screen (gzip), and frames over 16.7 ms while the list of 1,000 rows scrolls. Baseline: a page built by the same Vite that
 // draws one element (start-up, JavaScript) or 1,000 plain rows of the same height (scrolling).
 // Beside the start-up, two floors for reference: React alone drawing one element, and React with
 // the app's theme provider drawing one MUI box (what any first screen on this stack pays).
@@ -15,6 +15,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { Conversation } from "../src/models/conversation";
+import { kStartSnapshotKey } from "../src/start_snapshot";
 import { putAppBoxes, seedAppBoxes, serviceLogin } from "./app_session";
 import type { BenchEmulator } from "./emulator_thread";
 import { kib, median, ms, quantile, ratio, relativeSpread, spread } from "./stats";
@@ -42,8 +43,6 @@ const kBaselineFactor = 3;
 const kStartGoal = 4;
 const kJsGoalBytes = 200 * 1000;
 const kEmail = "bench-home@kestova.test";
-/** Where the app keeps its start snapshot (src/start_snapshot.ts). */
-const kSnapshotKey = "kestova_start_snapshot";
 const kViewport = { width: 412, height: 915 };
 const kArgs = CHROMIUM_ARGS;
 
@@ -261,27 +260,16 @@ async function startOnce(
       );
     });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as unknown as { __benchDrawn?: number }).__benchDrawn !== undefined,
-      null,
-      {
-        timeout: 60_000,
-        polling: 50,
-      },
-    );
+    const stamp = async (key: "__benchDrawn" | "__benchLive") =>
+      (
+        await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], key, {
+          timeout: 60_000,
+          polling: 50,
+        })
+      ).jsonValue() as Promise<number>;
+    const drawnMs = await stamp("__benchDrawn");
     drawn = true;
-    await page.waitForFunction(
-      () => (window as unknown as { __benchLive?: number }).__benchLive !== undefined,
-      null,
-      {
-        timeout: 60_000,
-        polling: 50,
-      },
-    );
-    const { drawnMs, liveMs } = await page.evaluate(() => {
-      const w = window as unknown as { __benchDrawn: number; __benchLive: number };
-      return { drawnMs: w.__benchDrawn, liveMs: w.__benchLive };
-    });
+    const liveMs = await stamp("__benchLive");
     const sizes = (await Promise.all(scripts)).sort((a, b) => b[1] - a[1]);
     const wasmGzip = (await Promise.all(wasm)).reduce((a, b) => a + b, 0);
     return {
@@ -479,11 +467,11 @@ export async function benchBrowser(emu: BenchEmulator): Promise<string[]> {
           document.dispatchEvent(new Event("visibilitychange"));
           return localStorage.getItem(key) !== null;
         },
-        kSnapshotKey,
+        kStartSnapshotKey,
         { timeout: 30_000, polling: 100 },
       );
       await putAppBoxes(page, origin, { conversations: boxEntries });
-      if (!(await page.evaluate((key) => localStorage.getItem(key) !== null, kSnapshotKey)))
+      if (!(await page.evaluate((key) => localStorage.getItem(key) !== null, kStartSnapshotKey)))
         throw new Error("leaving the app on its list kept no start snapshot");
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Network.clearBrowserCache");

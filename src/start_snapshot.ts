@@ -58,7 +58,8 @@ export function drawStartSnapshot(): void {
   if (!s || !kStartPaths.includes(location.pathname)) return;
   const systemDark = typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches;
   const dark = s.mode === "system" ? systemDark : s.mode === "dark";
-  if (s.w !== innerWidth || s.h !== innerHeight || s.dark !== dark) return;
+  const { w, h } = windowShape();
+  if (s.w !== w || s.h !== h || s.dark !== dark) return;
   const el = document.createElement("div");
   el.setAttribute("data-start-snapshot", "");
   el.setAttribute("data-rows", String(s.rows));

@@ -83,10 +83,10 @@ export class WebSecureStorage implements SecureStorage {
     this.keys = stores?.keys ?? createStore(keyDbName, kStoreName);
   }
 
-  /** The stored value of `key`, taken from the read ahead when there is one. */
-  private stored(key: string): Promise<unknown> {
-    const read = () => get<unknown>(key, this.values);
-    return this.own ? aheadValues.take(key, read) : read();
+  /** The stored entry `key` of `store`, taken from the reads ahead when this is the app's own storage. */
+  private stored(ahead: ReadsAhead<unknown>, store: UseStore, key: string): Promise<unknown> {
+    const read = () => get<unknown>(key, store);
+    return this.own ? ahead.take(key, read) : read();
   }
 
   /** The origin's AES key, created on first use; concurrent first uses (other tabs too) agree on one. */
@@ -101,8 +101,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const read = () => get<unknown>(kKeyId, this.keys);
-    const stored = await (this.own ? aheadKey.take(kKeyId, read) : read());
+    const stored = await this.stored(aheadKey, this.keys, kKeyId);
     if (isCryptoKey(stored)) return stored;
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
@@ -116,7 +115,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = await this.stored(key);
+    const sealed = await this.stored(aheadValues, this.values, key);
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new SecureStorageError("安全存储中的数据已损坏");
     const aesKey = await this.cryptoKey();

@@ -123,7 +123,7 @@ interface Followable<T> {
 }
 
 /** Runs `job` in a task of its own, after the current one (never inside a render). */
-function nextTask(job: () => void): void {
+function inOwnTask(job: () => void): void {
   setTimeout(job, 0);
 }
 
@@ -237,7 +237,7 @@ export function ConversationListPage() {
     userScrolled.current = false;
     const previous = lastAutoCursor.current;
     lastAutoCursor.current = key;
-    nextTask(() => {
+    inOwnTask(() => {
       if (!onScreen.current) return;
       const now = controller.state;
       if (now.loading || now.loadingMore) {
