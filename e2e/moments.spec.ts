@@ -20,9 +20,12 @@ test("a friend's new post lights the moments dot until the moments tab is opened
   request,
   emulator,
 }) => {
+  // The home page's own first check comes after its first frame: the post is made after it.
+  const firstCheck = feedReply(page, 1);
   await signIn(page);
   await expect(top(page, "/home")).toBeVisible();
   await expect(tabItem(page, "消息")).toHaveAttribute("aria-pressed", "true");
+  await firstCheck;
 
   const posted = await request.post(`${emulator}/__emulator/moments`, {
     data: { email: "demo2@kestova.test", text: "周末去海边" },
