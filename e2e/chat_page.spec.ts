@@ -38,6 +38,18 @@ const firstVisible = (page: Page) =>
     return { key: row.dataset.chatKey as string, top: Math.round(row.getBoundingClientRect().top - edge) };
   });
 
+/** The first row on screen once the list has stopped moving: two reads 300 ms apart agree. */
+async function firstVisibleAtRest(page: Page) {
+  let last = await firstVisible(page);
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(300);
+    const now = await firstVisible(page);
+    if (now.key === last.key && now.top === last.top) return now;
+    last = now;
+  }
+  throw new Error("the list never came to rest");
+}
+
 const topOfKey = (page: Page, key: string) =>
   page.evaluate((k) => {
     const el = document.querySelector('[data-top="true"] [data-virtuoso-scroller]') as HTMLElement;
@@ -132,10 +144,14 @@ test("a long conversation: older pages keep the rows in place, a quote is locate
     })
     .toBeLessThan(80);
 
-  // Scrolled up, another user's message does not move the list and raises the jump button.
+  // Scrolled up, another user's message does not move the list and raises the jump button. The
+  // place is read once the located row's own animation has ended.
   const token = await serviceToken(request, emulator, "chat.b@kestova.test");
-  const still = await firstVisible(page);
+  const still = await firstVisibleAtRest(page);
+  const height = await loadedRows(page);
   await sendAs(emulator, token, conversationId, "你还在看以前的消息吗？");
+  // The new row below the screen has made the list longer.
+  await expect.poll(() => loadedRows(page), { timeout: 20_000 }).toBeGreaterThan(height);
   await expect(chat.getByTestId("jump-bottom")).toBeVisible();
   expect(Math.abs(((await topOfKey(page, still.key)) ?? 9999) - still.top)).toBeLessThanOrEqual(2);
   await chat.getByTestId("jump-bottom").click();
