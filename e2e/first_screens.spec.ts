@@ -85,10 +85,11 @@ test.describe("first screens", () => {
 
     // The plus menu closed with Escape leaves no tooltip over the search button.
     const plus = page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" });
-    await plus.hover();
     // The pointer passes over the call-records button on its way, whose own tooltip may still be
     // closing: the plus button's is the one looked for.
-    await expect(page.getByRole("tooltip", { name: "发起群聊 / 加好友 / 扫一扫" })).toBeVisible();
+    const plusTip = page.getByRole("tooltip", { name: "发起群聊 / 加好友 / 扫一扫" });
+    await plus.hover();
+    await expect(plusTip).toBeVisible();
     await plus.click();
     await expect(page.getByRole("menu")).toBeVisible();
     await page.keyboard.press("Escape");
@@ -98,9 +99,7 @@ test.describe("first screens", () => {
     // Pointing at it again shows it again.
     await page.mouse.move(10, 300);
     await plus.hover();
-    // The pointer passes over the call-records button on its way, whose own tooltip may still be
-    // closing: the plus button's is the one looked for.
-    await expect(page.getByRole("tooltip", { name: "发起群聊 / 加好友 / 扫一扫" })).toBeVisible();
+    await expect(plusTip).toBeVisible();
     await page.mouse.move(10, 300);
     await expect(page.getByRole("tooltip")).toHaveCount(0);
     await page.getByRole("button", { name: "全局搜索" }).click();

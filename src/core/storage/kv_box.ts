@@ -167,7 +167,8 @@ export class KvBox {
     }
     const stored = new Map(list.map(([k, v]): [string, BoxValue] => [k, copy(v as BoxValue)]));
     const removed = [...this.memory.keys()].filter((k) => !stored.has(k));
-    for (const k of removed) this.memory.delete(k);
+    // In the order given, as a clear followed by the puts would leave it.
+    this.memory.clear();
     for (const [k, v] of stored) this.memory.set(k, v);
     for (const k of removed) this.notify(k, undefined);
     for (const [k, v] of stored) this.notify(k, v);
