@@ -73,3 +73,47 @@ export class SessionHolder<S> extends StateHolder<S> {
     return () => own === this.session && outer === this.generation();
   }
 }
+
+/**
+ * A holder that a page or widget owns. The constructor only keeps what it is given; the work
+ * (loads, timers, subscriptions, devices) runs between `start()` and `stop()`. Both are
+ * idempotent, and a `start()` after a `stop()` runs the holder again: React mounts a component,
+ * runs its effects' clean-ups and mounts it again in development, and may re-run effects at any
+ * time, so a stop is never final. Work after an await asks the check that `runCheck()` gave it
+ * before it changes anything, so what a stopped run finishes late is dropped.
+ */
+export class OwnedHolder<S> extends StateHolder<S> {
+  private run = 0;
+  private on = false;
+
+  /** True between `start()` and `stop()`. */
+  get running(): boolean {
+    return this.on;
+  }
+
+  start(): void {
+    if (this.on) return;
+    this.on = true;
+    this.run += 1;
+    this.onStart();
+  }
+
+  stop(): void {
+    if (!this.on) return;
+    this.on = false;
+    this.run += 1;
+    this.onStop();
+  }
+
+  /** The work of a run: loads, subscriptions, timers. */
+  protected onStart(): void {}
+
+  /** Ends the run's timers and subscriptions; the holder may be started again afterwards. */
+  protected onStop(): void {}
+
+  /** A test of whether the run in which the caller's work started is still the current one. */
+  protected runCheck(): () => boolean {
+    const own = this.run;
+    return () => this.on && own === this.run;
+  }
+}

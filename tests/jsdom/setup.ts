@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
 import { loadSnackbar } from "../../src/widgets/dialog_host";
 
@@ -7,6 +7,10 @@ import { loadSnackbar } from "../../src/widgets/dialog_host";
 beforeAll(async () => {
   await loadSnackbar();
 });
+
+// Pages render as the app renders them: inside StrictMode, whose second mount of every
+// component shows a page that cannot own its controller twice.
+configure({ reactStrictMode: true });
 
 afterEach(() => {
   cleanup();

@@ -59,6 +59,7 @@ import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
+import { useFollow } from "../../widgets/owned";
 import { KPlusMenuButton } from "../../widgets/plus_menu_button";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { staticStyles } from "../../widgets/static_styles";
@@ -117,23 +118,9 @@ const kRowsClass = staticStyles(
 .k-tile-dot{width:9px;height:9px;border-radius:50%;background:var(--k-text-tertiary)}`,
 );
 
-interface Followable<T> {
-  readonly state: T;
-  subscribe(listener: (value: T) => void): () => void;
-}
-
 /** Runs `job` in a task of its own, after the current one (never inside a render). */
 function inOwnTask(job: () => void): void {
   setTimeout(job, 0);
-}
-
-function useFollow<T>(holder: Followable<T>): T {
-  const subscribe = useCallback((cb: () => void) => holder.subscribe(() => cb()), [holder]);
-  return useSyncExternalStore(
-    subscribe,
-    () => holder.state,
-    () => holder.state,
-  );
 }
 
 export function ConversationListPage() {

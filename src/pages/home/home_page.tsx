@@ -19,12 +19,10 @@ import {
   type ReactNode,
   type Ref,
   Suspense,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
@@ -36,6 +34,7 @@ import { useRouter } from "../../router/router_view";
 import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
+import { useFollow } from "../../widgets/owned";
 import { preloadable } from "../../widgets/preloadable";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KBadge, type KIcon } from "../../widgets/ui_basic";
@@ -81,21 +80,6 @@ const ProfilePage = profileTab.Component;
 export function preloadTabs(): Promise<void> {
   return Promise.all([contactsTab.preload(), momentsTab.preload(), profileTab.preload()]).then(
     () => undefined,
-  );
-}
-
-interface Followable<T> {
-  readonly state: T;
-  subscribe(listener: (state: T) => void): () => void;
-}
-
-/** The current state of a controller; re-renders on each new state. */
-function useFollow<T>(controller: Followable<T>): T {
-  const subscribe = useCallback((cb: () => void) => controller.subscribe(() => cb()), [controller]);
-  return useSyncExternalStore(
-    subscribe,
-    () => controller.state,
-    () => controller.state,
   );
 }
 
