@@ -13,7 +13,7 @@ const WORKERS = Number(
 
 const chromium = findChromium();
 
-export default defineConfig({
+export default defineConfig<object, { appServer: "build" | "dev" }>({
   testDir: "e2e",
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -40,5 +40,9 @@ export default defineConfig({
     },
     permissions: ["microphone", "camera", "notifications"],
   },
-  projects: [{ name: "chromium", use: { browserName: "chromium" } }],
+  projects: [
+    { name: "chromium", use: { browserName: "chromium" } },
+    // The main flows once more as `npm start` serves them: the Vite development server.
+    { name: "dev", grep: /@dev\b/, use: { browserName: "chromium", appServer: "dev" } },
+  ],
 });

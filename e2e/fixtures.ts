@@ -5,6 +5,10 @@
 // service's ("self" origin build) and workers never share state. Pages open relative addresses
 // (`page.goto("/home")`); a second user's context from `browser.newContext()` gets the same base
 // address and options.
+//
+// The "dev" project runs the tests tagged "@dev" once more against the Vite development server,
+// as `npm start` serves the app (StrictMode's double mounts, modules unbundled): each worker then
+// starts a development server of its own, pointed at its emulator, and pages open that server.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { test as base, expect } from "@playwright/test";
@@ -36,7 +40,35 @@ function startEmulator(): Promise<{ url: string; child: ChildProcess }> {
   });
 }
 
-export const test = base.extend<object, { emulator: string }>({
+/** A development server of the app on a free loopback port, talking to `service`. */
+async function startDevServer(
+  service: string,
+  worker: number,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  // The app reads its service origin from the environment when the server transforms it.
+  process.env.VITE_KESTOVA_ORIGIN = service;
+  const { createServer } = await import("vite");
+  const server = await createServer({
+    root: kRoot,
+    configFile: resolve(kRoot, "vite.config.ts"),
+    // A cache of its own per worker: servers started at once never share one.
+    cacheDir: resolve(kRoot, `node_modules/.vite-e2e-dev-${worker}`),
+    // Every module is scanned for dependencies at start, so no page is reloaded mid-test for a
+    // dependency found late.
+    optimizeDeps: { entries: ["index.html", "src/**/*.tsx"] },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+    logLevel: "warn",
+  });
+  await server.listen();
+  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
+  if (url === "") throw new Error("development server has no address");
+  // Warm up: the page and the app's entry, so the dependency bundle exists before a test opens it.
+  for (const path of ["/", "/src/boot.ts", "/src/main.tsx"]) await fetch(`${url}${path}`);
+  return { url, close: () => server.close() };
+}
+
+export const test = base.extend<object, { emulator: string; appServer: "build" | "dev"; app: string }>({
+  appServer: ["build", { scope: "worker", option: true }],
   emulator: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
@@ -52,8 +84,20 @@ export const test = base.extend<object, { emulator: string }>({
     },
     { scope: "worker" },
   ],
-  baseURL: async ({ emulator }, use) => {
-    await use(emulator);
+  app: [
+    async ({ emulator, appServer }, use, workerInfo) => {
+      if (appServer === "build") return use(emulator);
+      const dev = await startDevServer(emulator, workerInfo.workerIndex);
+      try {
+        await use(dev.url);
+      } finally {
+        await dev.close();
+      }
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  baseURL: async ({ app }, use) => {
+    await use(app);
   },
 });
 
