@@ -1,14 +1,20 @@
 // The app-lifetime holders the first screen does not need, kept alive from the first draw to the
-// end of the run: the local message store and the WebSocket handler set (with the chat, offline
-// sync and call code they bring). The root loads this module after its first frame, so none of
+// end of the run: the local message store, the WebSocket handler set (with the chat, offline
+// sync and call code they bring) and the sticker list (which pulls the service's copy after each
+// login). The root loads this module after its first frame, so none of
 // that code or the store's worker stands between the start and the first screen.
 import { appDbProvider } from "../core/db/app_database";
 import type { Scope } from "./session_hooks";
+import { stickerProvider } from "./sticker_provider";
 import { wsHandlersProvider } from "./ws_handlers";
 
 /** Mounts the store and the handler set in `scope`; returns the function that releases them. */
 export function keepAppServices(scope: Scope): () => void {
-  const stops = [scope.sub(appDbProvider, () => {}), scope.sub(wsHandlersProvider, () => {})];
+  const stops = [
+    scope.sub(appDbProvider, () => {}),
+    scope.sub(wsHandlersProvider, () => {}),
+    scope.sub(stickerProvider, () => {}),
+  ];
   return () => {
     for (const stop of stops) stop();
   };

@@ -32,6 +32,7 @@ import {
 } from "./auth_test_support";
 import { httpClientProvider } from "./http_client_provider";
 import { sessionHooksProvider } from "./session_hooks";
+import { stickerProvider } from "./sticker_provider";
 
 const env = emulatorRun();
 const { s } = env;
@@ -89,6 +90,8 @@ describe("restore", () => {
   it("with a stored token but no consent holds user id -1 and sends nothing until consent", async () => {
     const login = await storeLogin(env.emu);
     const requests = recordRequests(s());
+    // The app keeps the sticker list from its first frame; its pull is a login task.
+    s().get(stickerProvider);
     const c = await restored();
     expect(c.state.equals(AuthState.tokenRestored())).toBe(true);
     expect(isLoggedIn(c.state)).toBe(true);

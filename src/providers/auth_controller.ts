@@ -17,7 +17,6 @@ import { WsState, wsClientProvider } from "../core/ws/ws_client";
 import { AuthState, isLoggedIn } from "./auth_state";
 import { httpClientProvider } from "./http_client_provider";
 import { appScopeProvider, type Scope, type SessionHooks, sessionHooksProvider } from "./session_hooks";
-import { stickerProvider } from "./sticker_provider";
 
 /** What a login tells the caller: whether the account is a minor's and needs its profile. */
 export interface LoginResult {
@@ -80,6 +79,11 @@ export class AuthController {
   constructor(scope: Scope) {
     this.scope = scope;
     this.hooks = scope.get(sessionHooksProvider);
+    // A logout under way that itself met the expiry (its push removal) must not wait for
+    // itself; it ends the session anyway.
+    this.hooks.onExpired(async () => {
+      if (!this.isLoggingOut) await this.logout();
+    });
     this.restoring = new Promise<void>((resolve) => {
       // Runs as a task of its own, never inside the creation.
       setTimeout(() => {
@@ -147,7 +151,7 @@ export class AuthController {
     if (!(await this._loadProfile(generation))) return;
     const token = TokenStore.accessToken;
     if (token !== null) this.ws.connect(token);
-    this._pullStickers();
+    this._startLoginTasks();
     await registerPushDevice(this.http);
   }
 
@@ -240,7 +244,7 @@ export class AuthController {
       MinorMode.enableAuto().catch((e: unknown) => console.warn("[auth] 开启青少年模式失败:", e));
     }
     void this._syncPhoneVerified();
-    this._pullStickers();
+    this._startLoginTasks();
     try {
       const register = this.scope.get(pushDeviceRegistrarProvider);
       void Promise.resolve(register(this.http)).catch(() => {});
@@ -262,16 +266,8 @@ export class AuthController {
     }
   }
 
-  /**
-   * Starts the login tasks registered in the session hooks (not waited for); the sticker
-   * controller registers its pull there, so it is created first.
-   */
-  private _pullStickers(): void {
-    try {
-      this.scope.get(stickerProvider);
-    } catch (e) {
-      console.warn("[auth] 表情列表不可用:", e);
-    }
+  /** Starts the login tasks registered in the session hooks (the sticker pull), not waited for. */
+  private _startLoginTasks(): void {
     this.hooks.startLoginTasks();
   }
 

@@ -14,7 +14,6 @@ import { atom } from "jotai";
 import { deferredHttpClient } from "../core/api/deferred_http_client";
 import { TokenStore } from "../core/storage/token_store";
 import { wsClientProvider } from "../core/ws/ws_client";
-import { authControllerProvider } from "./auth_controller";
 import { appScopeProvider, sessionHooksProvider } from "./session_hooks";
 
 const kRefreshPath = "/auth/refresh";
@@ -65,11 +64,7 @@ export const httpClientProvider = atom((get): AxiosInstance => {
       onAuthExpired: async () => {
         // A refresh sent before a logout cannot end the session that began after it.
         if (refreshGeneration !== hooks.generation) return;
-        const controller = scope.get(authControllerProvider);
-        // A logout under way that itself met the expiry (its push removal) must not wait for
-        // itself; it ends the session anyway.
-        if (controller.isLoggingOut) return;
-        await controller.logout();
+        await hooks.expire();
       },
       onTokensRefreshed: async (access, refresh) => {
         // Tokens of an ended session are neither kept nor given to the socket.

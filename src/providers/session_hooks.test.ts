@@ -67,6 +67,29 @@ describe("SessionHooks", () => {
     await slow;
   });
 
+  it("runs a task registered after the session's tasks started at once, and not after a logout", () => {
+    const hooks = new SessionHooks();
+    const ran: string[] = [];
+    hooks.onLogin("early", () => void ran.push("early"));
+    hooks.startLoginTasks();
+    hooks.onLogin("late", () => void ran.push("late"));
+    expect(ran).toEqual(["early", "late"]);
+    hooks.advance();
+    hooks.onLogin("after logout", () => void ran.push("after logout"));
+    expect(ran).toEqual(["early", "late"]);
+    hooks.startLoginTasks();
+    expect(ran).toEqual(["early", "late", "early", "late", "after logout"]);
+  });
+
+  it("ends the session through what was registered for an expiry, and does nothing without it", async () => {
+    const hooks = new SessionHooks();
+    await hooks.expire();
+    const end = vi.fn(async () => {});
+    hooks.onExpired(end);
+    await hooks.expire();
+    expect(end).toHaveBeenCalledTimes(1);
+  });
+
   it("advances the generation", () => {
     const hooks = new SessionHooks();
     const g = hooks.generation;

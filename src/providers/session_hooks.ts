@@ -5,7 +5,10 @@
 //   (a token refresh, a profile request) can tell that its session has ended meanwhile;
 // - the resets that logout runs after the WebSocket is disconnected (the delivery tracker and
 //   every holder that keeps per-account data in memory register one);
-// - the background tasks started after every login and every restored login (the sticker pull).
+// - the background tasks started after every login and every restored login (the sticker pull);
+//   a task registered once they were started for the current session runs at once;
+// - what ends the session when the service no longer takes its tokens (the auth controller
+//   registers it; the HTTP client only tells).
 import { type Atom, atom, type createStore } from "jotai";
 
 /** The state store of the app (one per run; every test makes its own). */
@@ -39,6 +42,9 @@ export class SessionHooks {
   private gen = 0;
   private readonly resets: Named<LogoutReset>[] = [];
   private readonly loginTasks: Named<LoginTask>[] = [];
+  /** The generation whose login tasks have been started (-1: none since the last logout). */
+  private tasksStarted = -1;
+  private expiry: (() => Promise<void>) | null = null;
 
   /** The current session generation; compare a value taken earlier to see whether a logout ran. */
   get generation(): number {
@@ -48,6 +54,7 @@ export class SessionHooks {
   /** Ends the current session's generation (logout); returns the new one. */
   advance(): number {
     this.gen += 1;
+    this.tasksStarted = -1;
     return this.gen;
   }
 
@@ -61,10 +68,24 @@ export class SessionHooks {
 
   /**
    * Registers a background task started after every login and every restored login, not waited
-   * for; its failures are swallowed. Returns the function that removes it.
+   * for; its failures are swallowed. A task registered after the current session's tasks were
+   * started runs at once. Returns the function that removes it.
    */
   onLogin(name: string, task: LoginTask): () => void {
-    return addTo(this.loginTasks, { name, run: task });
+    const entry = { name, run: task };
+    const remove = addTo(this.loginTasks, entry);
+    if (this.tasksStarted === this.gen) runTask(entry);
+    return remove;
+  }
+
+  /** Sets what ends the session once the service refuses its tokens for good. */
+  onExpired(end: () => Promise<void>): void {
+    this.expiry = end;
+  }
+
+  /** The service refused the session's tokens for good: the session ends (when anything ends it). */
+  async expire(): Promise<void> {
+    await this.expiry?.();
   }
 
   /**
@@ -86,15 +107,18 @@ export class SessionHooks {
 
   /** Starts every login task without waiting; failures are swallowed. */
   startLoginTasks(): void {
-    for (const t of [...this.loginTasks]) {
-      try {
-        void Promise.resolve(t.run()).catch((e: unknown) => {
-          console.warn(`[auth] 登录后任务「${t.name}」失败:`, e);
-        });
-      } catch (e) {
-        console.warn(`[auth] 登录后任务「${t.name}」失败:`, e);
-      }
-    }
+    this.tasksStarted = this.gen;
+    for (const t of [...this.loginTasks]) runTask(t);
+  }
+}
+
+function runTask(t: Named<LoginTask>): void {
+  try {
+    void Promise.resolve(t.run()).catch((e: unknown) => {
+      console.warn(`[auth] 登录后任务「${t.name}」失败:`, e);
+    });
+  } catch (e) {
+    console.warn(`[auth] 登录后任务「${t.name}」失败:`, e);
   }
 }
 

@@ -47,11 +47,13 @@ async function loggedIn(): Promise<StickerController> {
         throw error;
       },
     );
+  // The app keeps the list from its first frame; the login starts its pull.
+  const c = s().get(stickerProvider);
   await loginAs(s(), env.emu);
   await eventually(() => expect(pulled).toBe(true));
   // The pull stores and publishes its list a few steps after its reply.
   await new Promise((r) => setTimeout(r, 20));
-  return s().get(stickerProvider);
+  return c;
 }
 
 describe("reading the box", () => {

@@ -152,5 +152,3 @@ function PlusMenuCard({ onPick }: { onPick: (row: PlusMenuRow) => void }) {
     </Box>
   );
 }
-
-export { KPlusMenuButton, kPlusMenuLabel } from "./plus_menu_button";
