@@ -39,6 +39,7 @@ const msg = (f: MessageFields) => new Message({ msgId: 1, conversationId: 5, seq
 const routes: RouteDef[] = [
   { path: "/chat/:id", page: "A", args: () => ({}) },
   { path: "/contacts/user/:id", page: "A", args: () => ({}) },
+  { path: "/chat/merged", page: "A", args: () => ({}) },
 ];
 let router: AppRouter;
 let launcher: MemoryUrlLauncher;
@@ -208,6 +209,83 @@ describe("status line", () => {
     fireEvent.click(screen.getByTestId("bubble-body"));
     expect(onResend).toHaveBeenCalledTimes(1);
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe("content with a tap of its own on a failed message", () => {
+  const poll = { poll_id: "p", poll_options: [{ id: 3, text: "周六", votes: [] }] };
+  const merged = { merged_items: [{ name: "A", type: 1, text: "你好" }] };
+  const spies = { vote: vi.fn(), join: vi.fn(), quote: vi.fn() };
+  const byId = (id: string) => () => screen.getByTestId(id);
+  // [what is tapped, type, content, the element, whether its own action ran]
+  it.each<[string, number, JsonMap, () => HTMLElement, () => Promise<boolean> | boolean]>([
+    ["a poll option", 1, poll, byId("poll-option"), () => spies.vote.mock.calls.length === 1],
+    [
+      "the relay footer",
+      1,
+      { relay_id: "r" },
+      byId("relay-footer"),
+      () => spies.join.mock.calls.length === 1,
+    ],
+    [
+      "the meeting footer",
+      1,
+      { meet_room: "m" },
+      byId("meeting-footer"),
+      async () => (await screen.findByText("音视频会议功能开发中，敬请期待")) !== null,
+    ],
+    ["the merged card", 1, merged, byId("merged-card"), () => router.location === "/chat/merged"],
+    ["a picture", 2, { url: "https://f.cn/p.png" }, byId("bubble-image"), () => router.stack.length > 1],
+    [
+      "a voice bar",
+      3,
+      { url: "https://f.cn/v.m4a" },
+      byId("bubble-voice"),
+      () => VoicePlayer.instance.playingKey.value !== null,
+    ],
+    [
+      "a video tile",
+      4,
+      { url: "https://f.cn/v.mp4" },
+      byId("bubble-video"),
+      () => launcher.opened.length === 1,
+    ],
+    [
+      "a file tile",
+      5,
+      { url: "https://f.cn/a.pdf" },
+      byId("bubble-file"),
+      () => launcher.opened.length === 1,
+    ],
+    [
+      "a link",
+      1,
+      { text: "见 https://a.cn/x" },
+      () => screen.getByText("https://a.cn/x"),
+      () => launcher.opened.length === 1,
+    ],
+    [
+      "a quote box",
+      1,
+      { text: "回复", quote: { msg_id: 4, text: "原话" } },
+      byId("quote-box"),
+      () => spies.quote.mock.calls.length === 1,
+    ],
+  ])("%s takes the tap alone; the body around it resends", async (_n, type, content, target, ran) => {
+    for (const f of Object.values(spies)) f.mockClear();
+    const onResend = vi.fn();
+    show(msg({ type, content, sendState: SendState.failed }), {
+      isMine: true,
+      onResend,
+      onVotePoll: spies.vote,
+      onJoinRelay: spies.join,
+      onQuoteTap: spies.quote,
+    });
+    await act(async () => fireEvent.click(target()));
+    await waitFor(async () => expect(await ran()).toBe(true));
+    expect(onResend).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("bubble-body"));
+    expect(onResend).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -436,7 +436,8 @@ function QuoteBox({
 }) {
   const c = useKPalette();
   const dark = useTheme().palette.mode === "dark";
-  if (quote.preview === "") return null;
+  // Nothing is drawn for an empty preview, but the gap under the quote stays.
+  if (quote.preview === "") return <Box data-testid="quote-empty" sx={{ height: 0 }} />;
   const text = quote.senderName !== "" ? `${quote.senderName}：${quote.preview}` : quote.preview;
   const tappable = quote.seq > 0 || quote.msgId > 0;
   return (

@@ -183,7 +183,15 @@ function Footer({ onTap, children, testId }: { onTap?: () => void; children: Rea
   );
   if (!onTap) return <Box data-testid={testId}>{inner}</Box>;
   return (
-    <ButtonBase data-testid={testId} onClick={onTap} sx={{ display: "block", width: "100%" }}>
+    <ButtonBase
+      data-testid={testId}
+      onClick={(e) => {
+        // The footer's tap is its own: on a failed message the body's tap would resend.
+        e.stopPropagation();
+        onTap();
+      }}
+      sx={{ display: "block", width: "100%" }}
+    >
       {inner}
     </ButtonBase>
   );
@@ -274,7 +282,10 @@ function PollOption(props: {
     <ButtonBase
       data-testid="poll-option"
       data-mine={mine ? "true" : "false"}
-      onClick={() => onVote(cInt(option, "id"))}
+      onClick={(e) => {
+        e.stopPropagation();
+        onVote(cInt(option, "id"));
+      }}
       sx={{
         position: "relative",
         display: "flex",
@@ -301,7 +312,15 @@ function PollOption(props: {
         }}
       />
       <Box sx={{ position: "relative", display: "flex", alignItems: "center", width: "100%", px: "10px" }}>
-        <Box sx={{ ...oneLine, flex: 1, fontSize: fs(13), color: mine ? c.brand : c.textPrimary }}>
+        <Box
+          sx={{
+            ...oneLine,
+            flex: 1,
+            textAlign: "left",
+            fontSize: fs(13),
+            color: mine ? c.brand : c.textPrimary,
+          }}
+        >
           {cText(option, "text")}
         </Box>
         <Box sx={{ fontSize: fs(12), color: c.textSecondary, ml: "6px" }}>{votes}</Box>
@@ -455,7 +474,10 @@ export function MergedContent({ items, router }: { items: readonly JsonMap[]; ro
   return (
     <ButtonBase
       data-testid="merged-card"
-      onClick={() => void router.push("/chat/merged", items)}
+      onClick={(e) => {
+        e.stopPropagation();
+        void router.push("/chat/merged", items);
+      }}
       sx={{ display: "block", borderRadius: "8px" }}
     >
       <CardFrame kind="merged" width={224}>

@@ -291,8 +291,8 @@ export function VoiceContent({ message, isMine }: { message: Message; isMine: bo
           data-testid="voice-unplayed"
           sx={{
             position: "absolute",
-            top: -3 - 4.5,
-            right: -3 - 4.5,
+            top: -3,
+            right: -3,
             width: 9,
             height: 9,
             borderRadius: "50%",
