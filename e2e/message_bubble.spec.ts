@@ -147,6 +147,11 @@ test.describe("message bubbles", () => {
   test("with automatic picture loading off a picture waits for one tap", async ({ page }) => {
     await login(page);
     await setAutoLoadImages(page, false);
+    // Every request for the sample picture, which the chat shows in two messages.
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "image" && /photo\.png/.test(r.url())) asked.push(r.url());
+    });
     await page.reload();
     await expect.poll(() => path(page)).toBe("/home");
     await openChat(page);
@@ -154,6 +159,7 @@ test.describe("message bubbles", () => {
     await expect(picture).toHaveAttribute("data-state", "placeholder");
     await expect(picture.getByText("点击加载图片")).toBeVisible();
     await expect(picture.locator("img")).toHaveCount(0);
+    expect(asked).toEqual([]);
     await picture.click();
     await expect(picture).toHaveAttribute("data-state", "loaded");
     await expect(page.getByTestId("k-viewer")).toHaveCount(0);

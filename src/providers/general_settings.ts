@@ -13,6 +13,14 @@ export async function readSwitch(key: SwitchKey): Promise<boolean> {
   return readStoredSwitch(key);
 }
 
+/**
+ * The switch as `readSwitch` gives it, when that answer is at hand without waiting (the boxes it
+ * waits for are open); null while they are still opening.
+ */
+export function switchIfKnown(key: SwitchKey): boolean | null {
+  return Boxes.users !== null ? readStoredSwitch(key) : null;
+}
+
 export async function writeSwitch(key: SwitchKey, value: boolean): Promise<void> {
   await Boxes.ensureLazy();
   await Boxes.settings.put(key, value);

@@ -422,6 +422,75 @@ describe("image", () => {
     expect(imageTileSize(w, h)).toEqual({ width, height });
   });
 
+  /** Every address an <img> was drawn with from now on. */
+  function drawnPictures(): { srcs: string[]; stop: () => void } {
+    const srcs: string[] = [];
+    const seen = (n: Node) => {
+      if (n instanceof HTMLElement)
+        for (const img of [n, ...n.querySelectorAll("img")])
+          if (img instanceof HTMLImageElement) srcs.push(img.getAttribute("src") ?? "");
+    };
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach(seen);
+        if (r.type === "attributes") seen(r.target);
+      }
+    });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["src"],
+    });
+    return { srcs, stop: () => observer.disconnect() };
+  }
+
+  /** Fresh boxes whose background opening waits until the returned function is called. */
+  async function boxesOpeningLate(): Promise<() => void> {
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    setBoxBackend(new MemoryBoxBackend({ beforeOp: (_op, box) => (box === "users" ? gate : undefined) }));
+    Boxes.resetForTests();
+    await Boxes.init();
+    return release;
+  }
+
+  it.each([
+    ["known at once", false],
+    ["read while the boxes are still opening", true],
+  ])("with auto-loading off, the setting %s, never draws the picture before a tap", async (_n, late) => {
+    const release = await boxesOpeningLate();
+    await Boxes.settings.put(kAutoLoadImagesKey, false);
+    if (!late) {
+      release();
+      await Boxes.ensureLazy();
+    }
+    const drawn = drawnPictures();
+    show(msg({ type: 2, content: { url: "https://f.cn/p.png" } }));
+    const tile = screen.getByTestId("bubble-image");
+    expect(tile.dataset.state).toBe("placeholder");
+    release();
+    await act(async () => {
+      await Boxes.ensureLazy();
+    });
+    expect(tile.dataset.state).toBe("placeholder");
+    expect(drawn.srcs).toEqual([]);
+    fireEvent.click(tile);
+    await waitFor(() => expect(new Set(drawn.srcs)).toEqual(new Set(["https://f.cn/p.png"])));
+    drawn.stop();
+  });
+
+  it("with auto-loading on, draws the picture once the setting is read", async () => {
+    const release = await boxesOpeningLate();
+    show(msg({ type: 2, content: { url: "https://f.cn/p.png" } }));
+    const tile = screen.getByTestId("bubble-image");
+    expect(tile.querySelector("img")).toBeNull();
+    release();
+    await waitFor(() => expect(tile.querySelector("img")?.getAttribute("src")).toBe("https://f.cn/p.png"));
+  });
+
   it("with auto-loading off shows the placeholder; one tap loads, the next opens the viewer", async () => {
     await Boxes.settings.put(kAutoLoadImagesKey, false);
     const pushed = vi.spyOn(router, "pushUnrouted");

@@ -21,7 +21,7 @@ import { kAutoLoadImagesKey } from "../core/storage/box_readers";
 import { VoicePlayer } from "../core/voice_player";
 import type { Message } from "../models/message";
 import { urlLauncher } from "../platform/url_launcher";
-import { readSwitch } from "../providers/general_settings";
+import { readSwitch, switchIfKnown } from "../providers/general_settings";
 import { fs } from "./build_theme";
 import { type Lifetime, useLifetime } from "./lifetime";
 import { cAnyText, cInt, cNum, cText } from "./message_content_read";
@@ -144,22 +144,22 @@ export interface ImageContentProps {
 
 export function ImageContent({ message, onOpen }: ImageContentProps) {
   const c = useKPalette();
-  const [autoLoad, setAutoLoad] = useState(true);
-  const [prefLoaded, setPrefLoaded] = useState(false);
+  // The setting as it is when the picture is first shown (a later change is for later pictures);
+  // null until it is known, and until then nothing is downloaded.
+  const [autoLoad, setAutoLoad] = useState<boolean | null>(() => switchIfKnown(kAutoLoadImagesKey));
   const [revealed, setRevealed] = useState(false);
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
   const life = useLifetime();
+  const known = autoLoad !== null;
   useEffect(() => {
-    // The setting as it is when the picture is first shown; a later change is for later pictures.
+    if (known) return;
     readSwitch(kAutoLoadImagesKey).then(
       (on) => {
-        if (!life.shown) return;
-        setAutoLoad(on);
-        setPrefLoaded(true);
+        if (life.shown) setAutoLoad(on);
       },
       () => {},
     );
-  }, [life]);
+  }, [life, known]);
   const url = normalizeFileUrl(cText(message.content, "url"));
   if (url === "") {
     return (
@@ -169,7 +169,7 @@ export function ImageContent({ message, onOpen }: ImageContentProps) {
     );
   }
   const { width, height } = imageTileSize(cNum(message.content, "width"), cNum(message.content, "height"));
-  const placeholder = prefLoaded && !autoLoad && !revealed;
+  const placeholder = autoLoad !== true && !revealed;
   const centred = {
     position: "absolute",
     inset: 0,
