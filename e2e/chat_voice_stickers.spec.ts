@@ -136,6 +136,19 @@ test("emoji go in at the cursor and are sent", async ({ page, browser, request }
   await close();
 });
 
+test("an emoji after a picked mention goes in after the mention", async ({ page, request }) => {
+  await request.post("/__emulator/reset");
+  await signIn(page, "demo2@kestova.test");
+  await openChat(page, "周末爬山群");
+  const field = top(page).getByLabel("输入消息");
+  await field.pressSequentially("hi @");
+  await page.getByRole("listbox", { name: "选择提醒的人" }).getByRole("option", { name: /小溪$/ }).click();
+  await expect(field).toHaveValue("hi @小溪 ");
+  await top(page).getByRole("button", { name: "表情" }).click();
+  await top(page).getByTestId("emoji-grid").getByRole("button", { name: "😀", exact: true }).click();
+  await expect(field).toHaveValue("hi @小溪 😀");
+});
+
 test("a gallery picture becomes a sticker, sent with one tap and kept on every sign-in", async ({
   page,
   browser,

@@ -66,8 +66,6 @@ export interface ChatInputBarProps {
   onChanged: (text: string) => void;
   onSend: () => void;
   onFieldTap: () => void;
-  /** The field's selection after every change of it (the emoji panel inserts there). */
-  onSelect?: (start: number, end: number) => void;
   onVoiceStart?: (at: { x: number; y: number }) => void;
   onVoiceMove?: (dy: number) => void;
   onVoiceEnd?: () => void;
@@ -79,7 +77,7 @@ const round = { width: 46, height: 46, borderRadius: "50%", flex: "none" } as co
 /** The bar; memoised on its arguments (the page hands it the same handlers on every render). */
 export const ChatInputBar = memo(function ChatInputBar(props: ChatInputBarProps) {
   const { text, inputRef, replyBar, voiceMode, emojiOpen, moreOpen, uploading } = props;
-  const { maxLength = 2000, counterFrom = 1800, onToggle, onChanged, onSend, onFieldTap, onSelect } = props;
+  const { maxLength = 2000, counterFrom = 1800, onToggle, onChanged, onSend, onFieldTap } = props;
   const c = useKPalette();
   const view = inputBarView(text, voiceMode, maxLength, counterFrom);
   return (
@@ -129,10 +127,6 @@ export const ChatInputBar = memo(function ChatInputBar(props: ChatInputBarProps)
               multiline
               maxRows={4}
               onClick={onFieldTap}
-              onSelect={(e) => {
-                const el = e.target as HTMLTextAreaElement;
-                onSelect?.(el.selectionStart ?? 0, el.selectionEnd ?? 0);
-              }}
               onChange={(e) => {
                 const next = e.target.value;
                 onChanged(graphemeCount(next) > maxLength ? truncateGraphemes(next, maxLength) : next);

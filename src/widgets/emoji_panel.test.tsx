@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StickerMap } from "../providers/sticker_provider";
 import { KDialogHost } from "./dialog_host";
@@ -9,6 +10,8 @@ import {
   type FieldValue,
   insertEmoji,
   kBasicEmoji,
+  liveFieldValue,
+  placeFieldValue,
 } from "./emoji_panel";
 import { kLongPressMs } from "./long_press";
 import { KThemeProvider } from "./theme_provider";
@@ -48,11 +51,75 @@ describe("inserting an emoji", () => {
   });
 });
 
+/** A controlled field and the panel, wired as the chat page wires them. */
+function Composer({ initial }: { initial: string }) {
+  const [text, setText] = useState(initial);
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  return (
+    <>
+      <textarea aria-label="输入消息" ref={ref} value={text} onChange={(e) => setText(e.target.value)} />
+      <EmojiPanel
+        tab={0}
+        stickers={[]}
+        field={() => liveFieldValue(ref.current, text)}
+        onTabChanged={() => {}}
+        onValue={(v) => {
+          placeFieldValue(ref.current, v);
+          setText(v.text);
+        }}
+        onChanged={() => {}}
+        onAddSticker={() => {}}
+        onSendSticker={() => {}}
+        onSaveStickers={async () => {}}
+      />
+    </>
+  );
+}
+
+describe("the field's live selection", () => {
+  const textarea = () => screen.getByLabelText("输入消息") as HTMLTextAreaElement;
+  const tap = (emoji: string) => fireEvent.click(screen.getByRole("button", { name: emoji }));
+
+  it.each<[string, string, [number, number, "forward" | "backward" | "none"], string, number]>([
+    ["a caret the page moved itself", "hi @白桦 ", [7, 7, "none"], "hi @白桦 😀", 9],
+    ["a caret in the middle", "abcd", [2, 2, "none"], "ab😀cd", 4],
+    ["a forward selection, at its start", "abcdef", [1, 4, "forward"], "a😀bcdef", 3],
+    ["a backward selection, at the end it started from", "abcdef", [1, 4, "backward"], "abcd😀ef", 6],
+  ])("inserts at %s and leaves the caret after the emoji", (_n, initial, [from, to, dir], text, caret) => {
+    render(
+      <KThemeProvider>
+        <Composer initial={initial} />
+      </KThemeProvider>,
+    );
+    textarea().setSelectionRange(from, to, dir);
+    tap("😀");
+    expect(textarea().value).toBe(text);
+    expect([textarea().selectionStart, textarea().selectionEnd]).toEqual([caret, caret]);
+    expect(document.activeElement).not.toBe(textarea());
+  });
+
+  it("two emoji in a row follow each other at the caret", () => {
+    render(
+      <KThemeProvider>
+        <Composer initial="ab" />
+      </KThemeProvider>,
+    );
+    textarea().setSelectionRange(1, 1);
+    tap("😀");
+    tap("👍");
+    expect(textarea().value).toBe("a😀👍b");
+  });
+
+  it("without a field appends", () => {
+    expect(liveFieldValue(null, "abc")).toEqual(field("abc", -1));
+  });
+});
+
 function renderPanel(over: Partial<EmojiPanelProps> = {}) {
   const props: EmojiPanelProps = {
     tab: 0,
     stickers: [],
-    value: field("hi", 1),
+    field: () => field("hi", 1),
     onTabChanged: vi.fn(),
     onValue: vi.fn(),
     onChanged: vi.fn(),

@@ -1,7 +1,7 @@
 // The chat's emoji panel below the input bar: the grid of basic emoji, inserted into the message
 // field at its cursor, and the user's own stickers, sent with a tap, removed with a long press
 // and added through the tile at the end. It holds no state: the chat page passes the tab, the
-// stickers and the field's value and takes every change through the callbacks.
+// stickers and a reader of the field and takes every change through the callbacks.
 import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import Box from "@mui/material/Box";
@@ -67,10 +67,38 @@ export function insertEmoji(value: FieldValue, emoji: string, maxLength: number)
   return { text: text.slice(0, at) + emoji + text.slice(at), selectionBase: cursor, selectionExtent: cursor };
 }
 
+type FieldElement = HTMLTextAreaElement | HTMLInputElement;
+
+/**
+ * The field's text with the selection it has right now (the page may have moved the caret
+ * itself). The base is where the user started selecting: the end of a backward selection.
+ * Without a field the selection is unset.
+ */
+export function liveFieldValue(el: FieldElement | null, text: string): FieldValue {
+  const start = el?.selectionStart ?? null;
+  const end = el?.selectionEnd ?? null;
+  if (start === null || end === null) return { text, selectionBase: -1, selectionExtent: -1 };
+  const backward = el?.selectionDirection === "backward";
+  return { text, selectionBase: backward ? end : start, selectionExtent: backward ? start : end };
+}
+
+/**
+ * Writes `value` into the field at once, selection included, without focusing it. The page's
+ * redraw with the same text then leaves the field (and so the caret) as it is.
+ */
+export function placeFieldValue(el: FieldElement | null, value: FieldValue): void {
+  if (!el) return;
+  if (el.value !== value.text) el.value = value.text;
+  const from = Math.min(value.selectionBase, value.selectionExtent);
+  const to = Math.max(value.selectionBase, value.selectionExtent);
+  el.setSelectionRange(from, to, value.selectionBase > value.selectionExtent ? "backward" : "forward");
+}
+
 export interface EmojiPanelProps {
   tab: number;
   stickers: readonly StickerMap[];
-  value: FieldValue;
+  /** The message field's text and selection, read at the tap (`liveFieldValue`). */
+  field: () => FieldValue;
   maxLength?: number;
   onTabChanged: (index: number) => void;
   /** The field's new value after an inserted emoji (not through the field's length limiter). */
@@ -86,15 +114,15 @@ export function EmojiPanel(props: EmojiPanelProps) {
   const c = useKPalette();
   const { tab, maxLength = 2000 } = props;
   const insert = (emoji: string) => {
-    const next = insertEmoji(props.value, emoji, maxLength);
+    const next = insertEmoji(props.field(), emoji, maxLength);
     if (next === null) return;
     props.onValue(next);
     props.onChanged(next.text);
   };
   return (
+    // The 8 px gap above the panel is the page's, which spaces the emoji and the more panel alike.
     <Box
       sx={{
-        mt: "8px",
         height: 232,
         borderRadius: "20px",
         bgcolor: c.bgWhite,

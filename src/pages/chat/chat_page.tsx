@@ -65,7 +65,7 @@ import { fs } from "../../widgets/build_theme";
 import { ChatBackground } from "../../widgets/chat_background";
 import { ChatInputBar, type InputBarToggle } from "../../widgets/chat_input_bar";
 import { ChatList, type ChatListHandle } from "../../widgets/chat_list";
-import { EmojiPanel } from "../../widgets/emoji_panel";
+import { EmojiPanel, liveFieldValue, placeFieldValue } from "../../widgets/emoji_panel";
 import { showKChoiceDialog } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";
 import { MorePanel, MorePanelAction } from "../../widgets/more_panel";
@@ -280,7 +280,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   );
   const stickerActions = useStickerActions(conversationId, pageActions);
   const stickers = useAtomValue(stickerStateProvider);
-  const [selection, setSelection] = useState<{ start: number; end: number } | null>(null);
   const stickersRef = useRef(stickerActions);
   stickersRef.current = stickerActions;
   const [actions] = useState(() =>
@@ -434,7 +433,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
       },
       onSend: () => controller.send(),
       onFieldTap: () => controller.closePanels(),
-      onSelect: (start: number, end: number) => setSelection({ start, end }),
     }),
     [controller, recorder],
   );
@@ -643,16 +641,12 @@ export function ChatPage({ conversationId }: ChatPageProps) {
               <EmojiPanel
                 tab={s.emojiTab}
                 stickers={stickers}
-                value={{
-                  text: input,
-                  selectionBase: selection?.start ?? input.length,
-                  selectionExtent: selection?.end ?? input.length,
-                }}
+                field={() => liveFieldValue(fieldRef.current, inputRef.current)}
                 onTabChanged={(i) => controller.setEmojiTab(i)}
                 onValue={(v) => {
+                  placeFieldValue(fieldRef.current, v);
                   inputRef.current = v.text;
                   setInput(v.text);
-                  setSelection({ start: v.selectionBase, end: v.selectionExtent });
                 }}
                 onChanged={(t) => controller.onInputChanged(t)}
                 onAddSticker={() => void stickerActions.addFromGallery()}
