@@ -42,6 +42,7 @@ export interface KPaletteArgb {
   readonly danger: number;
   readonly warning: number;
   readonly systemBar: number;
+  /** Filled buttons accept ("保存", "确定", "同意"): the brand green, as every accepting thing. */
   readonly filledButtonBg: number;
   readonly focusedBorder: number;
   readonly innerCardBg: number;
@@ -67,7 +68,7 @@ export const kLightPaletteArgb: KPaletteArgb = Object.freeze({
   danger: 0xfffd4e4e,
   warning: 0xffffa210,
   systemBar: 0xffededed,
-  filledButtonBg: 0xff404241,
+  filledButtonBg: 0xff20c064,
   focusedBorder: 0xffb9b9be,
   innerCardBg: 0xfff2f2f2,
   link: 0xff576b95,
@@ -89,7 +90,7 @@ export const kDarkPaletteArgb: KPaletteArgb = Object.freeze({
   danger: 0xfffd4e4e,
   warning: 0xffffa210,
   systemBar: 0xff2a2a2a,
-  filledButtonBg: 0xff3e4340,
+  filledButtonBg: 0xff20c064,
   focusedBorder: 0xff5a5f5c,
   innerCardBg: 0xff2e2e2e,
   link: 0xff6e85b7,
