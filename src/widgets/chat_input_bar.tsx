@@ -101,7 +101,22 @@ export const ChatInputBar = memo(function ChatInputBar(props: ChatInputBarProps)
           {voiceMode ? (
             <KeyboardOutlined sx={{ fontSize: 24, color: c.textPrimary }} />
           ) : (
-            <MicNone sx={{ fontSize: 24, color: c.textPrimary }} />
+            <Box
+              data-testid="mic-ring"
+              sx={{
+                width: 26,
+                height: 26,
+                boxSizing: "border-box",
+                borderRadius: "50%",
+                border: `1.5px solid ${c.textPrimary}`,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                color: c.textPrimary,
+              }}
+            >
+              <MicNone sx={{ fontSize: 17 }} />
+            </Box>
           )}
         </ButtonBase>
         {voiceMode ? (

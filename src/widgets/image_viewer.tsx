@@ -118,7 +118,8 @@ export function ImageViewerPage({ url, onClose }: { url: string; onClose: () => 
           draggable={false}
           data-testid="image-viewer-picture"
           onError={() => setFailed(true)}
-          sx={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", display: "block" }}
+          // Scaled to fit inside the screen, a small picture enlarged as much as a large one shrinks.
+          sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
         />
       )}
     </KViewerPage>

@@ -5,7 +5,6 @@ import AttachFile from "@mui/icons-material/AttachFile";
 import Badge from "@mui/icons-material/Badge";
 import Filter3 from "@mui/icons-material/Filter3";
 import Image from "@mui/icons-material/Image";
-import LibraryAddCheck from "@mui/icons-material/LibraryAddCheck";
 import PhoneInTalk from "@mui/icons-material/PhoneInTalk";
 import PhotoCamera from "@mui/icons-material/PhotoCamera";
 import PieChart from "@mui/icons-material/PieChart";
@@ -14,6 +13,7 @@ import Videocam from "@mui/icons-material/Videocam";
 import VoiceChat from "@mui/icons-material/VoiceChat";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { createSvgIcon } from "@mui/material/utils";
 import { fs } from "./build_theme";
 import { useKPalette } from "./theme_provider";
 import type { KIcon } from "./ui";
@@ -37,9 +37,26 @@ interface Tile {
   action: MorePanelAction;
   label: string;
   icon: KIcon;
+  /** The icon's own colour; null for the palette's icon colour. */
   color: string | null;
   groupOnly: boolean;
 }
+
+/** The favourite: a star with a small check mark on it. */
+const StarChecked = createSvgIcon(
+  <>
+    <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
+    <path
+      d="m9.2 12.6 1.9 1.9 3.7-3.7"
+      fill="none"
+      stroke="#fff"
+      strokeWidth="1.6"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </>,
+  "StarChecked",
+);
 
 const kTiles: readonly Tile[] = [
   { action: MorePanelAction.camera, label: "拍摄", icon: PhotoCamera, color: null, groupOnly: false },
@@ -59,7 +76,7 @@ const kTiles: readonly Tile[] = [
   {
     action: MorePanelAction.favorite,
     label: "收藏",
-    icon: LibraryAddCheck,
+    icon: StarChecked,
     color: "#fab005",
     groupOnly: false,
   },
@@ -103,7 +120,7 @@ export function MorePanel({ isGroup, onAction }: MorePanelProps) {
                 onClick={() => onAction(t.action)}
                 sx={{ flex: 1, flexDirection: "column", gap: "6px", py: "10px", borderRadius: "12px" }}
               >
-                <t.icon sx={{ fontSize: 30, color: t.color ?? c.textSecondary }} />
+                <t.icon sx={{ fontSize: 30, color: t.color ?? c.ink }} />
                 <Box component="span" sx={{ fontSize: fs(12), color: c.textPrimary }}>
                   {t.label}
                 </Box>

@@ -213,6 +213,8 @@ export interface KConfirmOptions {
   cancelText?: string;
   /** Shows the confirming button in the danger colour. */
   danger?: boolean;
+  /** The message's line height; the theme's dialog text height when not given. */
+  lineHeight?: number;
 }
 
 /**
@@ -220,7 +222,7 @@ export interface KConfirmOptions {
  * outside and the back key all give false.
  */
 export function kConfirm(message: string, title: string, options: KConfirmOptions = {}): Promise<boolean> {
-  const { confirmText, cancelText, danger } = options;
+  const { confirmText, cancelText, danger, lineHeight } = options;
   return kAsk<boolean>(
     ({ open, finish, exited }) => (
       <KDialogFrame
@@ -233,7 +235,7 @@ export function kConfirm(message: string, title: string, options: KConfirmOption
         onConfirm={() => finish(true)}
         onExited={exited}
       >
-        <DialogContentText sx={{ whiteSpace: "pre-wrap" }}>{message}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: "pre-wrap", lineHeight }}>{message}</DialogContentText>
       </KDialogFrame>
     ),
     false,

@@ -58,6 +58,7 @@ export function askLocationConsent(): Promise<boolean> {
   return kConfirm(kLocationConsentText, "位置信息使用说明", {
     confirmText: "同意并使用",
     cancelText: "暂不使用",
+    lineHeight: 1.6,
   });
 }
 
