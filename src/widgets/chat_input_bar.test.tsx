@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryAudioRecorderFactory } from "../platform/audio_recorder_memory";
 import { VoiceRecordController } from "../providers/voice_record";
 import { ChatInputBar, type ChatInputBarProps, InputBarToggle, inputBarView } from "./chat_input_bar";
-import { MorePanel, MorePanelAction, morePanelRows } from "./more_panel";
+import { MorePanel, MorePanelAction } from "./more_panel";
 
 const noop = () => {};
 function bar(over: Partial<ChatInputBarProps>) {
@@ -133,12 +133,22 @@ describe("hold to talk", () => {
 });
 
 describe("MorePanel", () => {
+  /** The panel as drawn: each row's cells, a tile's label or null for an empty cell. */
+  const drawnRows = (isGroup: boolean) => {
+    const view = render(<MorePanel isGroup={isGroup} onAction={() => {}} />);
+    const rows = [...view.getByTestId("more-panel").children].map((row) =>
+      [...row.children].map((cell) => (cell.tagName === "BUTTON" ? cell.textContent : null)),
+    );
+    view.unmount();
+    return rows;
+  };
+
   it("lays out direct and group chats in rows of four with empty cells", () => {
-    expect(morePanelRows(false)).toEqual([
+    expect(drawnRows(false)).toEqual([
       ["拍摄", "图片", "视频", "文件"],
       ["位置", "名片", "收藏", null],
     ]);
-    expect(morePanelRows(true)).toEqual([
+    expect(drawnRows(true)).toEqual([
       ["拍摄", "图片", "视频", "文件"],
       ["位置", "群会议", "群通话", "名片"],
       ["收藏", "接龙", "投票", null],

@@ -84,11 +84,6 @@ const kTiles: readonly Tile[] = [
   { action: MorePanelAction.poll, label: "投票", icon: PieChart, color: "#e64980", groupOnly: true },
 ];
 
-/** The rows of tiles: labels in rows of four, null for an empty cell. */
-export function morePanelRows(isGroup: boolean): (string | null)[][] {
-  return rowsOf(kTiles.filter((t) => isGroup || !t.groupOnly)).map((r) => r.map((t) => t?.label ?? null));
-}
-
 function rowsOf(tiles: readonly Tile[]): (Tile | null)[][] {
   const rows: (Tile | null)[][] = [];
   for (let i = 0; i < tiles.length; i += 4) {
