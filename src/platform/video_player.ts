@@ -1,20 +1,23 @@
 // Playback of a network video file (the album viewer). A player is made for one address,
-// initialised (the file's first data is loaded), played and paused, and disposed when its view
-// closes. Once disposed it never plays again, also when it was disposed before its
-// initialisation finished: that initialisation then resolves without starting anything.
+// initialised (the file's first data is loaded), played and paused, and stopped when its view
+// goes away. A stop frees the download and the decoder; a stopped player plays nothing, also
+// when it was stopped before its initialisation finished (that initialisation then resolves
+// without making it ready). `initialize()` after a stop loads the file again: a view that comes
+// back (React mounts every component twice in development) plays the same player.
 
 export interface VideoPlayer {
   /** Loads enough of the file to show its first frame; rejects when it cannot be played. */
   initialize(): Promise<void>;
-  /** True once `initialize` has finished (and the player was not disposed). */
+  /** True once `initialize` has finished (and the player was not stopped since). */
   readonly ready: boolean;
   readonly playing: boolean;
-  readonly disposed: boolean;
-  /** Starts or resumes playback; nothing once disposed. */
+  /** True from a `stop()` until the next `initialize()`. */
+  readonly stopped: boolean;
+  /** Starts or resumes playback; nothing while stopped or not ready. */
   play(): Promise<void>;
   pause(): void;
-  /** Stops playback and frees the player's resources; later calls do nothing. */
-  dispose(): void;
+  /** Stops playback and frees the download and the decoder; `initialize()` loads it again. */
+  stop(): void;
   /** Calls `listener` on every change of `ready` or `playing`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
   /** Where playback is: seconds played and buffered, and the duration (NaN while unknown). */
@@ -46,11 +49,13 @@ export async function createVideoPlayer(url: string): Promise<VideoPlayer> {
   return new WebVideoPlayer(url);
 }
 
-/** Shared bookkeeping of the players: listeners and the disposed guard. */
+/** Shared bookkeeping of the players: listeners, the stopped guard and the load in force. */
 export abstract class VideoPlayerBase implements VideoPlayer {
   protected _ready = false;
   protected _playing = false;
-  protected _disposed = false;
+  protected _stopped = false;
+  /** Advanced by every `initialize` and `stop`: a load that finds it changed is not the current one. */
+  private load = 0;
   private readonly listeners = new Set<() => void>();
 
   get ready(): boolean {
@@ -61,25 +66,41 @@ export abstract class VideoPlayerBase implements VideoPlayer {
     return this._playing;
   }
 
-  get disposed(): boolean {
-    return this._disposed;
+  get stopped(): boolean {
+    return this._stopped;
   }
 
   abstract initialize(): Promise<void>;
   abstract play(): Promise<void>;
   abstract pause(): void;
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this.load++;
+    const was = this._ready || this._playing;
     this._ready = false;
     this._playing = false;
     this.release();
-    this.changed();
+    if (was) this.changed();
   }
 
-  /** Frees what the player holds; called once, by `dispose`. */
+  /** Frees what the player holds; called by `stop`. */
   protected abstract release(): void;
+
+  /** Begins a load: the player is no longer stopped; the test tells whether it is still current. */
+  protected beginLoad(): () => boolean {
+    this._stopped = false;
+    const own = ++this.load;
+    return () => own === this.load && !this._stopped;
+  }
+
+  /** A load that is still current has finished: the player is ready. */
+  protected loaded(current: () => boolean): void {
+    if (!current()) return;
+    this._ready = true;
+    this.changed();
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -116,7 +137,9 @@ export abstract class VideoPlayerBase implements VideoPlayer {
 export class MemoryVideoPlayer extends VideoPlayerBase {
   /** Times `play` actually started playback. */
   starts = 0;
-  private loaded: (() => void) | null = null;
+  /** Times `initialize` began a load. */
+  loads = 0;
+  private finish: (() => void)[] = [];
   private failed: ((e: Error) => void) | null = null;
 
   constructor(readonly url: string) {
@@ -124,20 +147,20 @@ export class MemoryVideoPlayer extends VideoPlayerBase {
   }
 
   initialize(): Promise<void> {
+    this.loads++;
+    const current = this.beginLoad();
     return new Promise<void>((resolve, reject) => {
-      this.loaded = () => {
-        if (!this._disposed) {
-          this._ready = true;
-          this.changed();
-        }
+      this.finish.push(() => {
+        this.loaded(current);
         resolve();
-      };
+      });
       this.failed = reject;
     });
   }
 
+  /** Every load begun so far finishes. */
   finishLoading(): void {
-    this.loaded?.();
+    for (const f of this.finish.splice(0)) f();
   }
 
   failLoading(e: Error): void {
@@ -145,7 +168,7 @@ export class MemoryVideoPlayer extends VideoPlayerBase {
   }
 
   async play(): Promise<void> {
-    if (this._disposed || !this._ready || this._playing) return;
+    if (this._stopped || !this._ready || this._playing) return;
     this._playing = true;
     this.starts++;
     this.changed();

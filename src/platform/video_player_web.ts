@@ -1,5 +1,6 @@
-// The browser's video player: one `<video>` element per player, shown by `KVideoView`. Releasing
-// it removes the source and reloads the element, which stops the download and frees the decoder.
+// The browser's video player: one `<video>` element per player, shown by `KVideoView`. A stop
+// removes the source and reloads the element, which stops the download and frees the decoder; the
+// next `initialize` sets the source again.
 import { VideoPlayerBase, type VideoProgress } from "./video_player";
 
 export class WebVideoPlayer extends VideoPlayerBase {
@@ -17,7 +18,7 @@ export class WebVideoPlayer extends VideoPlayerBase {
     v.addEventListener("ended", () => this.setPlaying(false));
     for (const e of ["timeupdate", "progress", "durationchange", "seeked"]) {
       v.addEventListener(e, () => {
-        if (!this._disposed) this.progressed();
+        if (!this._stopped) this.progressed();
       });
     }
     this.element = v;
@@ -25,25 +26,19 @@ export class WebVideoPlayer extends VideoPlayerBase {
 
   initialize(): Promise<void> {
     const v = this.element;
+    const current = this.beginLoad();
     return new Promise<void>((resolve, reject) => {
-      if (this._disposed) {
-        resolve();
-        return;
-      }
       const done = () => {
         v.removeEventListener("loadeddata", done);
         v.removeEventListener("error", fail);
-        if (!this._disposed) {
-          this._ready = true;
-          this.changed();
-        }
+        this.loaded(current);
         resolve();
       };
       const fail = () => {
         v.removeEventListener("loadeddata", done);
         v.removeEventListener("error", fail);
-        // A disposed player's load error is its own release, not a failure.
-        if (this._disposed) resolve();
+        // The error of a load that a stop (or a newer load) replaced is not a failure.
+        if (!current()) resolve();
         else reject(new Error(`video could not be loaded: ${this.url}`));
       };
       v.addEventListener("loadeddata", done);
@@ -55,14 +50,14 @@ export class WebVideoPlayer extends VideoPlayerBase {
   }
 
   async play(): Promise<void> {
-    if (this._disposed || !this._ready) return;
+    if (this._stopped || !this._ready) return;
     try {
       await this.element.play();
     } catch {
       // refused (no user gesture yet) or interrupted by a pause: stays paused
     }
-    // Disposed while the start was pending: make sure nothing goes on playing.
-    if (this._disposed) this.element.pause();
+    // Stopped while the start was pending: make sure nothing goes on playing.
+    if (this._stopped) this.element.pause();
   }
 
   pause(): void {
@@ -76,7 +71,7 @@ export class WebVideoPlayer extends VideoPlayerBase {
   }
 
   override seekTo(seconds: number): void {
-    if (this._disposed || !this._ready) return;
+    if (this._stopped || !this._ready) return;
     this.element.currentTime = seconds;
   }
 
@@ -85,11 +80,10 @@ export class WebVideoPlayer extends VideoPlayerBase {
     v.pause();
     v.removeAttribute("src");
     v.load();
-    v.remove();
   }
 
   private setPlaying(on: boolean): void {
-    if (this._disposed || this._playing === on) return;
+    if (this._stopped || this._playing === on) return;
     this._playing = on;
     this.changed();
   }

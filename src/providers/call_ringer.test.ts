@@ -1,5 +1,6 @@
 // Ringing: one ringtone and vibration for any number of incoming calls, the vibration alone when
-// the ringtone fails, and nothing left running by a stop during the start.
+// the ringtone fails, nothing left running by a silence during the start, and a ringer that
+// rings again after a stop and a new start.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySoundPlayer } from "../platform/audio_memory";
 import { haptics, setHaptics } from "../platform/haptics";
@@ -18,10 +19,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A started ringer whose every player is `player`. */
+function started(player: MemorySoundPlayer): CallRinger {
+  const r = new CallRinger(() => player);
+  r.start();
+  return r;
+}
+
 describe("ringing", () => {
   it("rings once for two incoming calls and stops only when asked", async () => {
     const player = new MemorySoundPlayer();
-    const r = new CallRinger(player);
+    const r = started(player);
     r.sync(true);
     r.sync(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -30,15 +38,15 @@ describe("ringing", () => {
     expect(vibrations()).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
     expect(vibrations()).toBe(3);
-    r.stop();
+    r.sync(false);
     await vi.advanceTimersByTimeAsync(4000);
     expect(vibrations()).toBe(3);
     expect(player.playing).toBeNull();
-    // The loop mode is set once per ringer.
+    // The loop mode is set once per player.
     r.sync(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(player.loopCalls).toEqual([true]);
-    r.dispose();
+    r.stop();
     expect(player.released).toBe(true);
     expect(haptics()).toBe(hap);
   });
@@ -46,7 +54,7 @@ describe("ringing", () => {
   it("vibrates at once and every 2 s when the player fails", async () => {
     const player = new MemorySoundPlayer();
     player.failing.add("asset:ringtone.wav");
-    const r = new CallRinger(player);
+    const r = started(player);
     r.sync(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(vibrations()).toBe(1);
@@ -58,7 +66,7 @@ describe("ringing", () => {
   it("a failed loop setting is tried again by the next ringing", async () => {
     const player = new MemorySoundPlayer();
     player.loopError = new Error("no loop");
-    const r = new CallRinger(player);
+    const r = started(player);
     r.sync(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(player.played).toEqual([]);
@@ -77,7 +85,7 @@ describe("ringing", () => {
     player.startGate = new Promise<void>((res) => {
       go = res;
     });
-    const r = new CallRinger(player);
+    const r = started(player);
     r.sync(true);
     await vi.advanceTimersByTimeAsync(0);
     r.sync(false);
@@ -86,5 +94,44 @@ describe("ringing", () => {
     expect(player.playing).toBeNull();
     expect(vibrations()).toBe(0);
     expect(r.isRinging).toBe(false);
+  });
+
+  it("rings only while started; a stop silences it, and a new start rings again with a new player", async () => {
+    const players: MemorySoundPlayer[] = [];
+    const r = new CallRinger(() => {
+      const p = new MemorySoundPlayer();
+      players.push(p);
+      return p;
+    });
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.isRinging).toBe(false);
+    expect(players).toHaveLength(0);
+
+    // A mount, its clean-up and the mount again (as React does in development), then a call.
+    r.start();
+    r.stop();
+    r.start();
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(players).toHaveLength(1);
+    expect(players[0].playing).toBe("asset:ringtone.wav");
+    expect(vibrations()).toBe(1);
+
+    r.stop();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(vibrations()).toBe(1);
+    expect(players[0]).toMatchObject({ playing: null, released: true });
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(players).toHaveLength(1);
+
+    r.start();
+    r.sync(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(players).toHaveLength(2);
+    expect(players[1]).toMatchObject({ playing: "asset:ringtone.wav", looping: true, released: false });
+    expect(vibrations()).toBe(3);
+    r.stop();
   });
 });

@@ -1,5 +1,13 @@
 // Shows a video renderer's stream in a `<video>` that covers its box, optionally mirrored (the own
-// camera). It follows the renderer, so a new source or a switched camera shows at once.
+// camera), and plays its sound unless muted. Each view is one element whose source is set when
+// the renderer's stream changes: tracks that join the same stream (a remote stream's audio and
+// then its video) play in the element as they are, since setting the source again would abort
+// the playback that started. Only a track taken out of the stream (the camera switch of the own
+// preview) sets the source again.
+//
+// A start refused for want of a user gesture (`NotAllowedError`) plays the picture without sound
+// and brings the sound in at the user's next tap; any other failed start (a newer source
+// interrupting it) changes nothing.
 import { type CSSProperties, useEffect, useRef } from "react";
 import type { RtcVideoRenderer } from "../platform/webrtc";
 
@@ -19,6 +27,66 @@ function mediaStreamOf(r: RtcVideoRenderer): MediaStream | null {
   return ms ?? null;
 }
 
+const kGestures = ["pointerdown", "keydown", "touchend"] as const;
+
+/**
+ * Keeps `el` playing `renderer`'s stream until the returned function is called. `muted` is the
+ * element's own silence (the preview's); a refused start is retried with sound at the next tap.
+ */
+export function followRenderer(el: HTMLVideoElement, renderer: RtcVideoRenderer, muted: boolean): () => void {
+  let tracks = new Set<string>();
+  let waitingTap: (() => void) | null = null;
+  let gone = false;
+
+  const stopWaiting = () => {
+    if (!waitingTap) return;
+    for (const g of kGestures) document.removeEventListener(g, waitingTap, true);
+    waitingTap = null;
+  };
+
+  const start = () => {
+    if (gone || el.srcObject === null) return;
+    el.play().catch((e: unknown) => {
+      if (gone || (e as { name?: unknown } | null)?.name !== "NotAllowedError") return;
+      // Sound without a user gesture was refused: the picture plays silent meanwhile, and the
+      // next tap anywhere starts the sound.
+      if (!muted && !waitingTap) {
+        el.muted = true;
+        void el.play().catch(() => {});
+        waitingTap = () => {
+          stopWaiting();
+          el.muted = false;
+          start();
+        };
+        for (const g of kGestures) document.addEventListener(g, waitingTap, true);
+      }
+    });
+  };
+
+  const apply = () => {
+    const ms = mediaStreamOf(renderer);
+    const now = new Set((ms?.getTracks() ?? []).map((t) => t.id));
+    const lost = [...tracks].some((id) => !now.has(id));
+    tracks = now;
+    if (el.srcObject === ms && !(ms && lost)) return;
+    el.srcObject = ms;
+    start();
+  };
+
+  // Followed again (an effect re-run) the element may still hold its stream: it keeps it, takes
+  // back its own silence setting and goes on playing (a play while playing changes nothing).
+  const kept = el.srcObject !== null && el.srcObject === mediaStreamOf(renderer);
+  el.muted = muted;
+  apply();
+  if (kept) start();
+  const off = renderer.subscribe(apply);
+  return () => {
+    gone = true;
+    off();
+    stopWaiting();
+  };
+}
+
 export function RtcVideoView({
   renderer,
   mirror = false,
@@ -32,26 +100,13 @@ export function RtcVideoView({
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const apply = () => {
-      const ms = mediaStreamOf(renderer);
-      // Set again even when it is the same stream: a replaced track must be picked up.
-      el.srcObject = ms;
-      if (ms)
-        void el.play().catch(() => {
-          // Sound without a user gesture may be refused: the picture at least plays.
-          if (!el.muted) {
-            el.muted = true;
-            void el.play().catch(() => {});
-          }
-        });
-    };
-    apply();
-    const off = renderer.subscribe(apply);
+    const unfollow = followRenderer(el, renderer, muted);
     return () => {
-      off();
-      el.srcObject = null;
+      unfollow();
+      // Removed for good (not re-run while mounted): the element lets go of the stream.
+      if (!el.isConnected) el.srcObject = null;
     };
-  }, [renderer]);
+  }, [renderer, muted]);
 
   return (
     <video

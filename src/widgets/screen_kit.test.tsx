@@ -15,7 +15,7 @@ import { codePointCount, graphemeCount, truncateCodePoints, truncateGraphemes } 
 import { showKChoiceDialog, showKDialog, showKPopupMenu } from "./k_dialogs";
 import { showKSheet } from "./k_sheet";
 import { useLifetime } from "./lifetime";
-import { KVideoView, useVideoPlayer } from "./video_view";
+import { KVideoView, useVideoPlayer, VideoPlayback } from "./video_view";
 import { KViewerPage } from "./viewer";
 
 const noPage = () => false;
@@ -289,8 +289,29 @@ describe("viewers", () => {
     fireEvent.click(screen.getByTestId("k-video"));
     expect(p.playing).toBe(true);
     view.unmount();
-    expect(p.disposed).toBe(true);
+    expect(p.stopped).toBe(true);
     expect(p.playing).toBe(false);
+  });
+
+  it("a stopped playback started again loads and plays the same player", async () => {
+    install();
+    const errors: unknown[] = [];
+    const playback = new VideoPlayback("https://f/v.mp4", (e) => errors.push(e));
+    playback.start();
+    await waitFor(() => expect(playback.state).not.toBeNull());
+    const p = made[0];
+    p.finishLoading();
+    await waitFor(() => expect(p.playing).toBe(true));
+    playback.stop();
+    expect(p).toMatchObject({ stopped: true, playing: false, ready: false });
+    playback.start();
+    await waitFor(() => expect(p.loads).toBe(2));
+    p.finishLoading();
+    await waitFor(() => expect(p.playing).toBe(true));
+    expect(made).toHaveLength(1);
+    expect(p.starts).toBe(2);
+    expect(errors).toEqual([]);
+    playback.stop();
   });
 
   it("a video closed before it was ready never plays", async () => {
@@ -299,7 +320,7 @@ describe("viewers", () => {
     await waitFor(() => expect(made).toHaveLength(1));
     view.unmount();
     await act(async () => made[0].finishLoading());
-    expect(made[0].disposed).toBe(true);
+    expect(made[0].stopped).toBe(true);
     expect(made[0].starts).toBe(0);
     await made[0].play();
     expect(made[0].starts).toBe(0);

@@ -1,10 +1,14 @@
-// A network video in a viewer: `useVideoPlayer(url)` makes the player, initialises it and starts
-// playback once it is ready, and disposes of it when the view goes away — also when that happens
-// before the player was ready, in which case it never plays. `KVideoView` shows the player (a
-// spinner until it is ready); a tap pauses a playing video and plays a paused one.
+// A network video in a viewer: `useVideoPlayer(url)` makes the player once for the view, and
+// while the view is mounted initialises it and starts playback once it is ready; when the view
+// goes away the player stops (also before it was ready, in which case it never plays). React
+// mounts every component twice in development: the second mount loads and plays the same player
+// again. `KVideoView` shows the player (a spinner until it is ready); a tap pauses a playing video
+// and plays a paused one.
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
+import { OwnedHolder } from "../providers/state_holder";
+import { useFollow } from "./owned";
 import { KSpinner } from "./ui";
 
 export interface UseVideoPlayerOptions {
@@ -12,37 +16,68 @@ export interface UseVideoPlayerOptions {
   onError?: (e: unknown) => void;
 }
 
-/** The player of `url` for the calling component's lifetime; null until it is made. */
-export function useVideoPlayer(url: string, options: UseVideoPlayerOptions = {}): VideoPlayer | null {
-  const [player, setPlayer] = useState<VideoPlayer | null>(null);
-  const onError = useRef(options.onError);
-  onError.current = options.onError;
-  useEffect(() => {
-    let gone = false;
-    let made: VideoPlayer | null = null;
+/** The player of one address for one view; its state is the player, null until it is made. */
+export class VideoPlayback extends OwnedHolder<VideoPlayer | null> {
+  private making: Promise<VideoPlayer> | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly onError: (e: unknown) => void,
+  ) {
+    super(null);
+  }
+
+  protected override onStart(): void {
+    const current = this.runCheck();
     void (async () => {
       try {
-        const p = await createVideoPlayer(url);
-        if (gone) {
-          p.dispose();
-          return;
-        }
-        made = p;
-        setPlayer(p);
+        const p = await this.player();
+        if (!current()) return;
         await p.initialize();
-        if (gone || p.disposed) return;
+        if (!current()) return;
         await p.play();
       } catch (e) {
-        if (!gone) (onError.current ?? ((err) => console.error("[video]", err)))(e);
+        if (current()) this.onError(e);
       }
     })();
-    return () => {
-      gone = true;
-      made?.dispose();
-      setPlayer(null);
-    };
-  }, [url]);
-  return player;
+  }
+
+  protected override onStop(): void {
+    this.state?.stop();
+  }
+
+  /** The one player of this view, made on the first start. */
+  private player(): Promise<VideoPlayer> {
+    this.making ??= createVideoPlayer(this.url).then(
+      (p) => {
+        this.publish(p);
+        return p;
+      },
+      (e: unknown) => {
+        this.making = null;
+        throw e;
+      },
+    );
+    return this.making;
+  }
+}
+
+/**
+ * The player of `url` for the calling component's lifetime; null until it is made. Another `url`
+ * is another player (the one before stops).
+ */
+export function useVideoPlayer(url: string, options: UseVideoPlayerOptions = {}): VideoPlayer | null {
+  const onError = useRef(options.onError);
+  onError.current = options.onError;
+  const make = () =>
+    new VideoPlayback(url, (e) => (onError.current ?? ((err) => console.error("[video]", err)))(e));
+  const [playback, setPlayback] = useState(make);
+  if (playback.url !== url) setPlayback(make());
+  useEffect(() => {
+    playback.start();
+    return () => playback.stop();
+  }, [playback]);
+  return useFollow(playback);
 }
 
 function usePlayerState(player: VideoPlayer | null): { ready: boolean; playing: boolean } {

@@ -118,13 +118,25 @@ function SelfTile({ state }: { state: GroupCallState }) {
   );
 }
 
+const hidden = { position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" } as const;
+
 function PeerTile({ slot, video }: { slot: PeerSlot; video: boolean }) {
   const controller = useAtomValue(groupCallControllerProvider);
   const status = slotStatus(slot);
-  if (video && slot.renderer && slot.hasVideo) {
-    return (
-      <div data-testid="peer-tile" style={tileStyle}>
-        <RtcVideoView renderer={slot.renderer} data-testid="peer-video" style={fill} />
+  // One element plays the member's stream for as long as the tile shows: unseen while the tile
+  // shows the avatar (its sound still plays), filling the tile once the member's video shows.
+  const media = slot.renderer ?? controller.memberMedia(slot.userId);
+  const showVideo = video && slot.renderer !== null && slot.hasVideo;
+  return (
+    <div data-testid="peer-tile" style={tileStyle}>
+      {media && (
+        <RtcVideoView
+          renderer={media}
+          data-testid={showVideo ? "peer-video" : "peer-media"}
+          style={showVideo ? fill : hidden}
+        />
+      )}
+      {showVideo ? (
         <div
           style={{
             ...oneLine,
@@ -138,28 +150,17 @@ function PeerTile({ slot, video }: { slot: PeerSlot; video: boolean }) {
         >
           {slot.name}
         </div>
-      </div>
-    );
-  }
-  const media = controller.memberMedia(slot.userId);
-  return (
-    <div data-testid="peer-tile" style={tileStyle}>
-      {media && (
-        // The member's sound plays through an unseen element while no video of it shows.
-        <RtcVideoView
-          renderer={media}
-          style={{ position: "absolute", width: 1, height: 1, opacity: 0, pointerEvents: "none" }}
-        />
+      ) : (
+        <div style={centred}>
+          <KAvatar name={slot.name} url={slot.avatar} radius={34} />
+          <div style={{ ...oneLine, fontSize: 15 }}>{slot.name}</div>
+          {status !== "" && (
+            <div data-testid="peer-status" style={caption}>
+              {status}
+            </div>
+          )}
+        </div>
       )}
-      <div style={centred}>
-        <KAvatar name={slot.name} url={slot.avatar} radius={34} />
-        <div style={{ ...oneLine, fontSize: 15 }}>{slot.name}</div>
-        {status !== "" && (
-          <div data-testid="peer-status" style={caption}>
-            {status}
-          </div>
-        )}
-      </div>
     </div>
   );
 }
