@@ -185,6 +185,8 @@ describe("a whole call", () => {
     ["call.ended", { reason: "timeout" }, "无人接听"],
     ["call.ended", { reason: "offline" }, "对方已离线"],
     ["call.ended", {}, "通话已结束"],
+    ["call.ended", { reason: "__proto__" }, "通话已结束"],
+    ["call.ended", { reason: "constructor" }, "通话已结束"],
   ])("%s %j ends with %s; another call's id changes nothing", async (cmd, extra, text) => {
     const { a } = await ringing();
     a.push(cmd, { call_id: "other", ...extra });
@@ -311,6 +313,49 @@ describe("busy and late", () => {
     await b.c.accept();
     expect(b.ws.last("call.answer")?.data).toEqual({ call_id: "c2", accept: false });
     expect(b.c.state.notice).toBe(`无法接听：${kPermissionText}`);
+  });
+
+  /** B accepted and its connection is up: the caller's offer was answered and both connected. */
+  async function connectedAccept(): Promise<{ a: Side; b: Side; accepted: Promise<void> }> {
+    const { a, b } = await ringing();
+    const accepted = b.c.accept();
+    await flush();
+    a.push("call.answer", { call_id: "c1" });
+    await flush();
+    b.push("call.sdp", a.ws.last("call.sdp")!.data);
+    await flush();
+    a.push("call.sdp", b.ws.last("call.sdp")!.data);
+    a.rtc.hub.connect(pc(a));
+    await flush();
+    expect(b.c.state).toMatchObject({ phase: "active", connected: true });
+    return { a, b, accepted };
+  }
+
+  it("an accept whose reply never comes goes on once the connection is up; before that it ends", async () => {
+    const { b, accepted } = await connectedAccept();
+    const sent = b.ws.sent.length;
+    await vi.advanceTimersByTimeAsync(8000);
+    await accepted;
+    expect(b.c.state).toMatchObject({ phase: "active", connected: true, notice: "" });
+    expect(b.ws.sent.length).toBe(sent);
+    expect(pc(b).disposed).toBe(false);
+
+    // Not yet connected when the wait ends: the accept failed.
+    const late = await ringing();
+    const pending = late.b.c.accept();
+    await vi.advanceTimersByTimeAsync(8000);
+    await pending;
+    expect(late.b.c.state).toMatchObject({ phase: "ended", notice: "无法接听：网络响应超时，请稍后重试" });
+    expect(late.b.ws.last("call.answer")?.data).toEqual({ call_id: "c1", accept: false });
+  });
+
+  it("a connection that fails tells the service with a hang-up and ends with 连接已断开", async () => {
+    const { a, b } = await connectedAccept();
+    pc(b).setState("failed");
+    await flush();
+    expect(b.ws.last("call.hangup")?.data).toEqual({ call_id: "c1" });
+    expect(b.c.state).toMatchObject({ phase: "ended", notice: "连接已断开" });
+    expect(a.ws.last("call.hangup")).toBeUndefined();
   });
 
   it("a disconnect ends a live call with 网络已断开 and sends nothing", async () => {

@@ -12,7 +12,14 @@ import { wsClientProvider } from "../core/ws/ws_client";
 import type { WsPacket } from "../core/ws/ws_codec";
 import { wsRouterProvider } from "../core/ws/ws_router";
 import { type RtcPeerConnection, type RtcVideoRenderer, webRtc } from "../platform/webrtc";
-import { type CallDeps, CallEngineBase, callErrorText, releaseStream, Superseded } from "./call_engine_base";
+import {
+  type CallDeps,
+  CallEngineBase,
+  callErrorText,
+  isReplyTimeout,
+  releaseStream,
+  Superseded,
+} from "./call_engine_base";
 import {
   type CallCandidate,
   callCandidate,
@@ -84,11 +91,12 @@ export const kIdleCallState = new CallState();
 /** Back to idle this long after a call ended (the ended view shows meanwhile). */
 export const kCallEndedResetMs = 1400;
 
-const kEndReasonText: Record<string, string> = {
-  timeout: "无人接听",
-  offline: "对方已离线",
-  hangup: "对方已挂断",
-};
+/** The ended view's text for the service's end reason; any other reason is "通话已结束". */
+const kEndReasonText: ReadonlyMap<string, string> = new Map([
+  ["timeout", "无人接听"],
+  ["offline", "对方已离线"],
+  ["hangup", "对方已挂断"],
+]);
 
 export class CallController extends CallEngineBase<CallState> {
   private _remote: RtcVideoRenderer | null = null;
@@ -174,6 +182,11 @@ export class CallController extends CallEngineBase<CallState> {
       reply = await this.deps.router().wait(rid, kCallReplyTimeoutMs);
     } catch (e) {
       if (e instanceof Superseded || !this.current(epoch)) return;
+      if (isReplyTimeout(e) && this.state.connected) {
+        // The reply was lost, but the caller's offer came and the media connected: the call runs.
+        this.log(`call.answer.ok of ${callId} not received; the call is connected and goes on`);
+        return;
+      }
       this._rejectRemote(callId);
       await this._finish(`无法接听：${callErrorText(e)}`);
       return;
@@ -313,7 +326,7 @@ export class CallController extends CallEngineBase<CallState> {
   onEnded(packet: WsPacket): void {
     const reason = readCall(packet.cmd, () => callText(packet.data, "reason"));
     if (reason === null || !this._match(packet)) return;
-    void this._finish(kEndReasonText[reason] ?? "通话已结束");
+    void this._finish(kEndReasonText.get(reason) ?? "通话已结束");
   }
 
   // ---- internal steps ---------------------------------------------------------------------
@@ -359,6 +372,11 @@ export class CallController extends CallEngineBase<CallState> {
         this._connectedAt ??= this.now();
         this._bump((st) => st.copyWith({ phase: "active", connected: true, tick: st.tick + 1 }));
       } else if (s === "failed") {
+        // The service still counts the call as running: it is ended there too, so the other
+        // side's screen ends and the record is filed.
+        const callId = this.state.callId;
+        if (callId !== "")
+          this.send(this.state.phase === "outgoing" ? "call.cancel" : "call.hangup", { call_id: callId });
         void this._finish("连接已断开");
       }
     };

@@ -26,11 +26,16 @@ export function fallbackStunServer(): string {
 
 export const kPermissionText = "无法访问摄像头/麦克风，请在系统设置中授予权限";
 
+/** Whether the error is the router's time-out of an awaited reply. */
+export function isReplyTimeout(error: unknown): boolean {
+  return error instanceof Error && /^ws wait .* timeout$/.test(error.message);
+}
+
 /** The user's text for an error of placing or answering a call. */
 export function callErrorText(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   if (text.includes("Permission") || text.includes("NotAllowed")) return kPermissionText;
-  if (/^Error: ws wait .* timeout$/.test(text)) return "网络响应超时，请稍后重试";
+  if (isReplyTimeout(error)) return "网络响应超时，请稍后重试";
   return text.replace("Exception: ", "").replace(/^Error: /, "");
 }
 

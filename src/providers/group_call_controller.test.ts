@@ -19,6 +19,7 @@ import {
   GroupCallController,
   type GroupCallState,
   kIdleGroupCallState,
+  kMaxGroupCallPeers,
   PeerSeed,
 } from "./group_call_controller";
 
@@ -455,6 +456,8 @@ describe("busy and endings", () => {
     ["hangup", "对方已挂断"],
     ["offline", "对方已离线"],
     ["", "通话已结束"],
+    ["__proto__", "通话已结束"],
+    ["toString", "通话已结束"],
   ])("an ending for %j reads %s, and 1600 ms later the state is idle", async (reason, text) => {
     const a = await inPhase("ringing");
     a.push("call.group.ended", { call_id: "g1", reason });
@@ -579,6 +582,60 @@ describe("late steps and failures", () => {
     await b.c.invite(kConv, "", kGroup, "g", seeds, "video");
     expect(b.notices.at(-1)).toBe(kPermissionText);
     expect(b.ws.all("call.group.invite")).toHaveLength(0);
+  });
+
+  it("an accept whose reply never comes goes on once a member's link is up", async () => {
+    const b = side(2, new MemoryRtcHub());
+    b.push("call.group.incoming", incoming("g1"));
+    const run = b.c.accept();
+    await flush();
+    // Member 1's offer reaches 2 before the reply does, and the link connects.
+    b.push("call.group.sdp", {
+      call_id: "g1",
+      from_user_id: 1,
+      sdp_type: "offer",
+      sdp: "fake-sdp:offer:pc-0",
+    });
+    await flush();
+    (b.rtc.connections[0] as MemoryPeerConnection).setState("connected");
+    await flush();
+    expect(b.c.state.connectedAt).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(8000);
+    await run;
+    expect(b.c.state).toMatchObject({ phase: "active", callId: "g1" });
+    expect(b.notices).toEqual([]);
+    expect(b.ws.all("call.group.accept").filter((x) => x.data.accept === false)).toHaveLength(0);
+  });
+
+  it("an invitation or an accept listing thousands of members takes in as many as the picker allows", async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => i + 1);
+    const b = side(2, new MemoryRtcHub());
+    b.push("call.group.incoming", incoming("g1", { members: many, joined: many }));
+    expect(b.c.state.peers.map((p) => p.userId)).toEqual([1, 3, 4, 5, 6]);
+    expect(b.c.state.peers.every((p) => p.joined)).toBe(true);
+    const run = b.c.accept();
+    await flush();
+    b.reply("call.group.accept", "call.group.accept.ok", { accepted: true, members: many, joined: many });
+    await run;
+    await flush();
+    expect(b.c.state.peers.map((p) => p.userId)).toEqual([1, 3, 4, 5, 6]);
+    expect(b.rtc.connections).toHaveLength(5);
+    expect(b.ws.all("call.group.sdp")).toHaveLength(5);
+    // A joiner beyond them is ignored too.
+    b.push("call.group.joined", { call_id: "g1", user_id: 7000 });
+    await flush();
+    expect(b.c.state.peers).toHaveLength(5);
+    expect(b.rtc.connections).toHaveLength(5);
+    expect(kMaxGroupCallPeers).toBe(5);
+
+    const a = side(1, new MemoryRtcHub());
+    const picked = many.slice(1, 9).map((id) => new PeerSeed(id, `成员${id}`, ""));
+    const invite = a.c.invite(kConv, "", kGroup, "g", picked, "audio");
+    await flush();
+    expect(a.ws.last("call.group.invite")?.data.user_ids).toEqual([2, 3, 4, 5, 6]);
+    a.reply("call.group.invite", "call.group.invite.ok", { call_id: "g9", members: many, joined: [1] });
+    await invite;
+    expect(a.c.state.peers.map((p) => p.userId)).toEqual([2, 3, 4, 5, 6]);
   });
 
   it.each([

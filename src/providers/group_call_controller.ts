@@ -27,6 +27,7 @@ import {
   CallEngineBase,
   callErrorText,
   fallbackStunServer,
+  isReplyTimeout,
   releaseStream,
   Superseded,
 } from "./call_engine_base";
@@ -181,12 +182,20 @@ export const kIdleGroupCallState = new GroupCallState();
 /** Back to idle this long after a group call ended (the ended view shows meanwhile). */
 export const kGroupCallEndedResetMs = 1600;
 
-const kEndReasonText: Record<string, string> = {
-  timeout: "无人接听",
-  declined: "对方已拒绝",
-  hangup: "对方已挂断",
-  offline: "对方已离线",
-};
+/**
+ * The most other members one call takes in: as many as the group call picker lets one invite.
+ * Members the service lists beyond them are ignored (with a log line): each would cost a peer
+ * connection and a tile.
+ */
+export const kMaxGroupCallPeers = 5;
+
+/** The ended view's text for the service's end reason; any other reason is "通话已结束". */
+const kEndReasonText: ReadonlyMap<string, string> = new Map([
+  ["timeout", "无人接听"],
+  ["declined", "对方已拒绝"],
+  ["hangup", "对方已挂断"],
+  ["offline", "对方已离线"],
+]);
 
 /** One member link: its connection, the member's video, and the state of the exchange. */
 class PeerPipe {
@@ -279,7 +288,10 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
       return;
     }
     const me = this._myId();
-    const others = invitees.filter((s) => s.userId !== me);
+    const others = this._capped(
+      invitees.filter((s) => s.userId !== me),
+      "invitees",
+    );
     if (others.length === 0) {
       this._notice("请选择邀请的成员");
       return;
@@ -361,6 +373,12 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
         reply = await this.deps.router().wait(rid, kCallReplyTimeoutMs);
       } catch (e) {
         if (e instanceof Superseded || !this.current(epoch)) return;
+        if (isReplyTimeout(e) && this.state.connectedAt !== null) {
+          // The reply was lost, but a member's link is up: this side is in the call.
+          this.log(`call.group.accept.ok of ${callId} not received; a link is connected, the call goes on`);
+          this._change({ phase: "active" });
+          return;
+        }
         this._decline(callId);
         await this._cleanupAll();
         this._fail(`无法接听：${callErrorText(e)}`);
@@ -387,7 +405,7 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
       this._reconcileMembers(read.members, read.joined);
       this._change({ phase: "active" });
       const me = this._myId();
-      for (const id of read.joined) if (id !== me) void this._offerTo(id);
+      for (const id of read.joined) if (id !== me && this._slotOf(id)) void this._offerTo(id);
     } finally {
       if (this._acceptEpoch === epoch) this._acceptEpoch = -1;
     }
@@ -462,13 +480,10 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
     this._finishToken++;
     this._epoch++;
     const conv = this.gdeps.conversation(read.conversationId);
-    const me = this._myId();
-    const peers = read.members
-      .filter((id) => id >= 1 && id !== me)
-      .map(
-        (id) =>
-          new PeerSlot(id, this._nameOf(id), this._names.get(id)?.avatar ?? "", read.joined.includes(id)),
-      );
+    const joined = new Set(read.joined);
+    const peers = this._memberIds(read.members).map(
+      (id) => new PeerSlot(id, this._nameOf(id), this._names.get(id)?.avatar ?? "", joined.has(id)),
+    );
     const video = read.mediaType === "video";
     this.publish(
       new GroupCallState(
@@ -488,7 +503,7 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
         video,
       ),
     );
-    void this._hydrateNames(read.members);
+    void this._hydrateNames(peers.map((p) => p.userId));
   }
 
   onJoined(packet: WsPacket): void {
@@ -497,6 +512,9 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
     if (id < 1 || id === this._myId()) return;
     if (this._slotOf(id)) {
       this._updateSlot(id, { joined: true });
+    } else if (this.state.peers.length >= kMaxGroupCallPeers) {
+      this.log(`call.group.joined of ${id} ignored: the call holds ${kMaxGroupCallPeers} members`);
+      return;
     } else {
       this._insertSlot(new PeerSlot(id, this._nameOf(id), this._names.get(id)?.avatar ?? "", true));
       void this._hydrateNames([id]);
@@ -522,7 +540,7 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
   onEnded(packet: WsPacket): void {
     const reason = readCall(packet.cmd, () => callText(packet.data, "reason"));
     if (reason === null || !this._match(packet)) return;
-    void this._finish(kEndReasonText[reason] ?? "通话已结束");
+    void this._finish(kEndReasonText.get(reason) ?? "通话已结束");
   }
 
   onSdp(packet: WsPacket): void {
@@ -604,24 +622,40 @@ export class GroupCallController extends CallEngineBase<GroupCallState> {
     this._change({ peers: this.state.peers.filter((p) => p.userId !== id) });
   }
 
-  private _reconcileMembers(members: readonly number[], joined: readonly number[]): void {
+  /** The other members of a list from the service: at least 1, not this user, once each, capped. */
+  private _memberIds(members: readonly number[]): number[] {
     const me = this._myId();
-    const peers = members
-      .filter((id) => id >= 1 && id !== me)
-      .map((id) => {
-        const old = this._slotOf(id);
-        const name = old && old.name !== "" ? old.name : this._nameOf(id);
-        const avatar = old && old.avatar !== "" ? old.avatar : (this._names.get(id)?.avatar ?? "");
-        return new PeerSlot(
-          id,
-          name,
-          avatar,
-          joined.includes(id),
-          old?.connState ?? "waiting",
-          old?.renderer ?? null,
-          old?.hasVideo ?? false,
-        );
-      });
+    return this._capped(
+      [...new Set(members)].filter((id) => id >= 1 && id !== me),
+      "members",
+    );
+  }
+
+  /** The first `kMaxGroupCallPeers` of `list`; the rest are ignored with a log line. */
+  private _capped<T>(list: readonly T[], what: string): T[] {
+    if (list.length <= kMaxGroupCallPeers) return [...list];
+    this.log(
+      `${list.length - kMaxGroupCallPeers} of ${list.length} ${what} ignored (at most ${kMaxGroupCallPeers})`,
+    );
+    return list.slice(0, kMaxGroupCallPeers);
+  }
+
+  private _reconcileMembers(members: readonly number[], joinedIds: readonly number[]): void {
+    const joined = new Set(joinedIds);
+    const peers = this._memberIds(members).map((id) => {
+      const old = this._slotOf(id);
+      const name = old && old.name !== "" ? old.name : this._nameOf(id);
+      const avatar = old && old.avatar !== "" ? old.avatar : (this._names.get(id)?.avatar ?? "");
+      return new PeerSlot(
+        id,
+        name,
+        avatar,
+        joined.has(id),
+        old?.connState ?? "waiting",
+        old?.renderer ?? null,
+        old?.hasVideo ?? false,
+      );
+    });
     this._change({ peers });
   }
 
