@@ -69,8 +69,20 @@ describe("one-to-one signalling", () => {
 
     send(a, "call.sdp", { call_id: id, sdp_type: "offer", sdp: "v=0 offer" });
     expect((await waitFor(b, "call.sdp")).data).toEqual({ call_id: id, sdp_type: "offer", sdp: "v=0 offer" });
-    send(b, "call.sdp", { call_id: id, sdp_type: "answer", sdp: "v=0 answer" });
-    expect((await waitFor(a, "call.sdp")).data.sdp).toBe("v=0 answer");
+    // Candidate lines inside a description are filtered as "call.ice" is.
+    const answer = [
+      "v=0",
+      "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+      "a=candidate:1 1 udp 2122260223 192.0.2.7 50000 typ host",
+      "a=candidate:2 1 udp 2122260223 127.0.0.1 50001 typ host",
+      "a=candidate:3 1 udp 1686052607 203.0.113.4 50002 typ srflx raddr 0.0.0.0 rport 0",
+      "a=end-of-candidates",
+      "",
+    ];
+    send(b, "call.sdp", { call_id: id, sdp_type: "answer", sdp: answer.join("\r\n") });
+    expect((await waitFor(a, "call.sdp")).data.sdp).toBe(
+      [answer[0], answer[1], answer[3], answer[5], ""].join("\r\n"),
+    );
     const cand = (addr: string) => ({
       candidate: `candidate:1 1 udp 2122260223 ${addr} 50000 typ host`,
       sdp_mid: "0",

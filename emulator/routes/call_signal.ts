@@ -1,14 +1,15 @@
 // One-to-one call signalling: call ids, "call.incoming" to every device of the callee, answer,
-// decline, cancel and hang-up, the ring time-out and the "offline" ending, SDP and ICE relayed
-// unchanged, and an ending when a party's socket drops. Candidates that name an address off this
-// machine are not relayed, so that test calls stay on loopback. Every ended call leaves a record
+// decline, cancel and hang-up, the ring time-out and the "offline" ending, SDP and ICE relayed,
+// and an ending when a party's socket drops. Candidates that name an address off this machine are
+// not relayed (neither as "call.ice" nor as candidate lines of an SDP), so that test calls stay on
+// loopback. Every ended call leaves a record
 // in both users' histories.
 import type { EmulatorContext } from "../context";
 import type { EmulatorState } from "../state";
 import type { WsConn, WsFrame } from "../ws_hub";
 import { addCallRecord } from "./calls";
 import { getConversation } from "./conversations";
-import { isLoopbackCandidate } from "./rtc_relay";
+import { isLoopbackCandidate, loopbackSdp } from "./rtc_relay";
 
 interface EmuCall {
   id: string;
@@ -210,7 +211,8 @@ export function registerCallSignal(ctx: EmulatorContext): void {
     if (!validFrame(conn, frame, { call_id: "str", sdp_type: "str", sdp: "str" }, false)) return;
     const c = callOf(conn, frame);
     if (!c) return;
-    for (const to of otherSide(c, conn)) push(to, "call.sdp", frame.data);
+    const data = { ...frame.data, sdp: loopbackSdp(frame.data.sdp as string) };
+    for (const to of otherSide(c, conn)) push(to, "call.sdp", data);
   });
 
   hub.on("call.ice", (conn, frame) => {

@@ -91,13 +91,26 @@ describe("group call signalling", () => {
     expect((await waitFor(a, "call.group.joined", 2)).data.user_id).toBe(c.userId);
     expect((await waitFor(b, "call.group.joined")).data.user_id).toBe(c.userId);
 
-    send(c, "call.group.sdp", { call_id: id, to_user_id: b.userId, sdp_type: "offer", sdp: "v=0 c" });
+    const offer = (addr: string) => `v=0 c\na=candidate:1 1 udp 2122260223 ${addr} 50000 typ host\na=x\n`;
+    send(c, "call.group.sdp", {
+      call_id: id,
+      to_user_id: b.userId,
+      sdp_type: "offer",
+      sdp: offer("10.1.2.3"),
+    });
     expect((await waitFor(b, "call.group.sdp")).data).toEqual({
       call_id: id,
       from_user_id: c.userId,
       sdp_type: "offer",
-      sdp: "v=0 c",
+      sdp: "v=0 c\na=x\n",
     });
+    send(c, "call.group.sdp", {
+      call_id: id,
+      to_user_id: b.userId,
+      sdp_type: "offer",
+      sdp: offer("127.0.0.1"),
+    });
+    expect((await waitFor(b, "call.group.sdp", 2)).data.sdp).toBe(offer("127.0.0.1"));
     const cand = (addr: string) => ({
       candidate: `candidate:1 1 udp 2122260223 ${addr} 50000 typ host`,
       sdp_mid: "0",
@@ -125,6 +138,34 @@ describe("group call signalling", () => {
       [c.userId, 1, 3],
       [b.userId, 1, 3],
     ]);
+  });
+
+  it("a later joiner is told the members in the call or still invited, not those who declined or left", async () => {
+    const d = await connectSocket<Frame>(emu, DEMO_ACCOUNTS[3]!, "d");
+    const group = createGroup(emu.state, a.userId, "四人群", [b.userId, c.userId, d.userId]).conversationId;
+    const ok = await replyTo(
+      a,
+      send(a, "call.group.invite", {
+        conversation_id: group,
+        media_type: "audio",
+        user_ids: [b.userId, c.userId, d.userId],
+      }),
+    );
+    const id = ok.data.call_id as string;
+    send(b, "call.group.accept", { call_id: id, accept: false });
+    await waitFor(a, "call.group.rejected");
+    expect((await join(c, id)).data).toEqual({
+      accepted: true,
+      members: [a.userId, c.userId, d.userId],
+      joined: [a.userId],
+    });
+    send(c, "call.group.leave", { call_id: id });
+    await waitFor(a, "call.group.member_left");
+    expect((await join(d, id)).data).toEqual({
+      accepted: true,
+      members: [a.userId, d.userId],
+      joined: [a.userId],
+    });
   });
 
   it("a decline reaches the members in the call; when every invitee declined the call ends", async () => {

@@ -1,6 +1,6 @@
 // Group call signalling: the invite (members = the inviter and the invitees, joined = the
-// inviter), "call.group.incoming" to every device of each invitee, accepts with the members
-// already in and "call.group.joined" to those, declines as "call.group.rejected", SDP and ICE
+// inviter), "call.group.incoming" to every device of each invitee, accepts with the members (those
+// in the call or still invited) and those already in, "call.group.joined" to those, declines as "call.group.rejected", SDP and ICE
 // relayed only to "to_user_id" with "from_user_id" set to the sender (ICE only on loopback),
 // leaving as "call.group.member_left", and the endings: "timeout" when nobody joined in time,
 // "declined" when every invitee declined, "hangup" when fewer than two remain in the call with
@@ -11,7 +11,7 @@ import type { WsConn, WsFrame } from "../ws_hub";
 import { callRingTimeoutMs, validFrame } from "./call_signal";
 import { addGroupCallRecord } from "./calls";
 import { getConversation } from "./conversations";
-import { isLoopbackCandidate } from "./rtc_relay";
+import { isLoopbackCandidate, loopbackSdp } from "./rtc_relay";
 
 interface EmuGroupCall {
   id: string;
@@ -85,6 +85,10 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
       });
     }
   };
+
+  /** The call's members as a joiner is told them: those in the call or still invited, in order. */
+  const currentMembers = (c: EmuGroupCall): number[] =>
+    c.members.filter((id) => c.joined.has(id) || c.ringing.has(id));
 
   /** The endings after somebody declined or left. */
   const settle = (c: EmuGroupCall): void => {
@@ -191,7 +195,7 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
     if (c.everJoined.size === 2) c.connectedAt = Date.now();
     conn.reply("call.group.accept.ok", frame.request_id, {
       accepted: true,
-      members: c.members,
+      members: currentMembers(c),
       joined: already,
     });
     for (const id of already) {
@@ -213,7 +217,7 @@ export function registerGroupCallSignal(ctx: EmulatorContext): void {
   hub.on("call.group.sdp", (conn, frame) => {
     if (!validFrame(conn, frame, { call_id: "str", to_user_id: "int", sdp_type: "str", sdp: "str" }, false))
       return;
-    relay(conn, frame, { sdp_type: frame.data.sdp_type, sdp: frame.data.sdp });
+    relay(conn, frame, { sdp_type: frame.data.sdp_type, sdp: loopbackSdp(frame.data.sdp as string) });
   });
 
   hub.on("call.group.ice", (conn, frame) => {

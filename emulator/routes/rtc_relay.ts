@@ -1,6 +1,7 @@
 // Test relay for WebRTC probes: a WebSocket at "/__emulator/relay/:room" hands every text frame
 // to the room's other connections. Candidates that name an address off this machine are dropped
-// (here and in the call relay), so that media in tests stays on loopback like all other traffic.
+// (here and in the call relays, as ICE frames and as lines of an SDP), so that media in tests
+// stays on loopback like all other traffic.
 import type { EmulatorContext } from "../context";
 
 /**
@@ -11,6 +12,18 @@ export function isLoopbackCandidate(line: string): boolean {
   const fields = line.replace(/^a=/, "").trim().split(/\s+/);
   const address = fields[4] ?? "";
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) || address === "::1";
+}
+
+/**
+ * The SDP with its "a=candidate:" lines that name an address off this machine taken out, so that
+ * candidates gathered before the description was sent stay on loopback like "call.ice" ones.
+ * Every other line is kept as it is, line ends included.
+ */
+export function loopbackSdp(sdp: string): string {
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => !/^a=candidate:/.test(line) || isLoopbackCandidate(line.trimEnd()))
+    .join("");
 }
 
 /** A relayed frame whose "candidate" key carries a candidate that is not on loopback. */
