@@ -112,6 +112,9 @@ export function hostPush(route: string): void {
 /** How long a toast stays on screen. */
 export const kToastDuration = 4000;
 
+/** A CSS length by which toasts rise above their usual place (the call layer sets it). */
+export const kToastLiftVar = "--k-toast-lift";
+
 interface OverlayEntry {
   id: number;
   open: boolean;
@@ -279,7 +282,9 @@ export function KDialogHost({ push }: KDialogHostProps) {
               slotProps={{
                 transition: { onExited: () => setToasts((list) => list.filter((x) => x.id !== t.id)) },
               }}
-              sx={{ bottom: { xs: "calc(env(safe-area-inset-bottom, 0px) + 72px)" } }}
+              sx={{
+                bottom: { xs: `calc(env(safe-area-inset-bottom, 0px) + 72px + var(${kToastLiftVar}, 0px))` },
+              }}
             />
           );
         })}

@@ -3,10 +3,12 @@
 // the engines' one-shot notices as toasts, and refreshes the missed-call count 800 ms after each
 // one-to-one call ends.
 import { useAtomValue, useStore } from "jotai";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
+import { createPortal } from "react-dom";
 import { type CallState, callControllerProvider, callNoticeProvider } from "../../providers/call_controller";
 import { callUnreadProvider } from "../../providers/call_unread_controller";
 import { groupCallControllerProvider, groupCallNoticeProvider } from "../../providers/group_call_controller";
+import { kToastLiftVar } from "../../widgets/dialog_host";
 import { useFollow, useOwned } from "../../widgets/owned";
 import { kToast } from "../../widgets/ui";
 import { CallHostWatch } from "./call_host_watch";
@@ -15,22 +17,50 @@ import { GroupCallView } from "./group_call_screen";
 
 export { RoundButton } from "./round_button";
 
-function Layer({ label, children }: { label: string; children: ReactNode }) {
-  return (
+/**
+ * Where the call layers stack: above every page and every overlay (menus, dialogs and sheets are
+ * at most 1300), below the toasts (1400), which lift themselves over the call buttons while a
+ * layer shows. The one-to-one layer lies above the group layer.
+ */
+export const kGroupCallLayerZ = 1350;
+export const kCallLayerZ = 1351;
+
+/** How far toasts rise while a call layer shows: clear of the answer and hang-up buttons. */
+const kToastLiftPx = 112;
+let liftedBy = 0;
+
+/** Lifts the toasts while a call layer is mounted; the function returned lets them down. */
+function liftToasts(): () => void {
+  liftedBy += 1;
+  document.documentElement.style.setProperty(kToastLiftVar, `${kToastLiftPx}px`);
+  return () => {
+    liftedBy -= 1;
+    if (liftedBy === 0) document.documentElement.style.removeProperty(kToastLiftVar);
+  };
+}
+
+function Layer({ label, z, children }: { label: string; z: number; children: ReactNode }) {
+  useEffect(liftToasts, []);
+  // Drawn at the end of the document: an overlay opened before the call (whose portal is also
+  // there) lies under it, and does not hide the layer from assistive technology either.
+  return createPortal(
     <div
       role="dialog"
       aria-label={label}
+      aria-modal="true"
+      data-testid="call-layer"
       style={{
         position: "fixed",
         inset: 0,
-        zIndex: 1300,
+        zIndex: z,
         background: "#000",
         color: "#fff",
         overflow: "hidden",
       }}
     >
       {children}
-    </div>
+    </div>,
+    document.body,
   );
 }
 
@@ -67,12 +97,12 @@ export function CallHost({ child = null }: { child?: ReactNode }) {
     <>
       {child}
       {!group.isIdle && (
-        <Layer label="群通话">
+        <Layer label="群通话" z={kGroupCallLayerZ}>
           <GroupCallView state={group} />
         </Layer>
       )}
       {!call.isIdle && (
-        <Layer label="通话">
+        <Layer label="通话" z={kCallLayerZ}>
           <OneToOneView state={call} />
         </Layer>
       )}

@@ -95,7 +95,11 @@ export const CallRecordRow = memo(function CallRecordRow(p: CallRecordRowProps) 
   return (
     <Box data-testid="call-record" data-missed={p.missed ? "true" : "false"}>
       {tappable ? (
-        <ButtonBase sx={{ width: "100%", textAlign: "left" }} onClick={() => p.onOpen(p.conversationId)}>
+        // A button takes the browser's own font unless told otherwise: the row keeps the app's.
+        <ButtonBase
+          sx={{ width: "100%", textAlign: "left", font: "inherit", color: "inherit" }}
+          onClick={() => p.onOpen(p.conversationId)}
+        >
           {content}
         </ButtonBase>
       ) : (
