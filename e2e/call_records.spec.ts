@@ -1,6 +1,7 @@
 // The call history as a user meets it: a call nobody answered raises the missed-call badge on the
 // conversation list; the records page lists it in red among a long history that pages as it
-// scrolls, the group tab lists group calls, a record opens its chat, and the badge is gone after.
+// scrolls in the app's font, the group tab lists group calls, a record opens its chat, and the
+// badge is gone after.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
@@ -41,6 +42,12 @@ test("a call nobody answered: the badge, the records with the history and group 
   await expect(first).toContainText("未接来电");
   // With the seeded history, 46 records: the first page holds 20, scrolling loads the rest.
   await expect(single.getByTestId("call-record")).toHaveCount(20);
+  // A tappable row draws its name and subtitle in the app's font, as the page title is drawn.
+  const fontOf = (l: ReturnType<Page["locator"]>) => l.evaluate((el) => getComputedStyle(el).fontFamily);
+  const appFont = await fontOf(records.getByRole("heading", { name: "通话记录" }));
+  expect(appFont).not.toBe("");
+  for (const text of ["林小雨", "未接来电"])
+    expect(await fontOf(first.getByRole("button").getByText(text).first())).toBe(appFont);
   await page.screenshot({ path: testInfo.outputPath("call-records.png") });
   for (let i = 0; i < 4; i++) await single.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(single.getByTestId("call-record")).toHaveCount(46);

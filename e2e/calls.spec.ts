@@ -1,9 +1,11 @@
 // One-to-one calls between two users in Chromium with the fake camera and microphone: a video
-// call from the chat, answered, connected over WebRTC through the emulator, muted, the camera
-// switched and hung up; then a declined call and an unanswered one.
+// call from the chat, answered, connected over WebRTC through the emulator with each side hearing
+// the other, muted, the camera switched and hung up; then a declined call and an unanswered one.
+// An incoming call shows above an open menu and is declined with one tap.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openChatTile, path, signIn } from "./sign_in";
+import { heard, kHeard } from "./peer_sound";
+import { openChatTile, path, signIn, top } from "./sign_in";
 
 const layer = (page: Page) => page.getByRole("dialog", { name: "通话" });
 
@@ -39,6 +41,11 @@ test("a video call from the chat: ringing, connected both ways, mute, camera swi
     await expect.poll(() => framesOf(p, "remote-video")).toBeGreaterThan(5);
     await expect(layer(p).getByTestId("local-video")).toBeVisible();
   }
+  // Each side hears the other: the remote element plays with its sound, and the sound is there.
+  for (const p of [a, b])
+    await expect
+      .poll(() => heard(layer(p).getByTestId("remote-video")), { timeout: 15_000 })
+      .toEqual([kHeard]);
   await expect(layer(a).getByRole("button", { name: "挂断" })).toBeVisible();
 
   await layer(b).getByRole("button", { name: "静音" }).click();
@@ -72,4 +79,35 @@ test("a video call from the chat: ringing, connected both ways, mute, camera swi
   await expect(layer(b).getByTestId("incoming-view")).toContainText("邀请你进行语音通话…");
   await expect(layer(a).getByTestId("ended-view")).toContainText("无人接听");
   await expect(layer(b).getByTestId("ended-view")).toContainText("无人接听");
+});
+
+test("an incoming call over an open menu: the call lies above it and one tap on 拒绝 declines @dev", async ({
+  page: b,
+  browser,
+  emulator,
+  request,
+}) => {
+  await request.post(`${emulator}/__emulator/reset`);
+  const a = await (await browser.newContext()).newPage();
+  await signIn(a, "demo1@kestova.test");
+  await signIn(b, "demo2@kestova.test");
+  await openChatTile(a, "陈大海");
+
+  await top(b, "/home").getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }).click();
+  await expect(b.getByRole("menu")).toBeVisible();
+  await a.getByRole("button", { name: "语音通话" }).click();
+  const reject = layer(b).getByRole("button", { name: "拒绝" });
+  await expect(reject).toBeVisible();
+  // Nothing lies over the call's buttons: the point at the button's middle hits the button.
+  expect(
+    await reject.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    }),
+  ).toBe(true);
+  await reject.click();
+  await expect(layer(b)).toHaveCount(0);
+  await expect(layer(a).getByTestId("ended-view")).toContainText("对方已拒绝");
+  await expect.poll(async () => (await request.get(`${emulator}/__emulator/calls`)).json()).toEqual([]);
 });

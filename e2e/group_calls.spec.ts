@@ -1,10 +1,11 @@
 // A group video call between three users in Chromium with the fake camera and microphone: the
 // inviter picks two members in the group chat, both accept and every page shows the two others'
-// video over WebRTC through the emulator; one turns the camera off and leaves, the other two stay
-// connected; the inviter hangs up and the call ends for the last one. Then a declined invitation
-// is named to the inviter.
+// video and plays their sound over WebRTC through the emulator; one turns the camera off and
+// leaves, the other two stay connected; the inviter hangs up and the call ends for the last one.
+// Then a declined invitation is named to the inviter.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { heard, kHeard } from "./peer_sound";
 import { openChatTile, signIn } from "./sign_in";
 
 const layer = (page: Page) => page.getByRole("dialog", { name: "群通话" });
@@ -65,6 +66,11 @@ test("a group video call: picked, joined by two, camera off, one leaves, the inv
       .toBeGreaterThan(5);
     await expect(layer(p).getByTestId("self-video")).toBeVisible();
   }
+  // Everyone hears both others: each member's element plays with its sound, and the sound is there.
+  for (const p of [a, b, c])
+    await expect
+      .poll(() => heard(layer(p).getByTestId("peer-video")), { timeout: 15_000 })
+      .toEqual([kHeard, kHeard]);
   await expect(layer(a).getByTestId("group-call-status")).toHaveText(/^00:\d\d$/);
   await a.screenshot({ path: testInfo.outputPath("group-active.png") });
 

@@ -23,6 +23,7 @@ function gatedTab(extra: { markRead?: () => Promise<unknown>; onMarkedRead?: () 
     idOf: (r) => r.id,
     ...extra,
   });
+  tab.start();
   const answer = async (r: RecordsPage<Rec> | Error) => {
     answers.shift()?.(r);
     await new Promise((d) => setTimeout(d, 0));
@@ -96,14 +97,27 @@ describe("CallRecordsTab", () => {
     expect(onMarkedRead).toHaveBeenCalledTimes(1);
   });
 
-  it("changes nothing once it is no longer shown", async () => {
+  it("changes nothing once it is no longer shown, and shown again loads the first page", async () => {
     const onMarkedRead = vi.fn();
-    const { tab, answer } = gatedTab({ markRead: async () => undefined, onMarkedRead });
-    const detach = tab.attach();
+    const { tab, asked, answer } = gatedTab({ markRead: async () => undefined, onMarkedRead });
     void tab.load();
-    detach();
+    tab.stop();
     await answer(page([1], false));
-    expect(tab.state.loading).toBe(true);
+    expect(tab.state).toMatchObject({ loading: false, loaded: false, items: [] });
+    void tab.load();
+    expect(asked).toEqual([null]);
     expect(onMarkedRead).not.toHaveBeenCalled();
+
+    tab.start();
+    await new Promise((d) => setTimeout(d, 0));
+    expect(asked).toEqual([null, null]);
+    await answer(page([2], false));
+    expect(ids(tab)).toEqual([2]);
+    expect(onMarkedRead).toHaveBeenCalledTimes(1);
+    // Started again once loaded: nothing is asked again.
+    tab.stop();
+    tab.start();
+    await new Promise((d) => setTimeout(d, 0));
+    expect(asked).toEqual([null, null]);
   });
 });

@@ -1,8 +1,12 @@
 // One tab of the call records page: the records loaded so far in the service's order, page by
 // page from the last record's id, with the spinner, error and end-of-list state the tab draws.
 // The one-to-one tab also marks the missed calls seen, once, after its first page.
+//
+// The tab works while it is shown, between `start()` and `stop()`: a start loads the first page
+// (as its own task, after the first frame) unless one was loaded; a stop drops the replies still
+// on their way, and a later start loads again what they would have brought.
 import { apiErrorMessage } from "../core/api/api_client";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 export interface RecordsPage<R> {
   readonly records: readonly R[];
@@ -56,13 +60,29 @@ export interface CallRecordsTabOptions<R> {
   onMarkedRead?(): void;
 }
 
-export class CallRecordsTab<R> extends StateHolder<CallRecordsTabState<R>> {
+export class CallRecordsTab<R> extends OwnedHolder<CallRecordsTabState<R>> {
   private markedRead = false;
-  /** The tab is not shown: replies that arrive meanwhile change nothing. */
-  private disposed = false;
+  private firstLoad: ReturnType<typeof setTimeout> | null = null;
+  /** A load was asked for in this run (the first page then needs no asking). */
+  private asked = false;
 
   constructor(private readonly opts: CallRecordsTabOptions<R>) {
     super(CallRecordsTabState.initial<R>());
+  }
+
+  protected override onStart(): void {
+    this.asked = false;
+    this.firstLoad = setTimeout(() => {
+      this.firstLoad = null;
+      if (!this.asked && !this.state.loaded) void this.load();
+    }, 0);
+  }
+
+  protected override onStop(): void {
+    if (this.firstLoad !== null) clearTimeout(this.firstLoad);
+    this.firstLoad = null;
+    // The reply of a running load is dropped: the next start may ask again.
+    if (this.state.loading) this.publish(this.state.copyWith({ loading: false }));
   }
 
   /**
@@ -71,21 +91,23 @@ export class CallRecordsTab<R> extends StateHolder<CallRecordsTabState<R>> {
    */
   async load({ reset = false }: { reset?: boolean } = {}): Promise<void> {
     const s = this.state;
-    if (s.loading) return;
+    if (s.loading || !this.running) return;
+    this.asked = true;
+    const current = this.runCheck();
     if (!reset && !(s.hasMore && (!s.loaded || s.cursor !== null))) return;
     this.publish(s.copyWith({ loading: true, error: null }));
     let page: RecordsPage<R>;
     try {
       page = await this.opts.fetch(reset ? null : s.cursor);
     } catch (e) {
-      if (this.disposed) return;
+      if (!current()) return;
       const now = this.state;
       this.publish(
         now.copyWith({ loading: false, error: now.items.length === 0 ? apiErrorMessage(e) : null }),
       );
       return;
     }
-    if (this.disposed) return;
+    if (!current()) return;
     const last = page.records.at(-1);
     const before = reset ? [] : this.state.items;
     this.publish(
@@ -105,14 +127,6 @@ export class CallRecordsTab<R> extends StateHolder<CallRecordsTabState<R>> {
       // Not retried; the missed-call count stays as it was.
       return;
     }
-    if (!this.disposed) this.opts.onMarkedRead?.();
-  }
-
-  /** The tab is shown; the function returned ends that (replies arriving later change nothing). */
-  attach(): () => void {
-    this.disposed = false;
-    return () => {
-      this.disposed = true;
-    };
+    if (current()) this.opts.onMarkedRead?.();
   }
 }

@@ -160,15 +160,10 @@ function RecordsTab<R>({ tab, emptyText, emptyIcon, testId, rowOf, keyOf, onOpen
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const pull = usePullToRefresh(scroller, () => tab.load({ reset: true }));
 
+  useEffect(() => setScroller(scrollRef.current), []);
   useEffect(() => {
-    setScroller(scrollRef.current);
-    const detach = tab.attach();
-    // The first page after the first frame, as its own task.
-    const t = setTimeout(() => void tab.load(), 0);
-    return () => {
-      clearTimeout(t);
-      detach();
-    };
+    tab.start();
+    return () => tab.stop();
   }, [tab]);
 
   const onScroll = useCallback(() => {
