@@ -50,6 +50,8 @@ test("a video call from the chat: ringing, connected both ways, mute, camera swi
 
   await layer(b).getByRole("button", { name: "静音" }).click();
   await expect(layer(b).getByRole("button", { name: "已静音" })).toBeVisible();
+  // The measure tells a silent peer apart: with B muted, A's element plays silence.
+  await expect.poll(() => heard(layer(a).getByTestId("remote-video"))).toEqual([{ ...kHeard, heard: false }]);
 
   const before = await framesOf(b, "remote-video");
   await layer(a).getByRole("button", { name: "翻转" }).click();
