@@ -88,7 +88,7 @@ test("an incoming call over an open menu: the call lies above it and one tap on 
   browser,
   emulator,
   request,
-}) => {
+}, testInfo) => {
   await request.post(`${emulator}/__emulator/reset`);
   const a = await (await browser.newContext()).newPage();
   await signIn(a, "demo1@kestova.test");
@@ -100,6 +100,7 @@ test("an incoming call over an open menu: the call lies above it and one tap on 
   await a.getByRole("button", { name: "语音通话" }).click();
   const reject = layer(b).getByRole("button", { name: "拒绝" });
   await expect(reject).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath("incoming-over-menu.png") });
   // Nothing lies over the call's buttons: the point at the button's middle hits the button.
   expect(
     await reject.evaluate((el) => {
