@@ -98,7 +98,22 @@ test("a group video call: picked, joined by two, camera off, one leaves, the inv
   await expect(layer(b).getByTestId("group-incoming-view")).toContainText("邀请你加入语音群通话");
   await layer(b).getByRole("button", { name: "拒绝" }).click();
   await expect(layer(b)).toHaveCount(0);
-  await expect(a.getByText("五哥 已拒绝")).toBeVisible();
+  const toast = a.getByText("五哥 已拒绝");
+  await expect(toast).toBeVisible();
+  // The toast shows over the call layer, clear of its buttons.
+  const [t, cancel] = [
+    await toast.boundingBox(),
+    await layer(a).getByRole("button", { name: "取消" }).boundingBox(),
+  ];
+  expect(t!.y + t!.height).toBeLessThanOrEqual(cancel!.y);
+  expect(
+    await toast.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && (el.contains(hit) || hit.contains(el));
+    }),
+  ).toBe(true);
+  await a.screenshot({ path: testInfo.outputPath("group-toast.png") });
   await expect(layer(a).getByTestId("peer-tile")).toHaveCount(1);
   await layer(a).getByRole("button", { name: "取消" }).click();
   await expect(layer(c)).toHaveCount(0);
