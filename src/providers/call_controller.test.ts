@@ -400,13 +400,18 @@ describe("reading rules", () => {
   });
 
   it.each([
-    ["sdp_mline_index 0.0 is used as 0", { candidate: "candidate:x", sdp_mid: "0", sdp_mline_index: 0.0 }, 1],
-    ["sdp_mid and index null", { candidate: "candidate:x", sdp_mid: null, sdp_mline_index: null }, 1],
-    ["an empty candidate text", { candidate: "", sdp_mid: "0", sdp_mline_index: 0 }, 0],
-    ["sdp_mline_index as text", { candidate: "candidate:x", sdp_mid: "0", sdp_mline_index: "0" }, 0],
-    ["a candidate that is not an object", "candidate:x", 0],
-    ["a candidate list", [{ candidate: "candidate:x" }], 0],
-  ])("call.ice: %s", async (_name, candidate, added) => {
+    [
+      "a fractional sdp_mline_index is cut to 1",
+      { candidate: "candidate:x", sdp_mid: "0", sdp_mline_index: 1.7 },
+      1,
+      1,
+    ],
+    ["sdp_mid and index null", { candidate: "candidate:x", sdp_mid: null, sdp_mline_index: null }, 1, null],
+    ["an empty candidate text", { candidate: "", sdp_mid: "0", sdp_mline_index: 0 }, 0, null],
+    ["sdp_mline_index as text", { candidate: "candidate:x", sdp_mid: "0", sdp_mline_index: "0" }, 0, null],
+    ["a candidate that is not an object", "candidate:x", 0, null],
+    ["a candidate list", [{ candidate: "candidate:x" }], 0, null],
+  ])("call.ice: %s", async (_name, candidate, added, index) => {
     const { a } = await ringing();
     a.push("call.answer", { call_id: "c1" });
     await flush();
@@ -415,10 +420,7 @@ describe("reading rules", () => {
     a.push("call.ice", { call_id: "c1", candidate });
     await flush();
     expect(pc(a).addedCandidates).toHaveLength(added);
-    if (added) {
-      const sent = candidate as { sdp_mline_index: number | null };
-      expect(pc(a).addedCandidates[0]?.sdpMLineIndex).toBe(sent.sdp_mline_index);
-    }
+    if (added) expect(pc(a).addedCandidates[0]?.sdpMLineIndex).toBe(index);
   });
 
   it("an ICE candidate without a connection is dropped; call.ended with a numeric reason is dropped", async () => {

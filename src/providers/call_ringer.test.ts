@@ -3,7 +3,7 @@
 // rings again after a stop and a new start.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySoundPlayer } from "../platform/audio_memory";
-import { haptics, setHaptics } from "../platform/haptics";
+import { setHaptics } from "../platform/haptics";
 import { MemoryHaptics } from "../platform/haptics_memory";
 import { CallRinger } from "./call_ringer";
 
@@ -46,9 +46,12 @@ describe("ringing", () => {
     r.sync(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(player.loopCalls).toEqual([true]);
+    const buzzed = vibrations();
     r.stop();
     expect(player.released).toBe(true);
-    expect(haptics()).toBe(hap);
+    // The stop ends the vibration too.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(vibrations()).toBe(buzzed);
   });
 
   it("vibrates at once and every 2 s when the player fails", async () => {

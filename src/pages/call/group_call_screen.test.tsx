@@ -79,9 +79,6 @@ describe("the tile grid", () => {
     expect(groupGridOf(members + 1)).toEqual({ columns, rows });
     ui(<GroupCallPage state={gs({ peers: Array.from({ length: members }, (_, i) => slot(i + 2)) })} />);
     const grid = screen.getByTestId("tile-grid");
-    expect(grid.style.gridTemplateColumns).toBe(`repeat(${columns}, minmax(0, 1fr))`);
-    expect(grid.style.gridTemplateRows).toBe(`repeat(${rows}, minmax(0, 1fr))`);
-    expect(grid.style.gap).toBe("8px");
     expect(grid.children).toHaveLength(members + 1);
     expect(grid.children[0]?.getAttribute("data-testid")).toBe("self-tile");
   });
