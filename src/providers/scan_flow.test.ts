@@ -1,5 +1,6 @@
 // The scan screen's handling of codes, on the in-memory scanner with scripted dialogs and joins.
 import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../core/api/json_read";
 import { MemoryQrScanController } from "../platform/qr_scanner_memory";
 import { kJoinedText, kPendingJoinText, ScanFlow, type ScanPorts } from "./scan_flow";
 
@@ -118,7 +119,7 @@ describe("the scan flow", () => {
   });
 
   it("opens the camera once for a start, stop and start in one go, closes it on stop and opens it again", async () => {
-    let join = (_: unknown) => {};
+    let join = (_: JsonMap) => {};
     const { f, scanner, log } = flow({ joinByCode: () => new Promise((r) => (join = r)) });
     f.start();
     f.stop();

@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
 import type { ReactNode } from "react";
 import { useKPalette } from "../../widgets/theme_provider";
+import { PasswordEye } from "../login/code_fields";
 
 export interface FormFieldProps {
   label: string;
@@ -56,4 +57,10 @@ export function FormField(props: FormFieldProps) {
       />
     </Box>
   );
+}
+
+/** The eye button of the security forms: a 20 px icon in the tertiary text colour. */
+export function FormEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  const c = useKPalette();
+  return <PasswordEye hidden={hidden} onToggle={onToggle} iconSx={{ fontSize: 20, color: c.textTertiary }} />;
 }

@@ -36,10 +36,9 @@ import { useOpeningLoad } from "../../widgets/opening_load";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView, KSpinner, kConfirm, kToast } from "../../widgets/ui";
-import { PasswordEye } from "../login/code_fields";
 import { logoutToLogin } from "./account_exit";
 import { CodeButton, useCodeSender } from "./code_button";
-import { FormField } from "./form_field";
+import { FormEye, FormField } from "./form_field";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 import { useAccountStatus, useFormSubmit } from "./security_hooks";
 import { deactivateError } from "./security_rules";
@@ -208,7 +207,7 @@ export function ChangePasswordPage() {
     set(v);
     if (hasPassword && error !== null) setError(null);
   };
-  const eye = <PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />;
+  const eye = <FormEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />;
 
   const submit = () =>
     run({
