@@ -7,7 +7,7 @@ test.beforeEach(async ({ request }) => {
   await request.post("/__emulator/reset");
 });
 
-test("with seeded favourites the user sets a category, filters by it and deletes another", async ({
+test("with seeded favourites the user sets a category, filters by it and deletes another @dev", async ({
   page,
   request,
 }) => {
@@ -40,6 +40,9 @@ test("with seeded favourites the user sets a category, filters by it and deletes
   await fav.getByRole("button", { name: "旅行" }).click();
   await expect(fav.getByTestId("favorite-row")).toHaveCount(1);
   await expect(row("出差清单")).toBeVisible();
+  // A category without favourites keeps the chips, so the way back to all is on the page.
+  await fav.getByRole("button", { name: "笔记" }).click();
+  await expect(fav.getByText("“笔记”分类下暂无收藏")).toBeVisible();
   await fav.getByRole("button", { name: "全部" }).click();
   await expect(fav.getByTestId("favorite-row")).toHaveCount(3);
 
