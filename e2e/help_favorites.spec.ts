@@ -3,16 +3,19 @@
 import { expect, test } from "./fixtures";
 import { signIn, top } from "./sign_in";
 
-test.beforeEach(async ({ request }) => {
-  await request.post("/__emulator/reset");
+test.beforeEach(async ({ request, emulator }) => {
+  await request.post(`${emulator}/__emulator/reset`);
 });
 
 test("with seeded favourites the user sets a category, filters by it and deletes another @dev", async ({
   page,
   request,
+  emulator,
 }) => {
-  const accounts = (await (await request.get("/__emulator/accounts")).json()) as { user_id: number }[];
-  await request.post("/__emulator/favorites", {
+  const accounts = (await (await request.get(`${emulator}/__emulator/accounts`)).json()) as {
+    user_id: number;
+  }[];
+  await request.post(`${emulator}/__emulator/favorites`, {
     data: {
       user_id: accounts[0]!.user_id,
       items: [
