@@ -3,16 +3,19 @@
 import { expect, test } from "./fixtures";
 import { signIn, top } from "./sign_in";
 
-test.beforeEach(async ({ request }) => {
-  await request.post("/__emulator/reset");
+test.beforeEach(async ({ request, emulator }) => {
+  await request.post(`${emulator}/__emulator/reset`);
 });
 
-test("with seeded favourites the user sets a category, filters by it and deletes another", async ({
+test("with seeded favourites the user sets a category, filters by it and deletes another @dev", async ({
   page,
   request,
+  emulator,
 }) => {
-  const accounts = (await (await request.get("/__emulator/accounts")).json()) as { user_id: number }[];
-  await request.post("/__emulator/favorites", {
+  const accounts = (await (await request.get(`${emulator}/__emulator/accounts`)).json()) as {
+    user_id: number;
+  }[];
+  await request.post(`${emulator}/__emulator/favorites`, {
     data: {
       user_id: accounts[0]!.user_id,
       items: [
@@ -40,6 +43,9 @@ test("with seeded favourites the user sets a category, filters by it and deletes
   await fav.getByRole("button", { name: "旅行" }).click();
   await expect(fav.getByTestId("favorite-row")).toHaveCount(1);
   await expect(row("出差清单")).toBeVisible();
+  // A category without favourites keeps the chips, so the way back to all is on the page.
+  await fav.getByRole("button", { name: "笔记" }).click();
+  await expect(fav.getByText("“笔记”分类下暂无收藏")).toBeVisible();
   await fav.getByRole("button", { name: "全部" }).click();
   await expect(fav.getByTestId("favorite-row")).toHaveCount(3);
 

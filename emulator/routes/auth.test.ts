@@ -8,6 +8,8 @@ import { StickerApi } from "../../src/core/api/apis/sticker_api";
 import type { Emulator } from "../server";
 import { loginClient, startTestEmulator, tokenClient, userIdOf } from "../test_support";
 import { addNotice } from "./account";
+import { makeFriends } from "./friends";
+import { createGroup } from "./groups";
 import { pushStore } from "./push";
 
 const device = (id: string) => ({ device_id: id, device_name: "测试机", platform: "android" });
@@ -112,6 +114,34 @@ describe("account endpoints of the emulator, driven by AuthApi", () => {
     await api.deactivate("", await code("demo2@kestova.test", "deactivate"));
     expect(emu.state.userByEmail("demo2@kestova.test")).toBeUndefined();
     await expect(api.devices()).rejects.toMatchObject({ response: { status: 401 } });
+  });
+
+  it("the export holds the account's own friends, groups and moments, and no one else's", async () => {
+    const [a, b, c] = ["demo1", "demo2", "demo3"].map((n) => emu.state.userByEmail(`${n}@kestova.test`)!);
+    makeFriends(emu.state, a!.userId, b!.userId);
+    createGroup(emu.state, b!.userId, "导出测试群", [a!.userId]);
+    createGroup(emu.state, b!.userId, "别人的群", [c!.userId]);
+    await (await loginClient(emu, "demo1@kestova.test")).post("/moments", {
+      text: "我的动态",
+      media: [],
+      visibility: 0,
+    });
+    await (await loginClient(emu, "demo2@kestova.test")).post("/moments", {
+      text: "别人的动态",
+      media: [],
+      visibility: 0,
+    });
+    const exported = (await new AuthApi(await loginClient(emu, "demo1@kestova.test")).exportData()).data as {
+      friends: { user_id: number }[];
+      groups: { name: string; role: number }[];
+      moments: { text: string }[];
+    };
+    expect(exported.friends.map((f) => f.user_id)).toContain(b!.userId);
+    expect(exported.groups.map((g) => g.name)).toContain("导出测试群");
+    expect(exported.groups.map((g) => g.name)).not.toContain("别人的群");
+    expect(exported.groups.find((g) => g.name === "导出测试群")?.role).toBe(0);
+    expect(exported.moments.map((m) => m.text)).toContain("我的动态");
+    expect(exported.moments.map((m) => m.text)).not.toContain("别人的动态");
   });
 
   it("keeps one push registration per device and drops it on unregister", async () => {

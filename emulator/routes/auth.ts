@@ -4,6 +4,7 @@ import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
 import type { EmulatorState, EmuSession, EmuUser } from "../state";
 import { profileExtras } from "./account";
+import { exportedRelations } from "./account_export";
 
 export interface LoginRecordEntry {
   deviceId: string;
@@ -430,11 +431,12 @@ export function registerAuth(ctx: EmulatorContext): void {
       const y = r.createdAt.slice(0, 4);
       byYear[y] = (byYear[y] ?? 0) + 1;
     }
+    const { friends, groups, moments } = exportedRelations(state, u.userId);
     return ok(reply, {
       profile,
-      friends: [],
-      groups: [],
-      moments: [],
+      friends,
+      groups,
+      moments,
       settings: {},
       logins_by_year: byYear,
       login_records: records.map((r) => ({

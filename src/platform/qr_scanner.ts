@@ -1,5 +1,5 @@
 // Reading QR codes from the back camera: a controller per scan screen that starts and stops the
-// camera, reports the codes it reads (each code once for the controller's life), switches the
+// camera (as often as the screen asks: a start after a stop opens it again), reports the codes it reads (each code once for the controller's life), switches the
 // torch where the camera has one, and hands the camera picture to the screen's video view.
 
 export interface QrScanController {
@@ -15,8 +15,6 @@ export interface QrScanController {
   readonly preview: unknown;
   /** Called when `preview` changes; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
-  /** Stops the camera for good. */
-  dispose(): void;
 }
 
 export interface QrScannerFacility {

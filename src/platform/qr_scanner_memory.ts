@@ -8,7 +8,6 @@ export class MemoryQrScanController implements QrScanController {
   torch = false;
   starts = 0;
   stops = 0;
-  disposed = false;
   /** When set, the next start fails with it. */
   startError: Error | null = null;
   private readonly reported = new Set<string>();
@@ -47,11 +46,6 @@ export class MemoryQrScanController implements QrScanController {
     for (const c of fresh) this.reported.add(c);
     if (fresh.length > 0) this.onDetect?.(fresh);
   }
-
-  dispose(): void {
-    this.disposed = true;
-    this.running = false;
-  }
 }
 
 export class MemoryQrScanner implements QrScannerFacility {
@@ -61,7 +55,12 @@ export class MemoryQrScanner implements QrScannerFacility {
     this.controllers.push(c);
     return c;
   }
+  /** The controllers whose camera was ever started (a screen's render may make one it drops). */
+  get started(): MemoryQrScanController[] {
+    return this.controllers.filter((c) => c.starts > 0);
+  }
+  /** The last controller started, else the last made. */
   get last(): MemoryQrScanController | undefined {
-    return this.controllers.at(-1);
+    return this.started.at(-1) ?? this.controllers.at(-1);
   }
 }

@@ -52,7 +52,6 @@ class WebQrScanController implements QrScanController {
   private run = 0;
   private readonly reported = new Set<string>();
   private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
   get preview(): unknown {
     return this.stream;
@@ -70,7 +69,7 @@ class WebQrScanController implements QrScanController {
   }
 
   async start(): Promise<void> {
-    if (this.disposed || this.stream) return;
+    if (this.stream) return;
     const run = ++this.run;
     const md = globalThis.navigator?.mediaDevices;
     if (!md?.getUserMedia) throw new Error("此设备不支持相机");
@@ -80,7 +79,7 @@ class WebQrScanController implements QrScanController {
     } catch (e) {
       throw new Error(cameraErrorText(e));
     }
-    if (run !== this.run || this.disposed) {
+    if (run !== this.run) {
       for (const t of stream.getTracks()) t.stop();
       return;
     }
@@ -157,12 +156,6 @@ class WebQrScanController implements QrScanController {
     const on = !this.torchOn;
     await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
     this.torchOn = on;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    void this.stop();
-    this.listeners.clear();
   }
 }
 

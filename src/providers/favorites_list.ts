@@ -1,9 +1,11 @@
 // The favourites page's list: pages of 50 with the last favourite id as the cursor, a category
 // filter, and the categories seen since the page opened (kept while it lives). One controller
-// per open page; `dispose` makes late replies change nothing.
+// per open page: its first page is asked for when it starts, and replies that come after a stop
+// change nothing (a start after a stop asks again for what was dropped).
 import { apiErrorMessage } from "../core/api/api_client";
 import type { FavoriteItem, FavoritesQuery } from "../core/api/apis/favorites_api";
-import { StateHolder } from "./state_holder";
+import { whenSettled } from "./settled";
+import { OwnedHolder } from "./state_holder";
 
 export const kFavoritesPageSize = 50;
 export const kFixedCategories: readonly string[] = ["笔记", "链接", "语音"];
@@ -50,17 +52,26 @@ export class FavoritesState {
   }
 }
 
-export class FavoritesList extends StateHolder<FavoritesState> {
-  private disposed = false;
+export class FavoritesList extends OwnedHolder<FavoritesState> {
   /** Advanced by a category change or refresh: replies of an earlier list are dropped. */
   private generation = 0;
+  /** The first-page load in flight in this run, if any. */
+  private firstPage: object | null = null;
 
   constructor(private readonly source: () => FavoritesSource) {
     super(new FavoritesState());
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onStart(): void {
+    // A page of the last run that was still coming was dropped: its spinner row may ask again.
+    if (this.state.loadingMore) this.publish(this.state.copyWith({ loadingMore: false }));
+    whenSettled(this.runCheck(), () => {
+      if (this.state.loading && this.firstPage === null) void this.load();
+    });
+  }
+
+  protected override onStop(): void {
+    this.firstPage = null;
   }
 
   private withSeen(items: readonly FavoriteItem[], extra: string[] = []): string[] {
@@ -89,31 +100,36 @@ export class FavoritesList extends StateHolder<FavoritesState> {
 
   /** The first page (or the next one when items are loaded, as the page does after a retry). */
   async load(): Promise<void> {
+    const alive = this.runCheck();
     const gen = this.generation;
+    const token = {};
+    this.firstPage = token;
     this.publish(this.state.copyWith({ loading: this.state.items.length === 0, error: null }));
     try {
       const page = await this.source().list(this.query());
-      if (this.disposed || gen !== this.generation) return;
+      if (!alive() || gen !== this.generation) return;
       this.publish(this.state.copyWith({ ...this.appended(page), loading: false }));
     } catch (e) {
-      if (this.disposed || gen !== this.generation) return;
+      if (!alive() || gen !== this.generation) return;
       this.publish(this.state.copyWith({ error: apiErrorMessage(e), loading: false }));
+    } finally {
+      if (this.firstPage === token) this.firstPage = null;
     }
   }
 
   async loadMore(): Promise<void> {
     const s = this.state;
     if (s.loading || s.loadingMore || !s.hasMore || s.items.length === 0) return;
+    const alive = this.runCheck();
     const gen = this.generation;
     this.publish(s.copyWith({ loadingMore: true }));
     try {
       const page = await this.source().list(this.query());
-      if (this.disposed || gen !== this.generation) return;
+      if (!alive() || gen !== this.generation) return;
       this.publish(this.state.copyWith({ ...this.appended(page), loadingMore: false }));
     } catch {
       // silent: the spinner row stays and the next scroll near the end tries again
-      if (!this.disposed && gen === this.generation)
-        this.publish(this.state.copyWith({ loadingMore: false }));
+      if (alive() && gen === this.generation) this.publish(this.state.copyWith({ loadingMore: false }));
     }
   }
 
@@ -133,12 +149,13 @@ export class FavoritesList extends StateHolder<FavoritesState> {
 
   /** Sets a favourite's category; gives the toast text. */
   async setCategory(item: FavoriteItem, category: string): Promise<string | null> {
+    const alive = this.runCheck();
     try {
       await this.source().setCategory(item.favoriteId, category);
     } catch (e) {
-      return this.disposed ? null : apiErrorMessage(e);
+      return alive() ? apiErrorMessage(e) : null;
     }
-    if (this.disposed) return null;
+    if (!alive()) return null;
     const updated = item.copyWith({ category });
     this.publish(
       this.state.copyWith({
@@ -151,12 +168,13 @@ export class FavoritesList extends StateHolder<FavoritesState> {
 
   /** Deletes a favourite; gives the toast text. */
   async remove(item: FavoriteItem): Promise<string | null> {
+    const alive = this.runCheck();
     try {
       await this.source().delete(item.favoriteId);
     } catch (e) {
-      return this.disposed ? null : apiErrorMessage(e);
+      return alive() ? apiErrorMessage(e) : null;
     }
-    if (this.disposed) return null;
+    if (!alive()) return null;
     this.publish(this.state.copyWith({ items: this.state.items.filter((x) => x !== item) }));
     return "已删除";
   }

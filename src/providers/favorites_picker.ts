@@ -1,8 +1,10 @@
 // The favourites picker's list: pages of 50 from the service, each asked with the last loaded
-// favourite's id; a page of fewer ends the list. Titles and times of its rows.
+// favourite's id; a page of fewer ends the list. The first page is asked for when the sheet's
+// controller starts; a reply that comes after a stop changes nothing. Titles and times of its rows.
 import type { FavoriteItem } from "../core/api/apis/favorites_api";
 import { parseIsoDateTime } from "../core/iso_time";
-import { StateHolder } from "./state_holder";
+import { whenSettled } from "./settled";
+import { OwnedHolder } from "./state_holder";
 
 export const kFavoritesPage = 50;
 /** Distance from the list's end at which the next page is asked for. */
@@ -41,9 +43,23 @@ export function favoriteTime(createdAt: string): string {
   return `${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
-export class FavoritesPickerController extends StateHolder<FavoritesPickerState> {
+export class FavoritesPickerController extends OwnedHolder<FavoritesPickerState> {
+  /** A page of this run is on its way. */
+  private asking = false;
+
   constructor(private readonly ports: FavoritesPickerPorts) {
     super({ items: [], loading: true, hasMore: true, error: null });
+  }
+
+  protected override onStart(): void {
+    whenSettled(this.runCheck(), () => {
+      if (this.state.items.length === 0 && this.state.error === null) void this.loadMore();
+      else if (this.state.loading) this.set({ loading: false });
+    });
+  }
+
+  protected override onStop(): void {
+    this.asking = false;
   }
 
   private set(s: Partial<FavoritesPickerState>): void {
@@ -52,27 +68,31 @@ export class FavoritesPickerController extends StateHolder<FavoritesPickerState>
 
   /** The next page (the first while the list is empty); one request at a time. */
   async loadMore(): Promise<void> {
-    const s = this.state;
-    if (s.loading && s.items.length > 0) return;
+    if (this.asking || !this.running) return;
+    this.asking = true;
+    const alive = this.runCheck();
+    const shown = () => alive() && this.ports.shown();
     this.set({ loading: true, error: null });
-    const cursor = s.items.at(-1)?.favoriteId;
+    const cursor = this.state.items.at(-1)?.favoriteId;
     try {
       const page = await this.ports.list(cursor);
-      if (!this.ports.shown()) return;
+      if (!shown()) return;
       this.set({
         items: [...this.state.items, ...page],
         hasMore: page.length >= kFavoritesPage,
         loading: false,
       });
     } catch (e) {
-      if (!this.ports.shown()) return;
+      if (!shown()) return;
       this.set({ error: this.ports.errorText(e), loading: false });
+    } finally {
+      if (alive()) this.asking = false;
     }
   }
 
   /** A scroll of the list: near its end, the next page when there may be one. */
   onScroll(offset: number, maxOffset: number): void {
-    const s = this.state;
-    if (offset >= maxOffset - kFavoritesPrefetchPx && !s.loading && s.hasMore) void this.loadMore();
+    if (offset >= maxOffset - kFavoritesPrefetchPx && !this.asking && this.state.hasMore)
+      void this.loadMore();
   }
 }

@@ -169,6 +169,7 @@ describe("favourites picker", () => {
       shown: () => true,
       errorText: (e) => (e as Error).message,
     });
+    c.start();
     return { c, cursors };
   }
   const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => fav(from + i));
@@ -204,6 +205,36 @@ describe("favourites picker", () => {
     await k.c.loadMore();
     expect(k.c.state).toMatchObject({ hasMore: true, error: "服务器开小差了" });
     expect(k.c.state.items).toHaveLength(50);
+  });
+
+  it("a start, stop and start in one go asks once; a reply after a stop is dropped and the next start asks again", async () => {
+    const cursors: (number | undefined)[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const c = new FavoritesPickerController({
+      list: async (cursor) => {
+        cursors.push(cursor);
+        await gate;
+        return range(1, 3);
+      },
+      shown: () => true,
+      errorText: () => "x",
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    c.start();
+    c.stop();
+    c.start();
+    await settle();
+    expect(cursors).toEqual([undefined]);
+    c.stop();
+    release();
+    await settle();
+    expect(c.state.items).toEqual([]);
+    c.start();
+    await settle();
+    expect(cursors).toEqual([undefined, undefined]);
+    expect(c.state).toMatchObject({ loading: false, hasMore: false });
+    expect(c.state.items).toHaveLength(3);
   });
 
   it.each<[string, FavoriteItem, string]>([

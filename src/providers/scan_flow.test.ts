@@ -1,5 +1,6 @@
 // The scan screen's handling of codes, on the in-memory scanner with scripted dialogs and joins.
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../core/api/json_read";
 import { MemoryQrScanController } from "../platform/qr_scanner_memory";
 import { kJoinedText, kPendingJoinText, ScanFlow, type ScanPorts } from "./scan_flow";
 
@@ -32,7 +33,8 @@ function flow(over: Partial<ScanPorts> = {}) {
 describe("the scan flow", () => {
   it("acts on the first code of a capture only and ignores further codes until it resumes", async () => {
     const { f, scanner, log } = flow();
-    await f.start();
+    f.start();
+    await settle();
     scanner.show("", "ks://user/12", "ks://user/13");
     scanner.show("ks://user/14");
     expect(f.state.handled).toBe(true);
@@ -55,7 +57,8 @@ describe("the scan flow", () => {
     ],
   ] as const)("%s resumes scanning", async (_, over, toasts) => {
     const { f, scanner, log } = flow(over as Partial<ScanPorts>);
-    await f.start();
+    f.start();
+    await settle();
     scanner.show("ks://group/a/b");
     await settle();
     expect(log).toEqual(toasts);
@@ -69,13 +72,15 @@ describe("the scan flow", () => {
 
   it("a joined group opens its chat; a reply without a conversation opens no chat 0", async () => {
     const a = flow();
-    await a.f.start();
+    a.f.start();
+    await settle();
     a.scanner.show("ks://group/abc");
     await settle();
     expect(a.log).toEqual(["join abc", "leave /chat/77"]);
 
     const b = flow({ joinByCode: async () => ({ status: "joined" }) });
-    await b.f.start();
+    b.f.start();
+    await settle();
     b.scanner.show("ks://group/abc");
     await settle();
     expect(b.log).toEqual(["refresh", `toast ${kJoinedText}`, "leave null"]);
@@ -84,7 +89,8 @@ describe("the scan flow", () => {
   it("plain text shows the result; a copy toasts 已复制, a dismissal does not; both scan on", async () => {
     const answers: (boolean | undefined)[] = [true, undefined];
     const { f, scanner, log } = flow({ showResult: async () => answers.shift() });
-    await f.start();
+    f.start();
+    await settle();
     scanner.show("ks://user/12/34");
     await settle();
     expect(log).toEqual(["toast 已复制"]);
@@ -99,9 +105,10 @@ describe("the scan flow", () => {
     let shown = true;
     const { f, scanner, log } = flow({ shown: () => shown });
     scanner.startError = new Error("未获得相机权限");
-    await f.start();
+    f.start();
+    await settle();
     expect(f.state.cameraError).toBe("相机不可用：未获得相机权限\n请检查相机权限后重试");
-    await f.start();
+    await f.openCamera();
     expect(f.state.cameraError).toBeNull();
     await f.toggleTorch();
     expect([f.state.torch, scanner.torch]).toEqual([true, true]);
@@ -109,8 +116,29 @@ describe("the scan flow", () => {
     scanner.show("ks://user/5");
     await settle();
     expect(log).toEqual([]);
-    const dispose = vi.spyOn(scanner, "dispose");
-    f.dispose();
-    expect(dispose).toHaveBeenCalled();
+  });
+
+  it("opens the camera once for a start, stop and start in one go, closes it on stop and opens it again", async () => {
+    let join = (_: JsonMap) => {};
+    const { f, scanner, log } = flow({ joinByCode: () => new Promise((r) => (join = r)) });
+    f.start();
+    f.stop();
+    f.start();
+    await settle();
+    expect([scanner.starts, scanner.running]).toEqual([1, true]);
+    scanner.show("ks://group/abc");
+    await settle();
+    expect(log).toEqual([]);
+    f.stop();
+    expect(scanner.running).toBe(false);
+    join({ status: "joined", conversation_id: 9 });
+    await settle();
+    expect(log).toEqual([]);
+    f.start();
+    await settle();
+    expect([scanner.starts, scanner.running, f.state.handled]).toEqual([2, true, false]);
+    scanner.show("ks://user/8");
+    await settle();
+    expect(log).toEqual(["leave /contacts/user/8"]);
   });
 });

@@ -2,11 +2,13 @@
 // handled flag (every later detection is ignored until scanning resumes) and stops the camera; a
 // profile code closes the screen and opens the user's profile, a group code joins the group after
 // a confirmation, and any other text is shown in the result dialog. Declined joins, joins waiting
-// for approval, failed joins and a closed result dialog all resume scanning.
+// for approval, failed joins and a closed result dialog all resume scanning. The camera runs
+// between the flow's start and stop; a start after a stop opens it again.
 import type { JsonMap } from "../core/api/json_read";
 import { parseAppCode } from "../core/scan/app_codes";
 import type { QrScanController } from "../platform/qr_scanner";
-import { StateHolder } from "./state_holder";
+import { whenSettled } from "./settled";
+import { OwnedHolder } from "./state_holder";
 
 export class ScanState {
   constructor(
@@ -40,13 +42,12 @@ export interface ScanPorts {
 export const kPendingJoinText = "该群需群主/管理员审批，申请已提交，请等待审核";
 export const kJoinedText = "已加入群聊";
 
-export class ScanFlow extends StateHolder<ScanState> {
+export class ScanFlow extends OwnedHolder<ScanState> {
   constructor(
-    private readonly scanner: QrScanController,
+    readonly scanner: QrScanController,
     private readonly ports: ScanPorts,
   ) {
     super(new ScanState());
-    scanner.onDetect = (codes) => this.onDetect(codes);
   }
 
   private set(c: Partial<ScanState>): void {
@@ -54,13 +55,32 @@ export class ScanFlow extends StateHolder<ScanState> {
     this.publish(new ScanState(c.handled ?? s.handled, c.torch ?? s.torch, c.cameraError ?? null));
   }
 
+  /** A test, taken before an await, of whether this run is still on and the screen still shown. */
+  private shownCheck(): () => boolean {
+    const alive = this.runCheck();
+    return () => alive() && this.ports.shown();
+  }
+
+  protected override onStart(): void {
+    this.publish(new ScanState());
+    this.scanner.onDetect = (codes) => this.onDetect(codes);
+    whenSettled(this.runCheck(), () => void this.openCamera());
+  }
+
+  protected override onStop(): void {
+    this.scanner.onDetect = null;
+    void this.scanner.stop();
+  }
+
   /** Starts the camera; a failure shows the camera error view (its retry calls this again). */
-  async start(): Promise<void> {
+  async openCamera(): Promise<void> {
+    const shown = this.shownCheck();
+    if (!shown()) return;
     if (this.state.cameraError !== null) this.set({ cameraError: null });
     try {
       await this.scanner.start();
     } catch (e) {
-      if (this.ports.shown())
+      if (shown())
         this.set({
           cameraError: `相机不可用：${e instanceof Error ? e.message : String(e)}\n请检查相机权限后重试`,
         });
@@ -68,7 +88,7 @@ export class ScanFlow extends StateHolder<ScanState> {
   }
 
   onDetect(codes: readonly string[]): void {
-    if (this.state.handled || !this.ports.shown()) return;
+    if (this.state.handled || !this.shownCheck()()) return;
     const raw = codes.find((c) => c !== "");
     if (raw === undefined) return;
     this.set({ handled: true });
@@ -76,26 +96,27 @@ export class ScanFlow extends StateHolder<ScanState> {
   }
 
   async handle(raw: string): Promise<void> {
+    const shown = this.shownCheck();
     await this.scanner.stop();
-    if (!this.ports.shown()) return;
+    if (!shown()) return;
     const code = parseAppCode(raw);
     if (code.kind === "user") {
       await this.ports.leaveTo(`/contacts/user/${code.userId}`);
       return;
     }
     if (code.kind === "group") {
-      await this.joinGroup(code.code);
+      await this.joinGroup(code.code, shown);
       return;
     }
     const copied = await this.ports.showResult(raw);
-    if (!this.ports.shown()) return;
+    if (!shown()) return;
     if (copied === true) this.ports.toast("已复制");
     this.resume();
   }
 
-  async joinGroup(code: string): Promise<void> {
+  private async joinGroup(code: string, shown: () => boolean): Promise<void> {
     const yes = await this.ports.confirmJoin();
-    if (!this.ports.shown()) return;
+    if (!shown()) return;
     if (!yes) {
       this.resume();
       return;
@@ -104,12 +125,12 @@ export class ScanFlow extends StateHolder<ScanState> {
     try {
       reply = await this.ports.joinByCode(code);
     } catch (e) {
-      if (!this.ports.shown()) return;
+      if (!shown()) return;
       this.ports.toast(this.ports.errorText(e));
       this.resume();
       return;
     }
-    if (!this.ports.shown()) return;
+    if (!shown()) return;
     if (reply.status === "pending") {
       this.ports.toast(kPendingJoinText);
       this.resume();
@@ -129,16 +150,12 @@ export class ScanFlow extends StateHolder<ScanState> {
   /** Clears the handled flag and starts the camera again (not awaited). */
   private resume(): void {
     this.set({ handled: false });
-    void this.start();
+    void this.openCamera();
   }
 
   async toggleTorch(): Promise<void> {
+    const shown = this.shownCheck();
     await this.scanner.toggleTorch();
-    if (this.ports.shown()) this.set({ torch: !this.state.torch, cameraError: this.state.cameraError });
-  }
-
-  dispose(): void {
-    this.scanner.onDetect = null;
-    this.scanner.dispose();
+    if (shown()) this.set({ torch: !this.state.torch, cameraError: this.state.cameraError });
   }
 }

@@ -28,6 +28,7 @@ import { LocationPickerController, locationResultOf } from "../../providers/loca
 import type { StateHolder } from "../../providers/state_holder";
 import { fs } from "../../widgets/build_theme";
 import { type KSheetControl, KSheetHeader, showKSheet } from "../../widgets/k_sheet";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
   KAvatar,
@@ -247,7 +248,7 @@ export function FavoritesPickerSheet(props: {
 }) {
   const { sheet } = props;
   const c = useKPalette();
-  const [controller] = useState(
+  const controller = useOwned(
     () =>
       new FavoritesPickerController({
         list: props.list,
@@ -255,10 +256,7 @@ export function FavoritesPickerSheet(props: {
         errorText: props.errorText,
       }),
   );
-  const s = useHolder(controller);
-  useEffect(() => {
-    void controller.loadMore();
-  }, [controller]);
+  const s = useFollow(controller);
 
   let body: React.ReactNode;
   if (s.loading && s.items.length === 0)

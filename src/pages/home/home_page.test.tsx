@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { type Ref, useEffect, useImperativeHandle } from "react";
+import { type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDayText } from "../../core/minor_mode";
 import {
@@ -81,8 +81,14 @@ vi.mock("../../providers/conversation_provider", async () => {
   };
 });
 
+// Counts the tab page's instances: StrictMode runs a new instance's effects twice, and only a
+// tab that is built again is a new instance.
+const counted = new WeakSet<object>();
 function useMountCount(tab: number) {
+  const self = useRef({});
   useEffect(() => {
+    if (counted.has(self.current)) return;
+    counted.add(self.current);
     fakes.mounts[tab] += 1;
   }, [tab]);
 }

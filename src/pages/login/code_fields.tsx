@@ -23,13 +23,22 @@ export const onEnter = (run: () => void) => (e: KeyboardEvent) => {
 };
 
 /** The end adornment of a password field that shows or hides the password. */
-export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+export function PasswordEye({
+  hidden,
+  onToggle,
+  iconSx,
+}: {
+  hidden: boolean;
+  onToggle: () => void;
+  /** The icon's size and colour where a form asks for other than the default. */
+  iconSx?: SxProps<Theme>;
+}) {
   const label = hidden ? kShowPasswordText : kHidePasswordText;
   return (
     <InputAdornment position="end">
       <Tooltip title={label}>
         <IconButton aria-label={label} edge="end" onClick={onToggle}>
-          {hidden ? <VisibilityOff /> : <Visibility />}
+          {hidden ? <VisibilityOff sx={iconSx} /> : <Visibility sx={iconSx} />}
         </IconButton>
       </Tooltip>
     </InputAdornment>

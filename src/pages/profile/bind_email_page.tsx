@@ -4,13 +4,14 @@
 import MailOutline from "@mui/icons-material/MailOutlined";
 import Box from "@mui/material/Box";
 import { useStore } from "jotai";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { AuthApi } from "../../core/api/apis/auth_api";
 import { fetchAccountStatus } from "../../providers/account_status";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, kToast } from "../../widgets/ui";
 import { BindingFieldsCard, useCodeSender } from "../settings/code_button";
@@ -39,8 +40,8 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
   const needsPassword = hasPassword && changeMode;
   const api = () => new AuthApi(store.get(httpClientProvider));
 
-  useEffect(() => {
-    void fetchAccountStatus(store.get(httpClientProvider))
+  useOpeningLoad(() =>
+    fetchAccountStatus(store.get(httpClientProvider))
       .then(
         (s) => {
           if (s && life.shown) setHasPassword(s.hasPassword);
@@ -49,8 +50,8 @@ export function BindEmailPage({ currentEmail }: BindEmailPageProps) {
       )
       .finally(() => {
         if (life.shown) setLoading(false);
-      });
-  }, [store, life]);
+      }),
+  );
 
   const clearing = (set: (v: string) => void) => (v: string) => {
     set(v);

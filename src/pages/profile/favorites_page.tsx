@@ -9,16 +9,18 @@ import StarBorder from "@mui/icons-material/StarBorder";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useAtomValue } from "jotai";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useStore } from "jotai";
+import { memo, useCallback, useRef, useState } from "react";
 import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { parseIsoDateTime } from "../../core/iso_time";
-import { FavoritesList, type FavoritesState } from "../../providers/favorites_list";
+import { FavoritesList } from "../../providers/favorites_list";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
 import { showKPopupMenu } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";
+import { useLongPress } from "../../widgets/long_press";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { PullIndicator, useEndTrigger, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
@@ -136,24 +138,15 @@ export interface FavoriteRowProps {
 
 export const FavoriteRow = memo(function FavoriteRow({ item, onMenu, onLongPress }: FavoriteRowProps) {
   const c = useKPalette();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  // A held touch brings both the press timer and the browser's menu event: one prompt a press.
+  const press = useLongPress(
+    () => {},
+    () => onLongPress(item),
+  );
   return (
     <Box
       data-testid="favorite-row"
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress(item);
-      }}
-      onTouchStart={() => {
-        cancel();
-        timer.current = setTimeout(() => onLongPress(item), 500);
-      }}
-      onTouchEnd={cancel}
-      onTouchMove={cancel}
+      {...press}
       sx={{ display: "flex", alignItems: "center", gap: "12px", px: "16px", py: "12px", bgcolor: c.bgWhite }}
     >
       <Thumb item={item} />
@@ -211,27 +204,17 @@ export function FavoriteRows(props: { items: readonly FavoriteItem[] } & Omit<Fa
   );
 }
 
-function useFavoritesState(list: FavoritesList): FavoritesState {
-  return useSyncExternalStore(
-    (l) => list.subscribe(l),
-    () => list.state,
-  );
-}
-
 export function FavoritesPage() {
   const c = useKPalette();
   const life = useLifetime();
-  const http = useAtomValue(httpClientProvider);
-  const list = useMemo(() => new FavoritesList(() => new FavoritesApi(http)), [http]);
-  const state = useFavoritesState(list);
+  const store = useStore();
+  const list = useOwned(() => new FavoritesList(() => new FavoritesApi(store.get(httpClientProvider))));
+  const state = useFollow(list);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    void list.load();
-    return () => list.dispose();
-  }, [list]);
-
-  const showList = !state.loading && state.error === null && state.items.length > 0;
+  // A chosen category keeps its chips also when it holds nothing, so "全部" stays in reach.
+  const showList =
+    !state.loading && state.error === null && (state.items.length > 0 || state.selected !== "");
   const pull = usePullToRefresh(showList ? scroller : null, () => list.refresh());
   useEndTrigger(showList ? scroller : null, 200, () => list.loadMore());
 
@@ -274,7 +257,7 @@ export function FavoritesPage() {
         <KErrorView message={state.error} onRetry={() => void list.load()} />
       </Box>
     );
-  else if (state.items.length === 0)
+  else if (state.items.length === 0 && state.selected === "")
     body = (
       <Box sx={{ pt: "120px" }}>
         <KEmptyView icon={StarBorder} text="暂无收藏，长按消息即可收藏" />
@@ -293,15 +276,26 @@ export function FavoritesPage() {
             padding="0 16px"
           />
         </Box>
-        <FavoriteRows items={state.items} onMenu={menuTapped} onLongPress={longPressed} />
-        {state.showsMoreRow && (
-          <Box sx={{ display: "flex", justifyContent: "center", py: "12px" }} data-testid="favorites-more">
-            <KSpinner size={18} />
+        {state.items.length === 0 ? (
+          <Box sx={{ pt: "96px" }}>
+            <KEmptyView icon={StarBorder} text={`“${state.selected}”分类下暂无收藏`} />
           </Box>
+        ) : (
+          <>
+            <FavoriteRows items={state.items} onMenu={menuTapped} onLongPress={longPressed} />
+            {state.showsMoreRow && (
+              <Box
+                sx={{ display: "flex", justifyContent: "center", py: "12px" }}
+                data-testid="favorites-more"
+              >
+                <KSpinner size={18} />
+              </Box>
+            )}
+            <Box sx={{ textAlign: "center", fontSize: fs(12), color: c.textTertiary, pt: "12px" }}>
+              长按可设置分类，点击右侧按钮可删除收藏
+            </Box>
+          </>
         )}
-        <Box sx={{ textAlign: "center", fontSize: fs(12), color: c.textTertiary, pt: "12px" }}>
-          长按可设置分类，点击右侧按钮可删除收藏
-        </Box>
       </Box>
     );
 

@@ -1,13 +1,14 @@
 // "我的资料": a read-only view of the own profile, opened from the own avatar in a chat.
 import Box from "@mui/material/Box";
 import { useStore } from "jotai";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { UserProfile } from "../../models/friend";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KErrorView } from "../../widgets/ui";
 import { PageScaffold, PageSpinner } from "../settings/page_scaffold";
@@ -60,9 +61,7 @@ export function MyProfilePage() {
     setLoading(false);
   }, [store, life]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useOpeningLoad(load);
 
   let body: React.ReactNode;
   if (loading) body = <PageSpinner />;

@@ -65,6 +65,16 @@ describe("ScanPage", () => {
     expect(router.location).toBe("/contacts/user/12");
   });
 
+  it("opens one camera for the page, as the app mounts it, and closes it when the page goes", async () => {
+    const { view } = renderPage(<ScanPage />);
+    await settle();
+    const opened = (qrScanner() as MemoryQrScanner).started;
+    expect(opened).toHaveLength(1);
+    expect([opened[0]!.starts, opened[0]!.running]).toEqual([1, true]);
+    view.unmount();
+    expect(opened[0]!.running).toBe(false);
+  });
+
   it("a camera that cannot open shows why, and retry starts it", async () => {
     (qrScanner() as MemoryQrScanner).create = function (this: MemoryQrScanner) {
       const c = Object.getPrototypeOf(this).create.call(this) as MemoryQrScanController;

@@ -13,18 +13,19 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import { useStore } from "jotai";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { GroupApi } from "../../core/api/apis/group_api";
 import { clipboard } from "../../platform/clipboard";
 import { type QrScanController, qrScanner } from "../../platform/qr_scanner";
 import { conversationListProvider } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
-import { ScanFlow, ScanState } from "../../providers/scan_flow";
+import { ScanFlow } from "../../providers/scan_flow";
 import type { AppRouter } from "../../router/navigator";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KErrorView, kAsk, kConfirm, kToast } from "../../widgets/ui";
 
@@ -230,39 +231,25 @@ export function ScanPage() {
   const router = useRouter();
   const life = useLifetime();
   const c = useKPalette();
-  const [flow, setFlow] = useState<{ flow: ScanFlow; scanner: QrScanController } | null>(null);
-
-  useEffect(() => {
-    const scanner = qrScanner().create();
-    let mounted = true;
-    const f = new ScanFlow(scanner, {
-      shown: () => mounted && life.shown,
-      confirmJoin: () =>
-        kConfirm("识别到澄舟群二维码，确定加入该群聊吗？", "加入群聊", { confirmText: "加入群聊" }),
-      showResult: showScanResult,
-      joinByCode: (code) => new GroupApi(store.get(httpClientProvider)).joinByCode(code),
-      leaveTo: async (route) => leaveTo(router, route),
-      refreshConversations: () =>
-        void store
-          .get(conversationListProvider)
-          .refresh()
-          .catch(() => {}),
-      toast: kToast,
-      errorText: apiErrorMessage,
-    });
-    setFlow({ flow: f, scanner });
-    void f.start();
-    return () => {
-      mounted = false;
-      f.dispose();
-    };
-  }, [store, router, life]);
-
-  const state = useSyncExternalStore(
-    (cb) => flow?.flow.subscribe(cb) ?? (() => {}),
-    () => flow?.flow.state ?? kNoScan,
-    () => flow?.flow.state ?? kNoScan,
+  const flow = useOwned(
+    () =>
+      new ScanFlow(qrScanner().create(), {
+        shown: () => life.shown,
+        confirmJoin: () =>
+          kConfirm("识别到澄舟群二维码，确定加入该群聊吗？", "加入群聊", { confirmText: "加入群聊" }),
+        showResult: showScanResult,
+        joinByCode: (code) => new GroupApi(store.get(httpClientProvider)).joinByCode(code),
+        leaveTo: async (route) => leaveTo(router, route),
+        refreshConversations: () =>
+          void store
+            .get(conversationListProvider)
+            .refresh()
+            .catch(() => {}),
+        toast: kToast,
+        errorText: apiErrorMessage,
+      }),
   );
+  const state = useFollow(flow);
 
   return (
     <Box
@@ -292,11 +279,7 @@ export function ScanPage() {
           扫一扫
         </Box>
         <Box sx={{ width: 44, display: "flex", justifyContent: "center" }}>
-          <IconButton
-            aria-label="手电筒"
-            onClick={() => void flow?.flow.toggleTorch()}
-            sx={{ color: "#fff" }}
-          >
+          <IconButton aria-label="手电筒" onClick={() => void flow.toggleTorch()} sx={{ color: "#fff" }}>
             {state.torch ? <FlashOn /> : <FlashOff />}
           </IconButton>
         </Box>
@@ -315,19 +298,15 @@ export function ScanPage() {
               whiteSpace: "pre-line",
             }}
           >
-            <KErrorView message={state.cameraError} onRetry={() => void flow?.flow.start()} />
+            <KErrorView message={state.cameraError} onRetry={() => void flow.openCamera()} />
           </Box>
         ) : (
-          flow && (
-            <>
-              <CameraView scanner={flow.scanner} />
-              <ScanWindow />
-            </>
-          )
+          <>
+            <CameraView scanner={flow.scanner} />
+            <ScanWindow />
+          </>
         )}
       </Box>
     </Box>
   );
 }
-
-const kNoScan = new ScanState();

@@ -5,7 +5,7 @@ import Block from "@mui/icons-material/Block";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { Friend } from "../../models/friend";
@@ -13,6 +13,7 @@ import { friendProvider } from "../../providers/friend_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KEmptyView, KErrorView, KSpinner, kConfirm, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
@@ -90,9 +91,7 @@ export function BlockedListPage() {
     }
   }, [http, life]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useOpeningLoad(load);
 
   const unblock = async (user: Friend) => {
     const ok = await kConfirm("解除后对方可以重新添加你为好友，确定吗？", "解除拉黑");

@@ -8,9 +8,9 @@ import { useMemo, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { Lifetime } from "../../widgets/lifetime";
 import { KCard, KSpinner } from "../../widgets/ui";
-import { PasswordEye, useCodeCountdown } from "../login/code_fields";
+import { useCodeCountdown } from "../login/code_fields";
 import { codeButtonLabel } from "../login/login_rules";
-import { FormField, type FormFieldProps } from "./form_field";
+import { FormEye, FormField, type FormFieldProps } from "./form_field";
 
 export interface CodeSender {
   countdown: number;
@@ -135,7 +135,7 @@ export function BindingFieldsCard(props: {
           value={password.value}
           onChange={password.onChange}
           obscured={hidden}
-          end={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+          end={<FormEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
         />
       )}
       <FormField {...address} />

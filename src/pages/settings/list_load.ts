@@ -3,10 +3,11 @@
 
 import type { AxiosInstance } from "axios";
 import { useStore } from "jotai";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 
 export interface ListLoad<T> {
   items: T[];
@@ -38,9 +39,7 @@ export function useListLoad<T>(fetch: (http: AxiosInstance) => Promise<T[]>): Li
     if (life.shown) setLoading(false);
   }, [store, life]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useOpeningLoad(load);
 
   return { items, loading, error, load };
 }

@@ -1,8 +1,8 @@
 // "登录记录": the account's recent logins as the service keeps them, in its order.
-import GppMaybeOutlined from "@mui/icons-material/GppMaybeOutlined";
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import PhoneIphone from "@mui/icons-material/PhoneIphone";
 import Box from "@mui/material/Box";
+import { createSvgIcon } from "@mui/material/utils";
 import { AuthApi, type LoginRecord } from "../../core/api/apis/auth_api";
 import { platformLabel, recordTime } from "../../providers/account_status";
 import { fs } from "../../widgets/build_theme";
@@ -14,6 +14,22 @@ import { PageScaffold, PageSpinner } from "./page_scaffold";
 import { kGreen, kRed } from "./security_pages";
 
 const kOrange = "#FFA210";
+
+/** The abnormal login's icon: a shield outline with a question mark in it. */
+const ShieldQuestion = createSvgIcon(
+  [
+    <path
+      key="shield"
+      d="M12 2 4 5v6.09c0 5.05 3.41 9.76 8 10.91 4.59-1.15 8-5.86 8-10.91V5zm6 9.09c0 4-2.55 7.7-6 8.83-3.45-1.13-6-4.82-6-8.83v-4.7l6-2.25 6 2.25z"
+    />,
+    <path
+      key="question"
+      transform="matrix(0.5 0 0 0.5 6 6.25)"
+      d="M11.07 12.85c.77-1.39 2.25-2.21 3.11-3.44.91-1.29.4-3.7-2.18-3.7-1.69 0-2.52 1.28-2.87 2.34L6.54 6.96C7.25 4.83 9.18 3 11.99 3c2.35 0 3.96 1.07 4.78 2.41.7 1.15 1.11 3.3.03 4.9-1.2 1.77-2.35 2.31-2.97 3.45-.25.46-.35.76-.35 2.24h-2.89c-.01-.78-.13-2.05.48-3.15M14 20c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2"
+    />,
+  ],
+  "ShieldQuestion",
+);
 
 export function Tag({ text, color }: { text: string; color: string }) {
   return (
@@ -42,7 +58,7 @@ export function recordTitle(r: LoginRecord): string {
 
 export function LoginRecordRow({ record }: { record: LoginRecord }) {
   const c = useKPalette();
-  const Icon = record.abnormal ? GppMaybeOutlined : record.platform === "ios" ? PhoneIphone : PhoneAndroid;
+  const Icon = record.abnormal ? ShieldQuestion : record.platform === "ios" ? PhoneIphone : PhoneAndroid;
   return (
     <Box
       data-testid="login-record"

@@ -177,6 +177,32 @@ describe("privacy settings", () => {
     expect(verifySwitch().checked).toBe(false);
     expect(Boxes.settings.get("privacy_friend_verify")).toBe(false);
   });
+
+  it("keeps a change the service took when the local copy fails, and writes the copy at the next read", async () => {
+    await Boxes.settings.put("privacy_friend_verify", true);
+    let onService = 1;
+    fakeHttp.reply = (c) => {
+      if (c.method === "put") onService = 0;
+      return { user_id: 1, friend_verify: onService };
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const put = vi.spyOn(Boxes.settings, "put").mockRejectedValueOnce(new Error("disk full"));
+    const first = renderPage(<PrivacySettingsPage />);
+    await settle();
+    fireEvent.click(verifySwitch());
+    await settle();
+    expect(verifySwitch().checked).toBe(false);
+    expect(screen.queryByText("disk full")).toBeNull();
+    expect(warn).toHaveBeenCalled();
+    expect(Boxes.settings.get("privacy_friend_verify")).toBe(true);
+    first.view.unmount();
+
+    put.mockRestore();
+    renderPage(<PrivacySettingsPage />);
+    await settle();
+    expect(verifySwitch().checked).toBe(false);
+    expect(Boxes.settings.get("privacy_friend_verify")).toBe(false);
+  });
 });
 
 describe("blocked list", () => {

@@ -28,10 +28,13 @@ export function PageScaffold({ title, action, children, scrollRef, footer }: Pag
   );
 }
 
-/** The centred spinner of a page whose first load runs. */
+/** The spinner of a page whose first load runs, centred in the body below the title bar. */
 export function PageSpinner({ size = 24 }: { size?: number }) {
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", pt: "120px" }} data-testid="page-spinner">
+    <Box
+      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+      data-testid="page-spinner"
+    >
       <KSpinner size={size} />
     </Box>
   );

@@ -1,11 +1,12 @@
 // What the security forms share: the account's status loaded when the page opens, and the
 // submission of a form (checks first, then the request, its failure shown inline or as a toast).
 import { useStore } from "jotai";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { type AccountStatus, fetchAccountStatus } from "../../providers/account_status";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import type { Lifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 import { kToast } from "../../widgets/ui";
 
 export interface StatusLoad {
@@ -40,9 +41,7 @@ export function useAccountStatus(life: Lifetime, noDataError: string | null): St
     setLoading(false);
   }, [store, life, noDataError]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useOpeningLoad(load);
 
   return { loading, loadError, status, load };
 }

@@ -14,7 +14,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import { useStore } from "jotai";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi, type LoginDevice } from "../../core/api/apis/auth_api";
 import {
@@ -32,13 +32,13 @@ import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView, KSpinner, kConfirm, kToast } from "../../widgets/ui";
-import { PasswordEye } from "../login/code_fields";
 import { logoutToLogin } from "./account_exit";
 import { CodeButton, useCodeSender } from "./code_button";
-import { FormField } from "./form_field";
+import { FormEye, FormField } from "./form_field";
 import { PageScaffold, PageSpinner } from "./page_scaffold";
 import { useAccountStatus, useFormSubmit } from "./security_hooks";
 import { deactivateError } from "./security_rules";
@@ -97,9 +97,7 @@ export function SecurityCenterPage() {
     }
   }, [store, life]);
 
-  useEffect(() => {
-    void loadStatus();
-  }, [loadStatus]);
+  useOpeningLoad(loadStatus);
 
   const pushThenReload = (path: string, extra?: unknown) => async () => {
     await router.push(path, extra);
@@ -195,21 +193,21 @@ export function ChangePasswordPage() {
   const [hidden, setHidden] = useState(true);
   const { submitting, error, setError, submit: run } = useFormSubmit(life);
 
-  useEffect(() => {
-    void fetchAccountStatus(store.get(httpClientProvider)).then(
+  useOpeningLoad(() =>
+    fetchAccountStatus(store.get(httpClientProvider)).then(
       (s) => {
         if (s && life.shown) setHasPassword(s.hasPassword);
       },
       () => {},
-    );
-  }, [store, life]);
+    ),
+  );
 
   // In the change form typing clears the error; in the setting form it stays.
   const typed = (set: (v: string) => void) => (v: string) => {
     set(v);
     if (hasPassword && error !== null) setError(null);
   };
-  const eye = <PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />;
+  const eye = <FormEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />;
 
   const submit = () =>
     run({
@@ -293,9 +291,7 @@ export function DeviceManagementPage() {
     return p;
   }, [api, life]);
 
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  useOpeningLoad(reload);
 
   const revoke = async (d: LoginDevice) => {
     const ok = await kConfirm(`确定下线“${d.displayName}”吗？该设备需重新登录后才能继续使用。`, "下线设备", {

@@ -71,6 +71,7 @@ import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOpeningLoad } from "../../widgets/opening_load";
 import { platformBrightness, useKPalette, useThemeRevision } from "../../widgets/theme_provider";
 import { KCard, KSpinner, kConfirm, kToast } from "../../widgets/ui";
 import { logoutToLogin } from "./account_exit";
@@ -521,11 +522,13 @@ export function NotificationSettingsPage({ service = NotifyService.instance }: {
 
 /**
  * Whether others must be verified before they become friends: the service's flag, else the
- * value this page last saved, else on. Never fails.
+ * value this page last saved, else on. Never fails. The service's flag is also kept as the
+ * local copy, which mends a copy whose write failed after the service took a change.
  */
 export async function loadFriendVerify(api: Pick<FriendApi, "me">): Promise<boolean> {
+  let flag: boolean;
   try {
-    return (await api.me()).friendVerify;
+    flag = (await api.me()).friendVerify;
   } catch {
     try {
       return await readSwitch(kPrivacyFriendVerifyKey);
@@ -533,15 +536,31 @@ export async function loadFriendVerify(api: Pick<FriendApi, "me">): Promise<bool
       return true;
     }
   }
+  void keepLocalVerify(flag);
+  return flag;
 }
 
-/** Saves the flag on the service, then the local copy; fails when either fails. */
+/** The local copy set to `enabled` when it differs; a failed write is logged. */
+async function keepLocalVerify(enabled: boolean): Promise<void> {
+  try {
+    if ((await readSwitch(kPrivacyFriendVerifyKey)) !== enabled)
+      await writeSwitch(kPrivacyFriendVerifyKey, enabled);
+  } catch (e) {
+    console.warn("[settings] 保存好友验证开关失败:", e);
+  }
+}
+
+/**
+ * Saves the flag on the service, then the local copy. Fails only when the service refuses: the
+ * service then holds the new value whatever the local write did, and the next read from the
+ * service writes a copy that failed again.
+ */
 export async function saveFriendVerify(
   api: Pick<FriendApi, "setFriendVerify">,
   enabled: boolean,
 ): Promise<void> {
   await api.setFriendVerify(enabled);
-  await writeSwitch(kPrivacyFriendVerifyKey, enabled);
+  await keepLocalVerify(enabled);
 }
 
 export function PrivacySettingsPage() {
@@ -550,11 +569,11 @@ export function PrivacySettingsPage() {
   const life = useLifetime();
   const [verify, setVerify] = useState<boolean | null>(null);
 
-  useEffect(() => {
-    void loadFriendVerify(new FriendApi(store.get(httpClientProvider))).then((v) => {
+  useOpeningLoad(() =>
+    loadFriendVerify(new FriendApi(store.get(httpClientProvider))).then((v) => {
       if (life.shown) setVerify(v);
-    });
-  }, [store, life]);
+    }),
+  );
 
   const changeVerify = async (value: boolean) => {
     const before = verify;

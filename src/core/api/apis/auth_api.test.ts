@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { apiErrorMessage } from "../api_errors";
 import { JsonTypeError, ServerException } from "../json_read";
 import { AuthApi, LoginDevice, LoginRecord, TokenPair } from "./auth_api";
 import { PushApi } from "./push_api";
-import { okEnvelope, type RecordingAxios, recordingAxios } from "./test_support";
+import { okEnvelope, type RecordingAxios, recordingAxios, respond } from "./test_support";
 
 const pair = { user_id: 5, access_token: "a", refresh_token: "r" };
 const device = { device_id: "d1", device_name: "Android 手机", platform: "android" };
@@ -156,6 +157,17 @@ describe("AuthApi and PushApi requests", () => {
     expect(records[0]).toMatchObject({ deviceName: "", ipRegion: "浙江", isCurrent: false, abnormal: true });
     expect(records[0].createdAt?.toISOString()).toBe("2026-01-02T03:04:05.000Z");
     expect((await api.exportData()).data).toEqual({ any: [1, 2] });
+  });
+
+  it("an export the service refuses fails with the service's words", async () => {
+    const rec = recordingAxios();
+    rec.reply(
+      respond(429, JSON.stringify({ code: 4290, msg: "导出过于频繁，请稍后再试" })),
+      respond(502, "Bad Gateway"),
+    );
+    const api = new AuthApi(rec.http);
+    expect(apiErrorMessage(await api.exportData().catch((e: unknown) => e))).toBe("导出过于频繁，请稍后再试");
+    expect(apiErrorMessage(await api.exportData().catch((e: unknown) => e))).toBe("请求失败，请稍后重试");
   });
 });
 

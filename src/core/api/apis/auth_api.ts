@@ -117,6 +117,18 @@ export class ExportedData {
   ) {}
 }
 
+const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status < 300;
+
+/** A text body parsed as JSON; the text itself when it is none. */
+function jsonOrText(d: unknown): unknown {
+  if (typeof d !== "string" || d === "") return d;
+  try {
+    return JSON.parse(d);
+  } catch {
+    return d;
+  }
+}
+
 export class AuthApi {
   constructor(private readonly http: AxiosInstance) {}
 
@@ -202,8 +214,11 @@ export class AuthApi {
    */
   async exportData(): Promise<ExportedData> {
     const reply = await this.http.get("/users/me/export", {
-      // The body is read as text, so the order of its keys survives.
-      transformResponse: [(d: unknown) => d],
+      // A success's body is read as text, so the order of its keys survives; an error reply's is
+      // read as JSON, so its "msg" and code reach the error handling as with every other call.
+      transformResponse: [
+        (d: unknown, _h: unknown, status?: number) => (isSuccess(status) ? d : jsonOrText(d)),
+      ],
       responseType: "text",
     });
     const raw = typeof reply.data === "string" ? reply.data : JSON.stringify(reply.data);
