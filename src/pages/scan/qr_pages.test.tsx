@@ -2,12 +2,14 @@
 // account number) and the scan page on the in-memory scanner: a profile code leaves for the
 // profile, a plain text shows the result dialog whose copy puts it on the clipboard, and a camera
 // that cannot open shows the error view.
-import { fireEvent, render, screen } from "@testing-library/react";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { clipboard } from "../../platform/clipboard";
 import { qrScanner } from "../../platform/qr_scanner";
 import type { MemoryQrScanController, MemoryQrScanner } from "../../platform/qr_scanner_memory";
-import { KQrCode } from "../../widgets/qr_code";
 import { freshPlatform } from "../login/page_test_support";
 import { QrCodePage } from "../profile/qr_code_page";
 import { renderPage, settle } from "../settings/fake_http_test_support";
@@ -17,16 +19,43 @@ beforeEach(async () => {
   await freshPlatform();
 });
 
-/** The path of the drawn code, to compare with the code of a known text. */
-const pathOf = (root: ParentNode) => root.querySelector('[data-testid="qr-code"] path')?.getAttribute("d");
+const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } as never,
+  fireImmediately: true,
+});
+
+/**
+ * What a scanner reads from the drawn code: its path's modules put into pixels (4 px a module,
+ * a quiet zone of 4 modules) and decoded.
+ */
+async function decodeDrawn(root: ParentNode): Promise<string[]> {
+  const d = root.querySelector('[data-testid="qr-code"] path')?.getAttribute("d") ?? "";
+  const dark = [...d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((m) => [Number(m[1]), Number(m[2])] as const);
+  const n = Math.max(...dark.flat()) + 1;
+  const px = 4;
+  const side = (n + 8) * px;
+  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (const [x, y] of dark) {
+    for (let dy = 0; dy < px; dy++) {
+      for (let dx = 0; dx < px; dx++) {
+        const i = (((y + 4) * px + dy) * side + (x + 4) * px + dx) * 4;
+        data[i] = data[i + 1] = data[i + 2] = 0;
+      }
+    }
+  }
+  const found = await readBarcodes({ data, width: side, height: side, colorSpace: "srgb" } as ImageData, {
+    formats: ["QRCode"],
+  });
+  return found.map((b) => b.text);
+}
 
 describe("QrCodePage", () => {
   it("without an argument: 澄舟用户, an empty account number, the code of user 0; an empty copy still toasts", async () => {
     const page = renderPage(<QrCodePage userId={0} kestovaId="" nickname="" avatar="" />);
     expect(screen.getByText("澄舟用户")).toBeTruthy();
     expect(screen.getByRole("button", { name: "复制澄舟号" }).textContent).toBe("澄舟号：");
-    const known = render(<KQrCode text="ks://user/0" />);
-    expect(pathOf(page.view.container)).toBe(pathOf(known.container));
+    expect(await decodeDrawn(page.view.container)).toEqual(["ks://user/0"]);
     await clipboard().writeText("旧内容");
     fireEvent.click(screen.getByRole("button", { name: "复制澄舟号" }));
     await settle();
@@ -34,11 +63,10 @@ describe("QrCodePage", () => {
     expect(screen.getByText("澄舟号已复制")).toBeTruthy();
   });
 
-  it("the code holds the user id, never the account number", () => {
+  it("the code holds the user id, never the account number", async () => {
     const page = renderPage(<QrCodePage userId={1024} kestovaId="ks1024" nickname="林小雨" avatar="" />);
     expect(screen.getByText("澄舟号：ks1024")).toBeTruthy();
-    const known = render(<KQrCode text="ks://user/1024" />);
-    expect(pathOf(page.view.container)).toBe(pathOf(known.container));
+    expect(await decodeDrawn(page.view.container)).toEqual(["ks://user/1024"]);
   });
 });
 
