@@ -1,7 +1,7 @@
 // The browser's video player: one `<video>` element per player, shown by `KVideoView`. A stop
 // removes the source and reloads the element, which stops the download and frees the decoder; the
 // next `initialize` sets the source again.
-import { VideoPlayerBase, type VideoProgress } from "./video_player";
+import { VideoPlayerBase, type VideoProgress } from "./video_player_base";
 
 export class WebVideoPlayer extends VideoPlayerBase {
   /** The element the view shows. */
