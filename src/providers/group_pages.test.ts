@@ -161,7 +161,7 @@ describe("GroupAlbum", () => {
       { list: first, hasMore: true },
       { list: [item(60)], hasMore: false },
     ]);
-    void a.load();
+    a.start();
     await answer();
     void a.loadMore();
     void a.loadMore();
@@ -186,7 +186,7 @@ describe("GroupAlbum", () => {
         hasMore: false,
       },
     ]);
-    void a.load();
+    a.start();
     await answer();
     expect(a.state.title("周末爬山群")).toBe("群相册(40)");
     a.setMemberFilter(1);
