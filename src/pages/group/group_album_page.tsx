@@ -10,9 +10,10 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue } from "jotai";
 import { memo, useCallback, useState } from "react";
-import type { GroupMediaItem, GroupMember } from "../../core/api/apis/group_api";
+import type { GroupMediaItem } from "../../core/api/apis/group_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { GroupAlbum } from "../../providers/group_album";
+import { memberDisplayName } from "../../providers/group_members";
 import { groupApiOf } from "../../providers/group_settings_load";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
@@ -25,11 +26,6 @@ import { openAlbumViewer } from "./group_album_viewer";
 
 /** Start loading the next page once the grid is scrolled this close (px) to its end. */
 const kLoadMoreWithin = 400;
-
-/** A member's label in the sender bar: group nickname, else nickname, else "用户" and the id. */
-export function albumMemberLabel(m: GroupMember): string {
-  return m.memberNickname || m.nickname || `用户${m.userId}`;
-}
 
 export interface GroupAlbumPageProps {
   groupId: number;
@@ -115,7 +111,7 @@ export function GroupAlbumPage({ groupId, groupName }: GroupAlbumPageProps) {
         {state.members.length > 0 && (
           <KFilterChips
             allLabel="全部成员"
-            options={state.members.map((m) => ({ value: m.userId, label: albumMemberLabel(m) }))}
+            options={state.members.map((m) => ({ value: m.userId, label: memberDisplayName(m) }))}
             selected={state.memberFilter}
             onChanged={(v) => album.setMemberFilter(v)}
             padding="0 16px"

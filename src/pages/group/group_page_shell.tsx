@@ -51,10 +51,11 @@ export function GroupPageFrame({ title, testId, action, onPull, children }: Grou
   );
 }
 
-export function GroupPageSpinner() {
+/** The spinner in place of a page's content while it first loads (18 px; the QR code page's 24). */
+export function GroupPageSpinner({ size = 18 }: { size?: number }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "center", pt: "96px" }}>
-      <KSpinner size={24} />
+      <KSpinner size={size} />
     </Box>
   );
 }
