@@ -2,7 +2,7 @@
 // is 50 px high, the viewport `view.height`, the scroll position `view.top`.
 import { act, fireEvent, render } from "@testing-library/react";
 import { useState, useSyncExternalStore } from "react";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { useEndTrigger } from "./end_trigger";
 
 const kRow = 50;
@@ -91,14 +91,26 @@ const settle = async () => {
   for (let i = 0; i < 30; i += 1) await act(() => new Promise((r) => setTimeout(r, 0)));
 };
 
+/** Answers the `n`th ask with a page, its promise resolving `value`, and lets it be drawn. */
+async function answer(source: Source, n: number, value?: unknown) {
+  await act(async () => {
+    source.addPage();
+    source.pending[n].resolve(value);
+  });
+  await settle();
+}
+
 describe("useEndTrigger", () => {
+  beforeEach(() => {
+    view.height = 300;
+    view.top = 0;
+  });
+
   it.each([
     { name: "until the rows fill the viewport", pages: 20, perPage: 2, height: 300, asked: 4, rows: 10 },
     { name: "until no page is left", pages: 3, perPage: 2, height: 300, asked: 2, rows: 6 },
     { name: "after the viewport grew", pages: 20, perPage: 2, height: 600, asked: 7, rows: 16 },
   ])("loads the next pages while the content does not fill the viewport: $name", async (c) => {
-    view.height = 300;
-    view.top = 0;
     const source = new Source(c.pages, c.perPage);
     render(<List source={source} />);
     await settle();
@@ -112,8 +124,6 @@ describe("useEndTrigger", () => {
   });
 
   it("asks once per page: not while it loads, not after a failure, not on a redraw", async () => {
-    view.height = 300;
-    view.top = 0;
     const source = new Source(20, 2, false);
     const { rerender } = render(<List source={source} />);
     await settle();
@@ -139,40 +149,24 @@ describe("useEndTrigger", () => {
     fireEvent(window, new Event("resize"));
     await settle();
     expect(source.asked).toBe(2);
-    await act(async () => {
-      source.addPage();
-      source.pending[1].resolve();
-    });
-    await settle();
+    await answer(source, 1);
     expect(source.asked).toBe(3);
   });
 
   it("a page that shows nothing new but says it arrived asks for the next one", async () => {
-    view.height = 300;
-    view.top = 0;
     const source = new Source(20, 2, false);
     render(<List source={source} shown={2} />);
     await settle();
     expect(source.asked).toBe(1);
     // Same rows shown (a filter hides the new page), the promise resolves true.
-    await act(async () => {
-      source.addPage();
-      source.pending[0].resolve(true);
-    });
-    await settle();
+    await answer(source, 0, true);
     expect(source.asked).toBe(2);
     // This one resolves without saying so: nothing changed on screen, no further ask.
-    await act(async () => {
-      source.addPage();
-      source.pending[1].resolve();
-    });
-    await settle();
+    await answer(source, 1);
     expect(source.asked).toBe(2);
   });
 
   it("a filled list asks when scrolled near its end, once, and a redraw there asks nothing more", async () => {
-    view.height = 300;
-    view.top = 0;
     const source = new Source(20, 20);
     const { rerender } = render(<List source={source} />);
     await settle();
@@ -198,7 +192,6 @@ describe("useEndTrigger", () => {
   });
 
   it("after a failed page at the end of a filled list, scrolling away and back asks again", async () => {
-    view.height = 300;
     view.top = 20 * kRow - 300;
     const source = new Source(20, 20, false);
     render(<List source={source} />);
