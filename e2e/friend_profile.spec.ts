@@ -4,7 +4,7 @@ import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
 
 const profile = (page: Page) => page.getByTestId("friend-profile-page");
-const callLayer = (page: Page) => page.getByRole("dialog", { name: "通话" });
+const callLayer = (page: Page) => page.getByRole("dialog", { name: "通话", exact: true });
 
 async function menu(page: Page, item: string): Promise<void> {
   await profile(page).getByRole("button", { name: "更多" }).click();
