@@ -4,7 +4,7 @@ import { expect, test } from "./fixtures";
 import { path, signIn, top } from "./sign_in";
 
 const profile = (page: Page) => page.getByTestId("friend-profile-page");
-const callLayer = (page: Page) => page.getByRole("dialog", { name: "通话" });
+const callLayer = (page: Page) => page.getByRole("dialog", { name: "通话", exact: true });
 
 async function menu(page: Page, item: string): Promise<void> {
   await profile(page).getByRole("button", { name: "更多" }).click();
@@ -118,8 +118,31 @@ test("a friend's profile: remark, notes kept after a reload, moments, chat, a ri
   await profile(page).getByRole("button", { name: "更多" }).click();
   await expect(page.getByRole("menuitem")).toHaveText(["举报用户"]);
   await page.keyboard.press("Escape");
+  // Without a verified phone the request goes no further than the guide.
   await profile(page).getByRole("button", { name: "添加到通讯录" }).click();
-  await page.getByLabel("填写验证信息（选填）").fill("你好，我是林小雨");
+  await expect(page.getByRole("dialog", { name: "完成手机实名认证" })).toBeVisible();
+  await expect(page.getByLabel("填写验证信息（选填）")).toHaveCount(0);
+  await page.getByRole("button", { name: "暂不" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("a user with a verified phone sends a stranger a friend request from the profile", async ({
+  page,
+  emulator,
+}) => {
+  const accounts = (await (await fetch(`${emulator}/__emulator/accounts`)).json()) as {
+    email: string;
+    user_id: number;
+  }[];
+  const strangerId = accounts.find((a) => a.email === "demo4@kestova.test")!.user_id;
+  await signIn(page, "contacts@kestova.test");
+  await page.getByRole("button", { name: "发起群聊 / 加好友 / 扫一扫" }).first().click();
+  await page.getByText("加好友 / 群").click();
+  await page.getByLabel("输入对方的澄舟号").fill(`ks${strangerId}`);
+  await page.getByRole("button", { name: "搜索" }).click();
+  await top(page, "/contacts/add").getByText("周晓晴", { exact: true }).click();
+  await profile(page).getByRole("button", { name: "添加到通讯录" }).click();
+  await page.getByLabel("填写验证信息（选填）").fill("你好，我是苏青");
   await page.getByRole("button", { name: "发送" }).click();
   await expect(toast(page, "申请已发送，等待对方确认")).toBeVisible();
 });

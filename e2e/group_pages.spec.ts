@@ -46,7 +46,7 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   await expect(cells).toHaveCount(30);
   await expect(album.getByTestId("album-more")).toBeAttached();
   await page.screenshot({ path: testInfo.outputPath("group-album.png") });
-  const grid = album.getByTestId("album-grid");
+  const grid = album.getByTestId("album-scroller");
   for (const n of [60, kAlbumMediaCount]) {
     await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(cells).toHaveCount(n);
@@ -67,7 +67,7 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   await album.getByRole("button", { name: "全部月份" }).click();
   await expect(cells).toHaveCount(kAlbumMediaCount);
 
-  // A picture opens the viewer and zooms; a tap closes it.
+  // A picture opens the viewer and zooms; a tap leaves it open, the back button closes it.
   await cells.and(album.locator('[data-type="picture"]')).first().click();
   const viewer = page.locator('[data-top="true"]').getByTestId("k-viewer");
   const picture = viewer.getByTestId("album-viewer-picture");
@@ -77,7 +77,10 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   await page.mouse.move((box?.x ?? 0) + before / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
   await page.mouse.wheel(0, -400);
   await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(before * 1.2);
-  await page.goBack();
+  await page.mouse.click((box?.x ?? 0) + before / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+  await page.waitForTimeout(300);
+  await expect(viewer).toHaveCount(1);
+  await page.locator('[data-top="true"]').getByRole("button", { name: "返回" }).click();
   await expect(viewer).toHaveCount(0);
   // A video plays in the viewer and stops when the viewer closes.
   await cells.and(album.locator('[data-type="video"]')).first().click();
@@ -97,6 +100,27 @@ test("an owner opens the group's settings, pages and narrows its album, and show
   const [found] = await readBarcodes(new Uint8Array(shot), { formats: ["QRCode"] });
   expect(found?.text).toBe(g.qr);
   expect(g.qr).toMatch(/^ks:\/\/group\//);
+});
+
+test("a member and a month that leave the album's grid short load the older pages without a scroll", async ({
+  page,
+  request,
+}) => {
+  await request.post("/__emulator/reset");
+  const g = await albumGroup(request);
+  await signIn(page, "demo2@kestova.test");
+  await page.goto(`/group-album/${g.groupId}?name=${encodeURIComponent(kAlbumGroupName)}`);
+  const album = top(page, `/group-album/${g.groupId}`);
+  const cells = album.getByTestId("album-cell");
+  await expect(cells).toHaveCount(30);
+  await album.getByRole("button", { name: "山野" }).click();
+  await album.getByRole("toolbar").nth(1).getByRole("button").nth(1).click();
+  // Too few cells to scroll: the further pages come by themselves, up to the last one.
+  await expect(album.getByRole("heading")).toHaveText(new RegExp(`^群相册\\(\\d+/${kAlbumMediaCount}\\)$`));
+  await expect(album.getByTestId("album-more")).toHaveCount(0);
+  await album.getByRole("button", { name: "全部成员" }).click();
+  await album.getByRole("button", { name: "全部月份" }).click();
+  await expect(cells).toHaveCount(kAlbumMediaCount);
 });
 
 test("a join by code waits for approval; the owner approves it on 入群申请", async ({ page, request }) => {

@@ -32,6 +32,8 @@ afterAll(() => {
 });
 
 const kConv = 3;
+/** The signed-in user. */
+const kMe = 1;
 
 let nextId = 1;
 /** A received message of the conversation, seq and id counted up. */
@@ -208,13 +210,8 @@ describe("filters and lists", () => {
   const lateUtc = "2026-05-01T16:30:00Z";
 
   async function sample() {
-    const mine = msg({
-      clientMsgId: "c-own",
-      sendState: 2,
-      senderId: 1,
-      senderNickname: "我自己",
-      createdAt: day1,
-    });
+    // The user's own message from the history: sent from another device, so not `isMine`.
+    const mine = msg({ senderId: kMe, senderNickname: "我自己", createdAt: day1 });
     return opened([
       msg({ senderId: 7, type: 2, content: { url: "a.png" }, createdAt: day1 }),
       msg({ senderId: 7, content: { text: "晚上好" }, createdAt: lateUtc }),
@@ -233,7 +230,7 @@ describe("filters and lists", () => {
     const all = [...c.state.allMessages];
     expect(all.some((m) => m.recalled || m.type === 99)).toBe(false);
     expect(dateCounts(all).reduce((n, [, k]) => n + k, 0)).toBe(6);
-    expect(senderCounts(all).reduce((n, e) => n + e.count, 0)).toBe(6);
+    expect(senderCounts(all, kMe).reduce((n, e) => n + e.count, 0)).toBe(6);
     await c.runKeywordSearch();
     c.onQueryChanged("撤回");
     await c.runKeywordSearch();
@@ -242,7 +239,7 @@ describe("filters and lists", () => {
 
   it("counts own messages under 我 and senders without a nickname under 成员, most first", async () => {
     const { c } = await sample();
-    const counts = senderCounts(c.state.allMessages);
+    const counts = senderCounts(c.state.allMessages, kMe);
     expect(counts.map((e) => [e.name, e.count])).toEqual([
       ["刘一", 3],
       ["成员", 2],
@@ -260,19 +257,19 @@ describe("filters and lists", () => {
     c.chooseQuick("date");
     expect(viewOf(c.state)).toBe("dates");
     c.chooseDay("2026-05-02");
-    expect(filterChipText(c.state)).toBe("筛选：2026-05-02");
+    expect(filterChipText(c.state, kMe)).toBe("筛选：2026-05-02");
     expect(viewOf(c.state)).toBe("results");
     // Every kind of the day, newest first.
     expect(filteredResults(c.state).map((m) => m.type)).toEqual([2, 1, 1]);
     c.chooseSender(8);
-    expect(filterChipText(c.state)).toBe("筛选：2026-05-02 · 成员");
+    expect(filterChipText(c.state, kMe)).toBe("筛选：2026-05-02 · 成员");
     expect(texts(filteredResults(c.state))).toEqual(["好"]);
     c.clearFilters();
     expect(viewOf(c.state)).toBe("dates");
 
     c.chooseQuick("members");
     c.chooseSender(1);
-    expect(filterChipText(c.state)).toBe("筛选：我");
+    expect(filterChipText(c.state, kMe)).toBe("筛选：我");
     c.chooseQuick("file");
     expect([c.state.senderFilter, filteredResults(c.state).map((m) => m.content.file_name)]).toEqual([
       null,
@@ -308,12 +305,13 @@ describe("filters and lists", () => {
 });
 
 describe("result rows", () => {
-  const own = { clientMsgId: "c1", sendState: 2 };
+  const here = { clientMsgId: "c1", sendState: 2 };
   it.each<[string, MessageFields, string]>([
     ["picture", { type: 2 }, "刘一 的图片"],
     ["voice of 0 s", { type: 3, content: { duration: 0 } }, "刘一 的语音"],
     ["voice of 12 s", { type: 3, content: { duration: 12 } }, "刘一 的语音 12″"],
-    ["own video", { type: 4, ...own }, "我 的视频"],
+    ["own video from the history", { type: 4, senderId: kMe }, "我 的视频"],
+    ["video composed here", { type: 4, senderId: kMe, ...here }, "我 的视频"],
     ["file", { type: 5, content: { file_name: "报告.PDF" } }, "报告.PDF"],
     ["file without a name", { type: 5, senderNickname: "" }, "成员 的文件"],
     ["location over its text", { type: 6, content: { loc_name: "西湖", text: "看这里" } }, "[位置] 西湖"],
@@ -322,10 +320,20 @@ describe("result rows", () => {
     ["contact card", { type: 7, content: { nickname: "小马" } }, "[名片] 小马"],
     ["relay", { type: 1, content: { relay_id: "r1", text: "报名" } }, "[接龙] 报名"],
     ["poll", { type: 1, content: { poll_id: "p1", text: "去哪" } }, "[投票] 去哪"],
+    [
+      "relay labelled by its sender",
+      { type: 1, content: { relay_id: "r1", text: "[接龙] 出游报名" } },
+      "[接龙] 出游报名",
+    ],
+    [
+      "poll labelled by its sender",
+      { type: 1, content: { poll_id: "p1", text: "[投票] 聚餐去哪" } },
+      "[投票] 聚餐去哪",
+    ],
     ["text", { type: 1, content: { text: "你好" } }, "你好"],
     ["nothing to show", { type: 6, content: { address: 5 } }, "[消息]"],
   ])("titles a %s", (_, f, title) => {
-    expect(resultTitle(msg(f))).toBe(title);
+    expect(resultTitle(msg(f), kMe)).toBe(title);
   });
 
   it.each([

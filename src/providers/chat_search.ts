@@ -229,9 +229,12 @@ export function prettyDate(key: string, now: Date): string {
   return key;
 }
 
-/** "我" for the user's own messages, else the sender's nickname, else "成员". */
-export function senderLabel(m: Message): string {
-  if (m.isMine) return "我";
+/**
+ * "我" for the signed-in user's own messages (by sender id, wherever they were sent from), else
+ * the sender's nickname, else "成员". `me`: the signed-in user's id, null while unknown.
+ */
+export function senderLabel(m: Message, me: number | null): string {
+  if (me !== null && m.senderId === me) return "我";
   return m.senderNickname !== "" ? m.senderNickname : "成员";
 }
 
@@ -242,11 +245,11 @@ export interface SenderCount {
 }
 
 /** Messages per sender, most first; the name is that of the sender's last message. */
-export function senderCounts(messages: readonly Message[]): SenderCount[] {
+export function senderCounts(messages: readonly Message[], me: number | null): SenderCount[] {
   const byId = new Map<number, SenderCount>();
   for (const m of messages) {
     const e = byId.get(m.senderId) ?? { senderId: m.senderId, count: 0, name: "" };
-    byId.set(m.senderId, { ...e, count: e.count + 1, name: senderLabel(m) });
+    byId.set(m.senderId, { ...e, count: e.count + 1, name: senderLabel(m, me) });
   }
   return [...byId.values()].sort((a, b) => b.count - a.count);
 }
@@ -291,10 +294,10 @@ export function filteredResults(s: ChatSearchState): Message[] {
 }
 
 /** The chip's text: "筛选：" and the day key and the sender's name that are set. */
-export function filterChipText(s: ChatSearchState): string {
+export function filterChipText(s: ChatSearchState, me: number | null): string {
   const parts: string[] = [];
   if (s.dateFilter !== null) parts.push(s.dateFilter);
-  if (s.senderFilter !== null) parts.push(senderNameOf(senderCounts(s.allMessages), s.senderFilter));
+  if (s.senderFilter !== null) parts.push(senderNameOf(senderCounts(s.allMessages, me), s.senderFilter));
   return `筛选：${parts.join(" · ")}`;
 }
 
@@ -306,9 +309,12 @@ const text = (c: Readonly<Record<string, unknown>>, key: string): string => {
 /** A file message's name: "file_name", else "name". */
 export const fileNameOf = (m: Message): string => text(m.content, "file_name") || text(m.content, "name");
 
+/** `text` with `label` before it, unless it already begins with it (the send rule puts it there). */
+const labelled = (label: string, text: string): string => (text.startsWith(label) ? text : `${label}${text}`);
+
 /** A result row's title. */
-export function resultTitle(m: Message): string {
-  const who = senderLabel(m);
+export function resultTitle(m: Message, me: number | null): string {
+  const who = senderLabel(m, me);
   const c = m.content;
   switch (m.type) {
     case MessageType.image:
@@ -328,13 +334,14 @@ export function resultTitle(m: Message): string {
   if (place !== "") return `[位置] ${place}`;
   const person = text(c, "card_name") || (m.type === MessageType.card ? text(c, "nickname") : "");
   if (person !== "") return `[名片] ${person}`;
-  if (text(c, "relay_id") !== "") return `[接龙] ${text(c, "text")}`;
-  if (text(c, "poll_id") !== "") return `[投票] ${text(c, "text")}`;
+  if (text(c, "relay_id") !== "") return labelled("[接龙] ", text(c, "text"));
+  if (text(c, "poll_id") !== "") return labelled("[投票] ", text(c, "text"));
   return text(c, "text") || "[消息]";
 }
 
 /** A result row's subtitle: the sender and the time. */
-export const resultSubtitle = (m: Message): string => `${senderLabel(m)} · ${fmtDate(m.createdAt)}`;
+export const resultSubtitle = (m: Message, me: number | null): string =>
+  `${senderLabel(m, me)} · ${fmtDate(m.createdAt)}`;
 
 export type FileIconKind = "image" | "video" | "pdf" | "doc" | "table" | "zip" | "file";
 

@@ -3,9 +3,9 @@
 // the sender and month filters, which only choose what is shown.
 
 import { apiErrorMessage } from "../core/api/api_client";
-import type { GroupApi, GroupMediaItem, GroupMember } from "../core/api/apis/group_api";
+import type { GroupApi, GroupMediaItem, GroupMediaPage, GroupMember } from "../core/api/apis/group_api";
 import { parseIsoDateTime } from "../core/iso_time";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 export class GroupAlbumState {
   constructor(
@@ -71,8 +71,15 @@ export function monthOf(item: GroupMediaItem): string {
   return item.createdAt.length >= 7 ? item.createdAt.slice(0, 7) : "";
 }
 
-export class GroupAlbum extends StateHolder<GroupAlbumState> {
-  private shown = true;
+/**
+ * The album of one group while its page is shown (`start`/`stop`). A run that stops before its
+ * first page or member list arrived hands the request over to the next run instead of asking
+ * again; a further page that was loading is dropped and asked for again when needed.
+ */
+export class GroupAlbum extends OwnedHolder<GroupAlbumState> {
+  private firstPage: Promise<GroupMediaPage> | null = null;
+  private memberList: Promise<GroupMember[]> | null = null;
+  private membersDone = false;
 
   constructor(
     private readonly api: () => GroupApi,
@@ -82,58 +89,71 @@ export class GroupAlbum extends StateHolder<GroupAlbumState> {
     super(GroupAlbumState.initial());
   }
 
-  /** The page is shown; the function returned ends that (later replies change nothing). */
-  attach(): () => void {
-    this.shown = true;
-    return () => {
-      this.shown = false;
-    };
+  /** The first page and the members, side by side, unless they already arrived. */
+  protected override onStart(): void {
+    if (this.state.loading) void this.load();
+    if (!this.membersDone) void this.loadMembers();
   }
 
-  /** The first page and the members, side by side. */
-  start(): void {
-    void this.load();
-    void this.loadMembers();
+  protected override onStop(): void {
+    if (this.state.loadingMore) this.publish(this.state.copyWith({ loadingMore: false }));
   }
 
   async load(): Promise<void> {
+    const live = this.runCheck();
+    this.firstPage ??= this.api().media(this.groupId, { before: 0 });
     try {
-      const page = await this.api().media(this.groupId, { before: 0 });
-      if (!this.shown) return;
+      const page = await this.firstPage;
+      if (!live()) return;
       this.publish(this.state.copyWith({ items: page.list, hasMore: page.hasMore, loading: false }));
     } catch (e) {
-      if (!this.shown) return;
+      if (!live()) return;
       this.publish(this.state.copyWith({ loading: false }));
       this.toast(apiErrorMessage(e));
     }
   }
 
-  /** The next page, unless one is loading, none is left, or nothing is loaded yet. */
-  async loadMore(): Promise<void> {
+  /**
+   * The next page, unless one is loading, none is left, or nothing is loaded yet. True when a
+   * page arrived (also one whose items the filters hide).
+   */
+  async loadMore(): Promise<boolean> {
     const s = this.state;
     const last = s.items.at(-1);
-    if (s.loadingMore || !s.hasMore || !last) return;
+    if (!this.running || s.loadingMore || !s.hasMore || !last) return false;
+    const live = this.runCheck();
     this.publish(s.copyWith({ loadingMore: true }));
     try {
       const page = await this.api().media(this.groupId, { before: last.msgId });
-      if (!this.shown) return;
+      if (!live()) return false;
       this.publish(
-        this.state.copyWith({ items: [...this.state.items, ...page.list], hasMore: page.hasMore }),
+        this.state.copyWith({
+          items: [...this.state.items, ...page.list],
+          hasMore: page.hasMore,
+          loadingMore: false,
+        }),
       );
+      return true;
     } catch (e) {
-      if (!this.shown) return;
+      if (!live()) return false;
+      this.publish(this.state.copyWith({ loadingMore: false }));
       this.toast(apiErrorMessage(e));
+      return false;
     }
-    if (this.shown) this.publish(this.state.copyWith({ loadingMore: false }));
   }
 
   /** The members for the sender filter; a failure leaves the filter without members. */
   async loadMembers(): Promise<void> {
+    const live = this.runCheck();
+    this.memberList ??= this.api().members(this.groupId);
     try {
-      const members = await this.api().members(this.groupId);
-      if (this.shown) this.publish(this.state.copyWith({ members }));
+      const members = await this.memberList;
+      if (!live()) return;
+      this.membersDone = true;
+      this.publish(this.state.copyWith({ members }));
     } catch {
       // Silent: the sender bar stays hidden.
+      if (live()) this.membersDone = true;
     }
   }
 

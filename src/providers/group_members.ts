@@ -11,6 +11,11 @@ export function memberName(m: GroupMember): string {
   return m.memberNickname || m.nickname;
 }
 
+/** `memberName`, else "用户" and the id: a member's label in lists that need one for everybody. */
+export function memberDisplayName(m: GroupMember): string {
+  return memberName(m) || `用户${m.userId}`;
+}
+
 /** The search on display name or account number (trimmed, lower-cased), order kept; then the cards. */
 export function memberCards(
   members: readonly GroupMember[],

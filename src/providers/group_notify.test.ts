@@ -117,6 +117,7 @@ describe("GroupNotifyController", () => {
     } as unknown as ConversationApi;
     const toasts: string[] = [];
     const load = new GroupPageLoad({ failure: "error", fetch: async () => [member(2)], toast: () => {} });
+    load.start();
     const ctl = new GroupNotifyController({
       groupId: 5,
       conversationId: 50,

@@ -1,10 +1,12 @@
 // What every group page (settings, members, notifications, QR code, essence, join requests,
 // readers) does with its data: load it when the page starts and again after the page's own
-// changes, keep what it showed while a reload runs, and end quietly when the page is gone.
+// changes, keep what it showed while a reload runs, and end quietly when the page is gone. The
+// page owns it between `start` and `stop`; a start while a load of the previous run is still out
+// (React's second mount) takes that load over instead of asking again.
 // Two ways of failing: "toast" pages keep their last data and toast the failure; "error" pages
 // keep the failure's text for their error view and clear it when they load again.
 import { apiErrorMessage } from "../core/api/api_client";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 export class GroupLoadState<T> {
   constructor(
@@ -34,19 +36,17 @@ export interface GroupPageLoadOptions<T> {
   toast(text: string): void;
 }
 
-export class GroupPageLoad<T> extends StateHolder<GroupLoadState<T>> {
-  private shown = true;
+export class GroupPageLoad<T> extends OwnedHolder<GroupLoadState<T>> {
+  /** The newest load's requests while they run. */
+  private pending: Promise<T> | null = null;
 
   constructor(private readonly opts: GroupPageLoadOptions<T>) {
     super(new GroupLoadState<T>(null, true, null));
   }
 
-  /** The page is shown; the function returned ends that (later replies change nothing). */
-  attach(): () => void {
-    this.shown = true;
-    return () => {
-      this.shown = false;
-    };
+  /** Loads when the page starts, or takes over the load a stopped run left running. */
+  protected override onStart(): void {
+    void this.settle(this.pending ?? this.fetch());
   }
 
   /** Loads the page's data; resolves when the state is set (never raises). */
@@ -57,17 +57,33 @@ export class GroupPageLoad<T> extends StateHolder<GroupLoadState<T>> {
     else if (failure === "error" && before.error !== null) {
       this.publish(new GroupLoadState(before.value, before.loading, null, before.lastError));
     }
+    await this.settle(this.fetch());
+  }
+
+  private fetch(): Promise<T> {
+    const request = this.opts.fetch();
+    this.pending = request;
+    const done = () => {
+      if (this.pending === request) this.pending = null;
+    };
+    request.then(done, done);
+    return request;
+  }
+
+  private async settle(request: Promise<T>): Promise<void> {
+    const { failure } = this.opts;
+    const live = this.runCheck();
     let value: T;
     try {
-      value = await this.opts.fetch();
+      value = await request;
     } catch (e) {
-      if (!this.shown) return;
+      if (!live()) return;
       const text = apiErrorMessage(e);
       this.publish(new GroupLoadState(this.state.value, false, failure === "error" ? text : null, text));
       if (failure === "toast") this.opts.toast(text);
       return;
     }
-    if (!this.shown) return;
+    if (!live()) return;
     this.publish(new GroupLoadState(value, false, null));
     try {
       await this.opts.after?.(value);

@@ -41,7 +41,8 @@ describe("GroupPageLoad", () => {
       },
       toast,
     });
-    await load.reload();
+    load.start();
+    await settle();
     expect(load.state).toMatchObject({ value: null, loading: false, error: null });
     fail = false;
     await load.reload();
@@ -63,9 +64,9 @@ describe("GroupPageLoad", () => {
         }),
       toast,
     });
-    const first = load.reload();
+    load.start();
     release?.();
-    await first;
+    await settle();
     expect(load.state).toMatchObject({ value: null, loading: false, error: "服务繁忙" });
     fail = false;
     const again = load.reload();
@@ -74,6 +75,30 @@ describe("GroupPageLoad", () => {
     await again;
     expect(load.state.value).toEqual([1]);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("a start after a stop takes over the load still running: one request, one toast", async () => {
+    const toast = vi.fn();
+    let fetches = 0;
+    let release: (() => void) | undefined;
+    const load = new GroupPageLoad<number>({
+      failure: "toast",
+      fetch: () => {
+        fetches += 1;
+        return new Promise((_done, reject) => (release = () => reject(new ServerException(4041, "已解散"))));
+      },
+      toast,
+    });
+    load.start();
+    load.stop();
+    load.start();
+    release?.();
+    await settle();
+    expect([fetches, toast.mock.calls]).toEqual([1, [["已解散"]]]);
+    // Started again once that load has ended: it loads again.
+    load.stop();
+    load.start();
+    expect(fetches).toBe(2);
   });
 
   it("changes nothing once the page is gone, and runs no follow-up then", async () => {
@@ -85,11 +110,10 @@ describe("GroupPageLoad", () => {
       after,
       toast: vi.fn(),
     });
-    const detach = load.attach();
-    const run = load.reload();
-    detach();
+    load.start();
+    load.stop();
     release?.();
-    await run;
+    await settle();
     expect(load.state.value).toBeNull();
     expect(after).not.toHaveBeenCalled();
   });
@@ -106,7 +130,8 @@ describe("the settings and notification loads", () => {
   ])("the mute flag when the conversation is %s", async (_label, muted, expected) => {
     const { list } = fakeList(muted);
     const load = new GroupPageLoad({ ...groupSettingsLoad(api([]), list, 5, 50), toast: vi.fn() });
-    await load.reload();
+    load.start();
+    await settle();
     expect(load.state.value?.muted).toBe(expected);
   });
 
@@ -116,7 +141,8 @@ describe("the settings and notification loads", () => {
       ...groupSettingsLoad(api([member(1, true), member(2), member(3, true)]), list, 5, 50),
       toast: vi.fn(),
     });
-    await load.reload();
+    load.start();
+    await settle();
     await settle();
     expect(Object.fromEntries(cache)).toEqual({ "5/1": true, "5/2": false, "5/3": true });
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -126,7 +152,8 @@ describe("the settings and notification loads", () => {
       ...groupNotifyLoad(api([member(4, true)]), notify.list, 6),
       toast: vi.fn(),
     });
-    await n.reload();
+    n.start();
+    await settle();
     expect(Object.fromEntries(notify.cache)).toEqual({ "6/4": true });
   });
 });
@@ -161,7 +188,7 @@ describe("GroupAlbum", () => {
       { list: first, hasMore: true },
       { list: [item(60)], hasMore: false },
     ]);
-    void a.load();
+    a.start();
     await answer();
     void a.loadMore();
     void a.loadMore();
@@ -186,7 +213,7 @@ describe("GroupAlbum", () => {
         hasMore: false,
       },
     ]);
-    void a.load();
+    a.start();
     await answer();
     expect(a.state.title("周末爬山群")).toBe("群相册(40)");
     a.setMemberFilter(1);

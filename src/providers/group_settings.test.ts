@@ -137,7 +137,8 @@ function setUp(opts: { entry?: Entry | null; group?: GroupInfo; ui?: Partial<Gro
     },
     /** The first load, then only the calls made afterwards. */
     ready: async () => {
-      await load.reload();
+      load.start();
+      await new Promise((r) => setTimeout(r, 0));
       calls.length = 0;
     },
   };

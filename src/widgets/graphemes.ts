@@ -37,11 +37,16 @@ export function truncateGraphemes(text: string, max: number): string {
 
 /**
  * A field's next text under a limit of `max` user-perceived characters: typing beyond the limit
- * is refused (the previous text stays); a longer paste into a shorter text keeps what fits.
+ * is refused (the previous text stays); a longer paste into a shorter text keeps what fits. The
+ * limit is on what is typed: a text that was already longer (a stored one) is never cut, and
+ * may be shortened but not lengthened.
  */
 export function limitGraphemes(next: string, prev: string, max: number): string {
-  if (graphemeCount(next) <= max) return next;
-  return graphemeCount(prev) >= max ? prev : truncateGraphemes(next, max);
+  const count = graphemeCount(next);
+  if (count <= max) return next;
+  const before = graphemeCount(prev);
+  if (before > max) return count <= before ? next : prev;
+  return before === max ? prev : truncateGraphemes(next, max);
 }
 
 // Code points: what the service's length limits count (a character outside the basic plane is

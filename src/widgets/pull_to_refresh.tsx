@@ -1,11 +1,10 @@
-// Pull-down-to-refresh and the trigger near a list's end, for any scrolling element.
+// Pull-down-to-refresh, for any scrolling element (the trigger near a list's end is in
+// end_trigger.ts).
 //
 //   <KPullToRefresh onRefresh={load}>…rows…</KPullToRefresh>
 //       the simple form: finds the scrolling element around it (the page) by itself
 //   const pull = usePullToRefresh(scroller, onRefresh, { distance: 40 });  <PullIndicator {...pull} />
 //       the parts, for a page that lays the indicator out itself
-//   useEndTrigger(scroller, 400, loadMore)
-//       runs `loadMore` when the user scrolls to within 400 px of the end
 //
 // A pull can always be started when the element is scrolled to its top, also when its content
 // does not fill it. Releasing it past the distance runs the refresh; the indicator stays until
@@ -160,43 +159,4 @@ export function KPullToRefresh({ onRefresh, distance, children }: KPullToRefresh
       {children}
     </Box>
   );
-}
-
-/** How far (px) the scroll position of `el` is from its end. */
-export function distanceToEnd(el: HTMLElement): number {
-  return el.scrollHeight - el.clientHeight - el.scrollTop;
-}
-
-/**
- * Runs `onEnd` when a scroll of `scroller` brings its end within `within` px. Its guard: while
- * the promise `onEnd` returned runs, further scrolls start nothing; after it ends, the next
- * scroll near the end runs it again. Null `onEnd`: nothing runs (no further page).
- */
-export function useEndTrigger(
-  scroller: HTMLElement | null,
-  within: number,
-  onEnd: (() => Promise<unknown> | undefined) | null,
-): void {
-  const onEndRef = useRef(onEnd);
-  onEndRef.current = onEnd;
-  const withinRef = useRef(within);
-  withinRef.current = within;
-  useEffect(() => {
-    if (!scroller) return;
-    let busy = false;
-    const onScroll = () => {
-      const run = onEndRef.current;
-      if (busy || !run || distanceToEnd(scroller) > withinRef.current) return;
-      const job = run();
-      if (!job) return;
-      busy = true;
-      void job
-        .catch(() => {})
-        .finally(() => {
-          busy = false;
-        });
-    };
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroller.removeEventListener("scroll", onScroll);
-  }, [scroller]);
 }

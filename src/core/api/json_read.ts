@@ -197,6 +197,17 @@ export function envelopeMessage(body: JsonMap): string {
 }
 
 /**
+ * The reply of a write: a body that carries an envelope code other than 0 raises
+ * `ServerException` with its "msg"; a body without a code is judged by its HTTP status alone.
+ */
+export function checkWritten<R extends ReplyLike>(reply: R): R {
+  const body = bodyMap(reply);
+  const code = envelopeCode(body);
+  if (code !== null && code !== 0) throw new ServerException(code, envelopeMessage(body));
+  return reply;
+}
+
+/**
  * The envelope's "data" as a string-keyed map. Raises `ServerException` for a code other than 0
  * or a missing code (-1), and `JsonTypeError` when "data" is missing or not a JSON object.
  */

@@ -5,7 +5,6 @@ import PersonSearch from "@mui/icons-material/PersonSearch";
 import SearchOff from "@mui/icons-material/SearchOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import DialogContentText from "@mui/material/DialogContentText";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
@@ -13,48 +12,13 @@ import { FriendApi } from "../../core/api/apis/friend_api";
 import type { SearchedUser } from "../../models/friend";
 import { authStateProvider } from "../../providers/auth_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
-import type { AppRouter } from "../../router/navigator";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
-import {
-  KCard,
-  KDialogFrame,
-  KEmptyView,
-  KSearchField,
-  KSpinner,
-  KUserCell,
-  kAsk,
-  kTextPrompt,
-  kToast,
-} from "../../widgets/ui";
+import { KCard, KEmptyView, KSearchField, KSpinner, KUserCell, kTextPrompt, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
-
-export const kBindPhoneRoute = "/settings/security/phone";
-
-/** The guide shown instead of the request prompt to a user whose phone is not verified. */
-export async function showRealnameGuide(router: AppRouter): Promise<void> {
-  const go = await kAsk<boolean>(
-    ({ open, finish, exited }) => (
-      <KDialogFrame
-        open={open}
-        title="完成手机实名认证"
-        cancelText="暂不"
-        confirmText="去认证"
-        onCancel={() => finish(false)}
-        onConfirm={() => finish(true)}
-        onExited={exited}
-      >
-        <DialogContentText>
-          为保护未成年人、防范陌生人骚扰，需要完成手机实名认证（绑定手机号）后才能添加朋友。
-        </DialogContentText>
-      </KDialogFrame>
-    ),
-    false,
-  );
-  if (go) void router.push(kBindPhoneRoute);
-}
+import { kBindPhoneRoute, mayRequestFriend } from "./friend_request_gate";
 
 export function AddFriendPage() {
   const router = useRouter();
@@ -93,10 +57,7 @@ export function AddFriendPage() {
   };
 
   const apply = async (user: SearchedUser) => {
-    if (!auth.phoneVerified) {
-      await showRealnameGuide(router);
-      return;
-    }
+    if (!(await mayRequestFriend(router, auth.phoneVerified))) return;
     const message = await kTextPrompt("发送验证申请", 100, `添加 ${user.nickname}`, { confirmText: "发送" });
     if (message === null) return;
     try {

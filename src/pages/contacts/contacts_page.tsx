@@ -86,7 +86,7 @@ export const FriendTile = memo(function FriendTile({ friend, blocked, onOpen }: 
         onTap={() => onOpen(friend.userId)}
         trailing={
           blocked ? (
-            <Box component="span" sx={{ fontSize: fs(13), color: c.textTertiary, flex: "none" }}>
+            <Box component="span" sx={{ fontSize: fs(13), color: c.textSecondary, flex: "none" }}>
               已拉黑
             </Box>
           ) : null

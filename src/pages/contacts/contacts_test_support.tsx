@@ -22,6 +22,14 @@ export class Refusal {
   ) {}
 }
 
+/** A reply with HTTP 200 whose envelope carries a code other than 0. */
+export class Enveloped {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {}
+}
+
 export const service = {
   answer: ((_r: SentRequest) => ({})) as Answer,
   sent: [] as SentRequest[],
@@ -50,6 +58,14 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     };
     throw new AxiosError("refused", AxiosError.ERR_BAD_REQUEST, config, {}, response);
   }
+  if (data instanceof Enveloped)
+    return {
+      data: { code: data.code, msg: data.msg, data: null },
+      status: 200,
+      statusText: "",
+      headers: {},
+      config,
+    };
   return { data: { code: 0, msg: "ok", data }, status: 200, statusText: "", headers: {}, config };
 };
 

@@ -3,11 +3,14 @@ import type { ComponentType } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MomentMedia } from "../../core/api/apis/moment_api";
 import { Boxes } from "../../core/storage/boxes";
+import { AuthState } from "../../providers/auth_state";
 import { friendProvider } from "../../providers/friend_controller";
+import { firstThumbs } from "../../providers/friend_profile";
+import { limitGraphemes } from "../../widgets/graphemes";
 import { showKSheet } from "../../widgets/k_sheet";
 import { freshPlatform, mountAt } from "../login/page_test_support";
-import { gate, Refusal, service, settle } from "./contacts_test_support";
-import { FriendProfilePage, firstThumbs, reportUri } from "./friend_profile_page";
+import { Enveloped, gate, Refusal, service, settle } from "./contacts_test_support";
+import { FriendProfilePage, reportUri } from "./friend_profile_page";
 import {
   type FriendNotesResult,
   MomentThumb,
@@ -20,6 +23,15 @@ vi.mock(
   "../../providers/http_client_provider",
   async () => (await import("./contacts_test_support")).httpModule,
 );
+
+const auth = vi.hoisted(() => ({ phoneVerified: true }));
+vi.mock("../../providers/auth_controller", async (original) => {
+  const { atom } = await import("jotai");
+  return {
+    ...(await original<object>()),
+    authStateProvider: atom(() => new AuthState(7, true, false, auth.phoneVerified)),
+  };
+});
 
 const kFriend = {
   user_id: 2,
@@ -47,6 +59,7 @@ const profileOf = (over: object = {}) => ({
 
 beforeEach(async () => {
   await freshPlatform();
+  auth.phoneVerified = true;
   service.reset();
 });
 
@@ -181,6 +194,64 @@ describe("FriendProfilePage actions", () => {
     expect(screen.getByText("已删除")).toBeTruthy();
   });
 
+  it.each([
+    { verified: false, shown: "完成手机实名认证", hidden: "好友申请" },
+    { verified: true, shown: "好友申请", hidden: "完成手机实名认证" },
+  ])("添加到通讯录 with a verified phone $verified shows $shown", async (c) => {
+    auth.phoneVerified = c.verified;
+    service.reset(() => profileOf({ is_friend: false, remark: "" }));
+    openProfile();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "添加到通讯录" }));
+    await settle();
+    expect(screen.getByText(c.shown)).toBeTruthy();
+    expect(screen.queryByText(c.hidden)).toBeNull();
+    if (!c.verified) {
+      fireEvent.click(screen.getByRole("button", { name: "暂不" }));
+      await settle(300);
+    } else {
+      fireEvent.click(screen.getByRole("button", { name: "发送" }));
+      await settle(50);
+    }
+    expect(service.lines().includes("POST /friends/requests")).toBe(c.verified);
+  });
+
+  it.each([
+    { item: "加入黑名单", sent: "PUT /friends/2/block", toast: "拉黑失败：对方状态异常" },
+    { item: "删除好友", sent: "DELETE /friends/2", toast: "删除失败：对方状态异常" },
+  ])("$item answered 200 with a refusing envelope fails with its msg", async (c) => {
+    await Boxes.friends.put("2", kFriend);
+    service.reset((r) =>
+      r.url === "/users/2" ? profileOf() : r.method === "GET" ? {} : new Enveloped(4003, "对方状态异常"),
+    );
+    const { router, store } = mountAt("/home", pages);
+    void router.push("/contacts/user/2");
+    await settle();
+    await choose(c.item);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "确定" }));
+    await settle(50);
+    expect(service.lines()).toContain(c.sent);
+    expect(screen.getByText(c.toast)).toBeTruthy();
+    expect(router.location).toBe("/contacts/user/2");
+    const friends = store.get(friendProvider);
+    expect(friends.state.friends.map((f) => f.userId)).toEqual([2]);
+    expect(friends.blockedIds()).toEqual([]);
+  });
+
+  it("saving the notes sheet answered 200 with a refusing envelope fails with its msg", async () => {
+    service.reset((r) =>
+      r.url === "/users/2" ? profileOf() : r.method === "PUT" ? new Enveloped(4001, "备忘过长") : {},
+    );
+    openProfile();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /朋友资料/ }));
+    await settle(300);
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    await settle(50);
+    expect(screen.getByText("保存失败：备忘过长")).toBeTruthy();
+    expect(screen.queryByText("朋友资料已保存")).toBeNull();
+  });
+
   it("opens the report with a form-encoded title", () => {
     expect(reportUri(5, "老 陈&Co")).toBe("/report?type=user&id=5&title=%E8%80%81+%E9%99%88%26Co");
   });
@@ -255,6 +326,25 @@ describe("profile pieces", () => {
     expect(memo.value).toBe("忘".repeat(64));
     fireEvent.keyDown(screen.getByRole("dialog", { name: "朋友资料" }), { key: "Escape" });
     expect(await answer).toBeUndefined();
+  });
+
+  it("the notes sheet keeps a stored memo longer than the limit: whole when untouched, shortened, never lengthened", async () => {
+    mountAt("/home", {});
+    const stored = "记".repeat(150);
+    const answer = showKSheet<FriendNotesResult>((sheet) => (
+      <NotesSheet label="同学" memo={stored} sheet={sheet} />
+    ));
+    await settle();
+    const memo = screen.getByLabelText("备忘") as HTMLInputElement;
+    expect(memo.value).toBe(stored);
+    fireEvent.change(memo, { target: { value: `${stored}x` } });
+    expect(memo.value).toBe(stored);
+    fireEvent.change(screen.getByLabelText("标签"), { target: { value: "家人" } });
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(await answer).toEqual({ label: "家人", memo: stored });
+    // Deleting from it is typing too.
+    expect(limitGraphemes(stored.slice(1), stored, 64)).toBe(stored.slice(1));
+    expect(limitGraphemes(`${stored.slice(1)}xy`, stored.slice(1), 64)).toBe(stored.slice(1));
   });
 
   it("the notes sheet saves both texts trimmed", async () => {

@@ -19,24 +19,27 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { ConversationApi } from "../../core/api/apis/conversation_api";
 import { FriendApi } from "../../core/api/apis/friend_api";
-import { MomentApi, type MomentMedia } from "../../core/api/apis/moment_api";
-import type { UserProfile } from "../../models/friend";
+import { MomentApi } from "../../core/api/apis/moment_api";
+import { authStateProvider } from "../../providers/auth_controller";
 import { callControllerProvider } from "../../providers/call_controller";
 import { friendProvider } from "../../providers/friend_controller";
+import { FriendProfile } from "../../providers/friend_profile";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { type KMenuItem, showKPopupMenu } from "../../widgets/k_dialogs";
 import { showKSheet } from "../../widgets/k_sheet";
 import { useLifetime } from "../../widgets/lifetime";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KErrorView, KSpinner, kConfirm, kTextPrompt } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
 import { MomentThumb, SquareAvatar, showNotesSheet, showRemarkDialog } from "./friend_profile_pieces";
+import { mayRequestFriend } from "./friend_request_gate";
 
 export interface FriendProfilePageProps {
   userId: number;
@@ -44,16 +47,6 @@ export interface FriendProfilePageProps {
 
 type MenuValue = "remark" | "report" | "block" | "delete";
 type MediaType = "audio" | "video";
-
-/** The first three media of the moments, walking them in order. */
-export function firstThumbs(moments: readonly { media: readonly MomentMedia[] }[]): MomentMedia[] {
-  const out: MomentMedia[] = [];
-  for (const m of moments) {
-    out.push(...m.media);
-    if (out.length >= 3) break;
-  }
-  return out.slice(0, 3);
-}
 
 /** The report page's address: the query form-encoded (a blank becomes "+"). */
 export function reportUri(userId: number, title: string): string {
@@ -67,11 +60,17 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
   const c = useKPalette();
   const http = useAtomValue(httpClientProvider);
   const friends = useAtomValue(friendProvider);
+  const auth = useAtomValue(authStateProvider);
   const life = useLifetime();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [profile, setProfile] = useState<UserProfile | null>(null);
-  const [thumbs, setThumbs] = useState<readonly MomentMedia[]>([]);
+  const holder = useOwned(
+    () =>
+      new FriendProfile(
+        userId,
+        () => new FriendApi(http),
+        () => new MomentApi(http),
+      ),
+  );
+  const { loading, error, profile, thumbs } = useFollow(holder);
 
   // The store is read at every drawing and action; the page does not follow its changes.
   const local = friends.state.friends.find((f) => f.userId === userId) ?? null;
@@ -85,39 +84,6 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
   const avatar = pick("avatar");
   const displayName = remark !== "" ? remark : nickname !== "" ? nickname : `用户 ${userId}`;
   const isFriend = profile !== null ? profile.isFriend : local !== null;
-
-  const loadMoments = useCallback(async () => {
-    try {
-      const page = await new MomentApi(http).album(userId, { cursor: 0, limit: 10 });
-      if (life.shown) setThumbs(firstThumbs(page.items));
-    } catch {
-      // The thumbnails stay as they were.
-    }
-  }, [http, userId, life]);
-
-  const load = useCallback(
-    async (silent = false) => {
-      if (!silent) setLoading(true);
-      try {
-        const p = await new FriendApi(http).profile(userId);
-        if (!life.shown) return;
-        setProfile(p);
-        setError(null);
-        if (p.isFriend) void loadMoments();
-      } catch (e) {
-        if (!life.shown) return;
-        setError(apiErrorMessage(e));
-        if (!silent) setProfile(null);
-      } finally {
-        if (life.shown && !silent) setLoading(false);
-      }
-    },
-    [http, userId, life, loadMoments],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   /** Closes the page; a page opened at its own address (nothing under it) gives way to the home page. */
   const close = () => {
@@ -157,13 +123,14 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
   };
 
   const applyFromProfile = async () => {
+    if (!(await mayRequestFriend(router, auth.phoneVerified)) || !life.shown) return;
     const text = await kTextPrompt("填写验证信息（选填）", 60, "好友申请", { confirmText: "发送" });
     if (text === null) return;
     try {
       const accepted = await new FriendApi(http).apply(userId, text.trim());
       if (!life.shown) return;
       life.toast(accepted ? "你们已成为好友" : "申请已发送，等待对方确认");
-      if (accepted) void load();
+      if (accepted) void holder.load();
     } catch (e) {
       life.toast(`发送失败：${apiErrorMessage(e)}`);
     }
@@ -175,7 +142,7 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
     try {
       await new FriendApi(http).setNotes(userId, { remark: text });
       await friends.refresh();
-      await load(true);
+      await holder.load(true);
       life.toast("备注已保存");
     } catch (e) {
       life.toast(`保存失败：${apiErrorMessage(e)}`);
@@ -189,7 +156,7 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
     try {
       await new FriendApi(http).setNotes(userId, next);
       await friends.updateLocalNotes(userId, next.label, next.memo);
-      await load(true);
+      await holder.load(true);
       life.toast("朋友资料已保存");
     } catch (e) {
       life.toast(`保存失败：${apiErrorMessage(e)}`);
@@ -273,7 +240,7 @@ export function FriendProfilePage({ userId }: FriendProfilePageProps) {
   } else if (error !== null && profile === null && local === null) {
     body = (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <KErrorView message={error} onRetry={() => void load()} />
+        <KErrorView message={error} onRetry={() => void holder.load()} />
       </Box>
     );
   } else {
@@ -423,6 +390,7 @@ function RowButton({ onTap, height, children }: { onTap: () => void; height: num
         alignItems: "center",
         gap: "8px",
         px: "16px",
+        textAlign: "left",
         bgcolor: c.bgWhite,
       }}
     >

@@ -9,7 +9,7 @@ import type { MomentMedia } from "../../core/api/apis/moment_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { avatarColorOf } from "../../core/theme";
 import { fs } from "../../widgets/build_theme";
-import { firstGrapheme, limitGraphemes, truncateGraphemes } from "../../widgets/graphemes";
+import { firstGrapheme, limitGraphemes } from "../../widgets/graphemes";
 import { type KSheetControl, showKSheet } from "../../widgets/k_sheet";
 import { useKPalette } from "../../widgets/theme_provider";
 import { kTextPrompt } from "../../widgets/ui";
@@ -158,8 +158,9 @@ export function NotesSheet(props: {
   sheet: Pick<KSheetControl<FriendNotesResult>, "close">;
 }) {
   const c = useKPalette();
-  const [label, setLabel] = useState(() => truncateGraphemes(props.label, 32));
-  const [memo, setMemo] = useState(() => truncateGraphemes(props.memo, 64));
+  // Filled with the stored texts as they are: the limits apply to what is typed.
+  const [label, setLabel] = useState(props.label);
+  const [memo, setMemo] = useState(props.memo);
   return (
     <Box sx={{ px: "16px", pb: "16px" }}>
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 48 }}>

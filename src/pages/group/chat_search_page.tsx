@@ -27,6 +27,7 @@ import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { normalizeFileUrl } from "../../core/file_url";
 import { type Message, MessageType } from "../../models/message";
+import { authStateProvider } from "../../providers/auth_controller";
 import {
   ChatSearchController,
   type ChatSearchState,
@@ -167,6 +168,7 @@ function SearchBody(props: {
 }) {
   const { state: s, controller, onPick } = props;
   const c = useKPalette();
+  const me = useAtomValue(authStateProvider).userId;
   const view = viewOf(s);
   if (view === "loading")
     return (
@@ -229,7 +231,7 @@ function SearchBody(props: {
           ))}
         </Box>
       </KCard>
-      {s.filtered && <FilterChip text={filterChipText(s)} onClose={() => controller.clearFilters()} />}
+      {s.filtered && <FilterChip text={filterChipText(s, me)} onClose={() => controller.clearFilters()} />}
       <Box sx={{ mt: "12px" }}>{main}</Box>
     </Box>
   );
@@ -326,7 +328,8 @@ function DateList({ state, onPick }: { state: ChatSearchState; onPick: (key: str
 }
 
 function SenderList({ state, onPick }: { state: ChatSearchState; onPick: (id: number) => void }) {
-  const senders = senderCounts(state.allMessages);
+  const me = useAtomValue(authStateProvider).userId;
+  const senders = senderCounts(state.allMessages, me);
   if (senders.length === 0) return <Hint text="暂无群成员消息" />;
   return (
     <KCard dividerIndent={68}>
@@ -404,6 +407,7 @@ export const MessageResultRow = memo(function MessageResultRow({
   message: Message;
   onPick: (m: Message) => void;
 }) {
+  const me = useAtomValue(authStateProvider).userId;
   return (
     <ResultRow
       listItem
@@ -412,8 +416,8 @@ export const MessageResultRow = memo(function MessageResultRow({
       titleLines={2}
       titleBreak="break-word"
       leading={leadingOf(m)}
-      title={resultTitle(m)}
-      subtitle={<ResultLine>{resultSubtitle(m)}</ResultLine>}
+      title={resultTitle(m, me)}
+      subtitle={<ResultLine>{resultSubtitle(m, me)}</ResultLine>}
       trailing={null}
       onTap={() => onPick(m)}
       data-testid="search-result"

@@ -1,6 +1,7 @@
 // 群相册: the pictures and videos sent in one group as a grid of square cells, three a row, newest
-// first, growing page by page as the user scrolls near its end, with a member bar and a month bar
-// that narrow what is shown. A cell opens the full-screen viewer of its item.
+// first, growing page by page whenever its end comes near the viewport (also while the filters
+// leave too few cells to scroll), with a member bar and a month bar that narrow what is shown. A
+// cell opens the full-screen viewer of its item.
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import FilterAltOffOutlined from "@mui/icons-material/FilterAltOffOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -8,13 +9,16 @@ import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue } from "jotai";
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { GroupMediaItem, GroupMember } from "../../core/api/apis/group_api";
+import { memo, useCallback, useState } from "react";
+import type { GroupMediaItem } from "../../core/api/apis/group_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { GroupAlbum } from "../../providers/group_album";
+import { memberDisplayName } from "../../providers/group_members";
 import { groupApiOf } from "../../providers/group_settings_load";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { useRouter } from "../../router/router_view";
+import { useEndTrigger } from "../../widgets/end_trigger";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KEmptyView, KFilterChips, KSpinner, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
@@ -23,15 +27,13 @@ import { openAlbumViewer } from "./group_album_viewer";
 /** Start loading the next page once the grid is scrolled this close (px) to its end. */
 const kLoadMoreWithin = 400;
 
-/** A member's label in the sender bar: group nickname, else nickname, else "用户" and the id. */
-export function albumMemberLabel(m: GroupMember): string {
-  return m.memberNickname || m.nickname || `用户${m.userId}`;
-}
-
 export interface GroupAlbumPageProps {
   groupId: number;
   groupName: string;
 }
+
+/** A video cell: a dark tile with the play sign (the address is the video, not a still). */
+const kVideoTile = "#2B2B2B";
 
 const AlbumCell = memo(function AlbumCell({
   item,
@@ -41,22 +43,23 @@ const AlbumCell = memo(function AlbumCell({
   onOpen: (item: GroupMediaItem) => void;
 }) {
   const c = useKPalette();
+  const video = item.type === 4;
   const [phase, setPhase] = useState<"loading" | "shown" | "failed">("loading");
   return (
     <ButtonBase
       data-testid="album-cell"
-      data-type={item.type === 4 ? "video" : "picture"}
-      aria-label={item.type === 4 ? "视频" : "图片"}
+      data-type={video ? "video" : "picture"}
+      aria-label={video ? "视频" : "图片"}
       onClick={() => onOpen(item)}
       sx={{
         position: "relative",
         aspectRatio: "1",
         borderRadius: "6px",
         overflow: "hidden",
-        bgcolor: c.innerCardBg,
+        bgcolor: video ? kVideoTile : c.innerCardBg,
       }}
     >
-      {phase !== "failed" && (
+      {!video && phase !== "failed" && (
         <Box
           component="img"
           src={normalizeFileUrl(item.url)}
@@ -67,10 +70,10 @@ const AlbumCell = memo(function AlbumCell({
           sx={{ width: "100%", height: "100%", objectFit: "cover", opacity: phase === "shown" ? 1 : 0 }}
         />
       )}
-      {phase === "failed" && (
+      {!video && phase === "failed" && (
         <BrokenImageOutlined sx={{ position: "absolute", color: c.textTertiary, fontSize: 28 }} />
       )}
-      {item.type === 4 && (
+      {video && (
         <PlayCircleFilled sx={{ position: "absolute", color: "rgba(255,255,255,0.85)", fontSize: 36 }} />
       )}
     </ButtonBase>
@@ -81,24 +84,10 @@ export function GroupAlbumPage({ groupId, groupName }: GroupAlbumPageProps) {
   const http = useAtomValue(httpClientProvider);
   const router = useRouter();
   const c = useKPalette();
-  const [album] = useState(() => new GroupAlbum(groupApiOf(http), groupId, kToast));
-  const state = useSyncExternalStore(
-    (cb) => album.subscribe(cb),
-    () => album.state,
-    () => album.state,
-  );
-  const grid = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    const detach = album.attach();
-    album.start();
-    return detach;
-  }, [album]);
-
-  const onScroll = useCallback(() => {
-    const el = grid.current;
-    if (el && el.scrollTop > el.scrollHeight - el.clientHeight - kLoadMoreWithin) void album.loadMore();
-  }, [album]);
+  const album = useOwned(() => new GroupAlbum(groupApiOf(http), groupId, kToast));
+  const state = useFollow(album);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useEndTrigger(scroller, kLoadMoreWithin, state.hasMore ? () => album.loadMore() : null);
   const open = useCallback((item: GroupMediaItem) => void openAlbumViewer(router, item), [router]);
 
   const displayed = state.displayed;
@@ -122,7 +111,7 @@ export function GroupAlbumPage({ groupId, groupName }: GroupAlbumPageProps) {
         {state.members.length > 0 && (
           <KFilterChips
             allLabel="全部成员"
-            options={state.members.map((m) => ({ value: m.userId, label: albumMemberLabel(m) }))}
+            options={state.members.map((m) => ({ value: m.userId, label: memberDisplayName(m) }))}
             selected={state.memberFilter}
             onChanged={(v) => album.setMemberFilter(v)}
             padding="0 16px"
@@ -137,18 +126,18 @@ export function GroupAlbumPage({ groupId, groupName }: GroupAlbumPageProps) {
             padding="0 16px"
           />
         )}
-        {displayed.length === 0 ? (
-          <Box sx={{ pt: "64px" }}>
-            <KEmptyView text="当前筛选条件下暂无内容" icon={FilterAltOffOutlined} />
-          </Box>
-        ) : (
-          <Box
-            ref={grid}
-            onScroll={onScroll}
-            data-testid="album-grid"
-            sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
-          >
-            <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "4px", p: "4px" }}>
+        {/* The filters may leave nothing shown while older pages hold matches: the scroller
+            stays, so its end keeps asking for them. */}
+        <Box ref={setScroller} data-testid="album-scroller" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          {displayed.length === 0 ? (
+            <Box sx={{ pt: "64px" }}>
+              <KEmptyView text="当前筛选条件下暂无内容" icon={FilterAltOffOutlined} />
+            </Box>
+          ) : (
+            <Box
+              data-testid="album-grid"
+              sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "4px", p: "4px" }}
+            >
               {displayed.map((it) => (
                 <AlbumCell key={it.msgId} item={it} onOpen={open} />
               ))}
@@ -161,8 +150,8 @@ export function GroupAlbumPage({ groupId, groupName }: GroupAlbumPageProps) {
                 </Box>
               )}
             </Box>
-          </Box>
-        )}
+          )}
+        </Box>
       </Box>
     );
   }

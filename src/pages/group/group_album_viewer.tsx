@@ -1,6 +1,7 @@
 // The group album's full-screen viewer, pushed over the album with the kit's fade: a black page
-// whose bar shows the item's time; a picture zooms and pans, a video plays once ready (a tap
-// pauses and resumes it) and stops for good when the viewer closes, also before it was ready.
+// whose bar shows the item's time; a picture zooms and pans (a tap on it does nothing: the bar's
+// back button closes the viewer), a video plays once ready (a tap pauses and resumes it) and
+// stops for good when the viewer closes, also before it was ready.
 // A video that cannot be started says so instead of spinning for ever.
 import Box from "@mui/material/Box";
 import { useState } from "react";
@@ -38,11 +39,7 @@ export function AlbumViewer({ item, onClose }: { item: GroupMediaItem; onClose: 
   const url = normalizeFileUrl(item.url);
   const video = item.type === 4;
   return (
-    <KViewerPage
-      zoomable={!video}
-      onTap={video ? undefined : onClose}
-      bar={<KViewerBar onBack={onClose} title={fmtAlbumTime(item.createdAt)} />}
-    >
+    <KViewerPage zoomable={!video} bar={<KViewerBar onBack={onClose} title={fmtAlbumTime(item.createdAt)} />}>
       {video ? (
         <AlbumVideo url={url} />
       ) : (

@@ -15,6 +15,7 @@ import { authStateProvider } from "../../providers/auth_controller";
 import { meIdOf } from "../../providers/auth_state";
 import { conversationListProvider } from "../../providers/conversation_provider";
 import { followCandidates, followSavedText, followStart, saveFollows } from "../../providers/group_follow";
+import { memberDisplayName } from "../../providers/group_members";
 import { groupApiOf } from "../../providers/group_settings_load";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import type { AppRouter } from "../../router/navigator";
@@ -24,7 +25,6 @@ import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KEmptyView, KSearchField, KSpinner, KUserCell } from "../../widgets/ui";
 import { PageScaffold } from "../settings/page_scaffold";
-import { memberDisplayName } from "./group_member_list";
 
 export { followStart };
 

@@ -3,8 +3,13 @@
 // and mute badges. The owner gives titles, appoints and removes admins and transfers ownership;
 // the owner and admins mute and remove members. Every change goes to the service and is followed
 // by a reload, whose group decides at once what the viewer may still do.
+import AdminPanelSettingsOutlined from "@mui/icons-material/AdminPanelSettingsOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import MilitaryTechOutlined from "@mui/icons-material/MilitaryTechOutlined";
+import PersonRemoveOutlined from "@mui/icons-material/PersonRemoveOutlined";
 import SearchOff from "@mui/icons-material/SearchOff";
+import SwapHorizOutlined from "@mui/icons-material/SwapHorizOutlined";
+import VolumeOffOutlined from "@mui/icons-material/VolumeOffOutlined";
 import Box from "@mui/material/Box";
 import { useAtomValue } from "jotai";
 import { memo, useCallback, useMemo, useState } from "react";
@@ -30,6 +35,7 @@ import { useKPalette } from "../../widgets/theme_provider";
 import {
   KCard,
   KEmptyView,
+  type KIcon,
   KSearchField,
   KSpinner,
   KUserCell,
@@ -42,7 +48,16 @@ const kGreen = "#20C064";
 const kOrange = "#FFA210";
 const kRed = "#FD4E4E";
 
-export function MemberBadge({ text, color }: { text: string; color: string }) {
+/** A badge after the name; `short`: cut with an ellipsis beyond a few characters (a title). */
+export function MemberBadge({
+  text,
+  color,
+  short = false,
+}: {
+  text: string;
+  color: string;
+  short?: boolean;
+}) {
   return (
     <Box
       component="span"
@@ -55,6 +70,7 @@ export function MemberBadge({ text, color }: { text: string; color: string }) {
         py: "2px",
         mr: "6px",
         whiteSpace: "nowrap",
+        ...(short && { maxWidth: "6em", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }),
       }}
     >
       {text}
@@ -78,7 +94,7 @@ export const MemberRow = memo(function MemberRow({ member: m, tappable, onOpen }
         onTap={tappable ? () => onOpen(m) : undefined}
         trailing={
           <Box sx={{ display: "flex", alignItems: "center", flex: "none" }}>
-            {m.title !== "" && <MemberBadge text={m.title} color={kGreen} />}
+            {m.title !== "" && <MemberBadge text={m.title} color={kGreen} short />}
             {m.role === 2 && <MemberBadge text="群主" color={kOrange} />}
             {m.role === 1 && <MemberBadge text="管理员" color={kGreen} />}
             {m.isMuted && <MemberBadge text="已禁言" color={c.textSecondary} />}
@@ -90,6 +106,14 @@ export const MemberRow = memo(function MemberRow({ member: m, tappable, onOpen }
   );
 });
 
+const kActionIcons: Record<MemberAction, KIcon> = {
+  title: MilitaryTechOutlined,
+  mute: VolumeOffOutlined,
+  admin: AdminPanelSettingsOutlined,
+  transfer: SwapHorizOutlined,
+  remove: PersonRemoveOutlined,
+};
+
 export interface GroupMembersPageProps {
   groupId: number;
 }
@@ -97,6 +121,7 @@ export interface GroupMembersPageProps {
 export function GroupMembersPage({ groupId }: GroupMembersPageProps) {
   const http = useAtomValue(httpClientProvider);
   const myId = meIdOf(useAtomValue(authStateProvider));
+  const c = useKPalette();
   const life = useLifetime();
   const [query, setQuery] = useState("");
   const api = useMemo(() => groupApiOf(http), [http]);
@@ -156,11 +181,16 @@ export function GroupMembersPage({ groupId }: GroupMembersPageProps) {
       const entries = memberActions({ myId, myRole: load.state.value?.info.myRole ?? -1 }, m);
       const action = await showKChoiceDialog<MemberAction>(
         name,
-        entries.map((e) => ({
-          label: e.label,
-          value: e.action,
-          color: e.danger ? kRed : e.active ? kGreen : undefined,
-        })),
+        entries.map((e) => {
+          const Icon = kActionIcons[e.action];
+          const tint = e.danger ? kRed : e.active ? kGreen : c.textSecondary;
+          return {
+            leading: <Icon sx={{ fontSize: 22, color: tint, flex: "none" }} />,
+            label: e.label,
+            value: e.action,
+            color: e.danger ? kRed : undefined,
+          };
+        }),
       );
       if (action === undefined || !life.shown) return;
       if (action === "title") {
@@ -199,7 +229,7 @@ export function GroupMembersPage({ groupId }: GroupMembersPageProps) {
         await change(() => api().kick(groupId, m.userId));
       }
     },
-    [api, change, groupId, life, mute, load, myId],
+    [api, change, groupId, life, mute, load, myId, c.textSecondary],
   );
 
   if (state.loading) {

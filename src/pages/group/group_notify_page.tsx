@@ -16,6 +16,7 @@ import {
   conversationListProvider,
   conversationListStateProvider,
 } from "../../providers/conversation_provider";
+import { memberDisplayName } from "../../providers/group_members";
 import { GroupNotifyController } from "../../providers/group_notify";
 import { groupApiOf, groupNotifyLoad } from "../../providers/group_settings_load";
 import { httpClientProvider } from "../../providers/http_client_provider";
@@ -26,7 +27,6 @@ import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KSpinner, KUserCell, kConfirm, kToast } from "../../widgets/ui";
 import { SwitchTile } from "../settings/settings_pages";
 import { openGroupFollow } from "./group_follow_page";
-import { memberDisplayName } from "./group_member_list";
 import { GroupPageError, GroupPageFrame, useGroupPageLoad } from "./group_page_shell";
 
 export interface GroupNotifyPageProps {

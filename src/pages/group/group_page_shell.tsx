@@ -2,12 +2,13 @@
 // the page starts, the page frame with its title bar, and the spinner or error view in place of
 // the content while nothing is loaded.
 import Box from "@mui/material/Box";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState } from "react";
 import {
   type GroupLoadState,
   GroupPageLoad,
   type GroupPageLoadOptions,
 } from "../../providers/group_page_load";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { KErrorView, KSpinner, kToast } from "../../widgets/ui";
 import { PageScaffold } from "../settings/page_scaffold";
@@ -16,25 +17,15 @@ import { PageScaffold } from "../settings/page_scaffold";
 export const kGroupGone = "加载失败，群可能已解散";
 
 /**
- * The page's load holder: made on the first render, shown while the page is, and loaded once when
- * the page starts (not awaited). Gives the state and the holder (whose `reload` the page's actions
- * and retries call).
+ * The page's load holder: made on the first render, running while the page is shown, and loaded
+ * once when the page starts (not awaited). Gives the state and the holder (whose `reload` the
+ * page's actions and retries call).
  */
 export function useGroupPageLoad<T>(
   make: () => Omit<GroupPageLoadOptions<T>, "toast">,
 ): [GroupLoadState<T>, GroupPageLoad<T>] {
-  const [load] = useState(() => new GroupPageLoad<T>({ ...make(), toast: kToast }));
-  useEffect(() => {
-    const detach = load.attach();
-    void load.reload();
-    return detach;
-  }, [load]);
-  const state = useSyncExternalStore(
-    (cb) => load.subscribe(cb),
-    () => load.state,
-    () => load.state,
-  );
-  return [state, load];
+  const load = useOwned(() => new GroupPageLoad<T>({ ...make(), toast: kToast }));
+  return [useFollow(load), load];
 }
 
 export interface GroupPageFrameProps {
@@ -60,10 +51,11 @@ export function GroupPageFrame({ title, testId, action, onPull, children }: Grou
   );
 }
 
-export function GroupPageSpinner() {
+/** The spinner in place of a page's content while it first loads (18 px; the QR code page's 24). */
+export function GroupPageSpinner({ size = 18 }: { size?: number }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "center", pt: "96px" }}>
-      <KSpinner size={24} />
+      <KSpinner size={size} />
     </Box>
   );
 }

@@ -17,6 +17,7 @@ import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
+import { GroupAlbumPage } from "./group_album_page";
 import { AlbumViewer, fmtAlbumTime, kVideoFailedText } from "./group_album_viewer";
 import { EssenceCard, fmtEssenceTime, GroupEssencePage, showChat } from "./group_essence_page";
 import { followStart, GroupFollowPage } from "./group_follow_page";
@@ -27,17 +28,16 @@ import { GroupQrPage } from "./group_qr_page";
 import { GroupReadersPage } from "./group_readers_page";
 import { GroupSettingsPage, WorkdayEditor } from "./group_settings_page";
 
+type FakeReply = { status?: number; data?: unknown; code?: number; msg?: string };
 const fakes = vi.hoisted(() => ({
-  reply: (
-    _c: InternalAxiosRequestConfig,
-  ): { status?: number; data?: unknown; code?: number; msg?: string } => ({}),
+  reply: (_c: InternalAxiosRequestConfig): FakeReply | Promise<FakeReply> => ({}),
 }));
 
 vi.mock("../../providers/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = async (config) => {
-    const r = fakes.reply(config);
+    const r = await fakes.reply(config);
     const response = {
       data: { code: r.code ?? 0, msg: r.msg ?? "ok", data: r.data ?? {} },
       status: r.status ?? 200,
@@ -444,12 +444,89 @@ describe("GroupReadersPage", () => {
   });
 });
 
+describe("GroupAlbumPage", () => {
+  const media = (msgId: number, senderId: number, type = 2) => ({
+    msg_id: msgId,
+    type,
+    url: `https://f/kestova/a${msgId}.jpg`,
+    sender_id: senderId,
+    created_at: "2024-03-05T10:00:00Z",
+  });
+
+  it("with a filter leaving the grid short, loads the further pages, also past one the filter hides", async () => {
+    const asked: string[] = [];
+    let releaseSecond: () => void = () => {};
+    const second = new Promise<void>((r) => {
+      releaseSecond = r;
+    });
+    fakes.reply = async (c) => {
+      if (c.url === "/groups/5/members")
+        return {
+          data: {
+            list: [
+              { user_id: 1, nickname: "山野" },
+              { user_id: 2, nickname: "老周" },
+            ],
+          },
+        };
+      const before = String(c.params?.before);
+      asked.push(before);
+      if (before === "0") return { data: { list: [media(100, 1), media(99, 2, 4)], has_more: true } };
+      if (before === "99") {
+        await second;
+        return { data: { list: [media(98, 2), media(97, 2)], has_more: true } };
+      }
+      if (before === "97") return { data: { list: [media(96, 2)], has_more: true } };
+      return { data: { list: [media(69, 1)], has_more: false } };
+    };
+    show(<GroupAlbumPage groupId={5} groupName="周末爬山群" />);
+    await settle();
+    // The two cells fill nothing: the next page is asked for at once, the first page only once.
+    expect(asked).toEqual(["0", "99"]);
+    const video = screen.getAllByTestId("album-cell")[1];
+    expect(video.dataset.type).toBe("video");
+    expect(video.querySelector("img")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "山野" }));
+    expect(screen.getAllByTestId("album-cell")).toHaveLength(1);
+    // Two pages arrive with nothing the filter shows; the ones after them are still asked for.
+    await act(async () => releaseSecond());
+    await settle();
+    await settle();
+    expect(asked).toEqual(["0", "99", "97", "96"]);
+    expect(screen.getAllByTestId("album-cell").map((el) => el.getAttribute("aria-label"))).toEqual([
+      "图片",
+      "图片",
+    ]);
+    expect(screen.queryByTestId("album-more")).toBeNull();
+    expect(screen.getByRole("heading").textContent).toBe("群相册(2/6)");
+  });
+});
+
 describe("AlbumViewer", () => {
   const video = GroupMediaItem.fromMap({
     msg_id: 1,
     type: 4,
     url: "https://f/kestova/video/a.webm",
     created_at: "",
+  });
+
+  it("a tap on a picture leaves the viewer open; its back button closes it", () => {
+    const closed: string[] = [];
+    const picture = GroupMediaItem.fromMap({
+      msg_id: 2,
+      type: 2,
+      url: "https://f/kestova/a.jpg",
+      created_at: "",
+    });
+    render(<AlbumViewer item={picture} onClose={() => closed.push("closed")} />);
+    const shown = screen.getByTestId("album-viewer-picture");
+    fireEvent.pointerDown(shown, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(shown, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.click(shown);
+    expect(closed).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(closed).toEqual(["closed"]);
   });
 
   it("a video that cannot be started says so instead of spinning", async () => {

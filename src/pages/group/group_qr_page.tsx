@@ -27,7 +27,7 @@ export function GroupQrPage({ groupId }: GroupQrPageProps) {
   const data = state.value;
   const qr = data ? textOf(data, "qr") : "";
   const error = state.error ?? (data && qr === "" ? kNoQrText : null);
-  let body = <GroupPageSpinner />;
+  let body = <GroupPageSpinner size={24} />;
   if (!state.loading && error !== null) {
     body = <GroupPageError message={error} onRetry={() => void load.reload()} />;
   } else if (!state.loading && data) {

@@ -17,6 +17,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Switch from "@mui/material/Switch";
@@ -110,6 +111,12 @@ function AnnouncementSheet({
       sx={{ maxHeight: "62dvh", display: "flex", flexDirection: "column" }}
       data-testid="announcement-sheet"
     >
+      <Box sx={{ pt: "10px", pb: "4px", display: "flex", justifyContent: "center" }}>
+        <Box
+          data-testid="announcement-handle"
+          sx={{ width: 36, height: 4, borderRadius: "2px", bgcolor: c.divider }}
+        />
+      </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: "16px", minHeight: 44 }}>
         <Box component="h2" sx={{ flex: 1, m: 0, fontSize: fs(16), fontWeight: 600, color: c.textPrimary }}>
           群公告
@@ -151,7 +158,8 @@ function AnnouncementSheet({
 async function announcementSheet(text: string, canEdit: boolean): Promise<boolean> {
   const r = await showKSheet<boolean>(
     (sheet) => <AnnouncementSheet text={text} canEdit={canEdit} close={(v) => sheet.close(v)} />,
-    { label: "群公告" },
+    // Its own grab handle: in the divider colour, 10 above and 4 below.
+    { label: "群公告", handle: false },
   );
   return r === true;
 }
@@ -221,12 +229,12 @@ export function WorkdayEditor({
 }
 
 async function workdayDialog(copy: WorkdayWindow): Promise<WorkdayWindow | null> {
-  const r = await showKDialog<WorkdayWindow>(
-    (d) => <WorkdayEditor initial={copy} close={(w) => d.close(w)} />,
-    {
-      title: "工作日全员禁言",
-    },
-  );
+  const r = await showKDialog<WorkdayWindow>((d) => (
+    <>
+      <DialogTitle style={{ fontSize: 16 }}>工作日全员禁言</DialogTitle>
+      <WorkdayEditor initial={copy} close={(w) => d.close(w)} />
+    </>
+  ));
   return r ?? null;
 }
 

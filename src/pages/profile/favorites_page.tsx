@@ -17,11 +17,12 @@ import { parseIsoDateTime } from "../../core/iso_time";
 import { FavoritesList } from "../../providers/favorites_list";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
+import { useEndTrigger } from "../../widgets/end_trigger";
 import { showKPopupMenu } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";
 import { useLongPress } from "../../widgets/long_press";
 import { useFollow, useOwned } from "../../widgets/owned";
-import { PullIndicator, useEndTrigger, usePullToRefresh } from "../../widgets/pull_to_refresh";
+import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
   KCard,

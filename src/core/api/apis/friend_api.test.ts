@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { JsonTypeError } from "../json_read";
+import { JsonTypeError, ServerException } from "../json_read";
 import { FriendApi } from "./friend_api";
 import { okEnvelope, type RecordingAxios, recordingAxios, respond } from "./test_support";
 
@@ -118,4 +118,18 @@ describe("FriendApi", () => {
     expect((await api.accept(1)).status).toBe(200);
     await expect(api.remove(1)).rejects.toMatchObject({ response: { status: 404 } });
   });
+
+  it.each([
+    ["remove", () => api.remove(1)],
+    ["block", () => api.block(1)],
+    ["setNotes", () => api.setNotes(1, { memo: "同事" })],
+  ])(
+    "%s: an envelope with a code other than 0 fails with its msg; no envelope or code 0 succeeds",
+    async (_, write) => {
+      rec.reply({ code: 4003, msg: "对方不是你的好友" }, "", { code: 0, msg: "ok", data: null });
+      await expect(write()).rejects.toEqual(new ServerException(4003, "对方不是你的好友"));
+      await write();
+      await write();
+    },
+  );
 });

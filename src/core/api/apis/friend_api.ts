@@ -3,7 +3,7 @@
 
 import type { AxiosInstance, AxiosResponse } from "axios";
 import { Friend, FriendRequest, SearchedUser, UserProfile } from "../../../models/friend";
-import { type JsonMap, parseData, readFlag, readMapList } from "../json_read";
+import { checkWritten, type JsonMap, parseData, readFlag, readMapList } from "../json_read";
 import { pickGiven } from "./conversation_api";
 
 export interface FriendNotes {
@@ -89,12 +89,12 @@ export class FriendApi {
     return this.http.put(`/friends/requests/${requesterId}/reject`);
   }
 
-  remove(userId: number): Promise<AxiosResponse> {
-    return this.http.delete(`/friends/${userId}`);
+  async remove(userId: number): Promise<AxiosResponse> {
+    return checkWritten(await this.http.delete(`/friends/${userId}`));
   }
 
-  block(userId: number): Promise<AxiosResponse> {
-    return this.http.put(`/friends/${userId}/block`);
+  async block(userId: number): Promise<AxiosResponse> {
+    return checkWritten(await this.http.put(`/friends/${userId}/block`));
   }
 
   unblock(userId: number): Promise<AxiosResponse> {
@@ -103,7 +103,7 @@ export class FriendApi {
 
   /** Sets the given notes (an empty text clears that note); always sends, even with none. */
   async setNotes(userId: number, notes: FriendNotes = {}): Promise<void> {
-    await this.http.put(`/friends/${userId}`, pickGiven(notes, kNoteKeys));
+    checkWritten(await this.http.put(`/friends/${userId}`, pickGiven(notes, kNoteKeys)));
   }
 
   /** Changes the given profile values; sends nothing when none is given. */
