@@ -292,13 +292,16 @@ describe("an unreadable message on a history page", () => {
 });
 
 describe("unreadable pushes", () => {
-  it("refuses a seq of 2^63 in a push; the conversation's row keeps working", async () => {
+  it.each([
+    ["2^63", 2 ** 63],
+    ["-1", -1],
+  ])("refuses a seq of %s in a push; the conversation's row keeps working", async (_label, seq) => {
     const list = s().get(conversationListProvider);
     const before = list.byId(first.id)?.unread ?? 0;
     emu.hub.push(me, "msg.push", {
       msg_id: 900_000,
       conversation_id: first.id,
-      seq: 2 ** 63,
+      seq,
       sender_id: peerId,
       type: 1,
       content: { text: "坏消息" },

@@ -31,7 +31,7 @@ export const kSyncMaxRounds = 100;
 
 /** How one delivered message was taken. */
 export type IngestResult =
-  /** Not a message (no conversation or id): nothing happened. */
+  /** Not a message (no conversation or id, or a negative seq): nothing happened. */
   | "invalid"
   /** Arrived before (or is arriving through another road right now): nothing happened. */
   | "duplicate"
@@ -167,7 +167,9 @@ export class MessageIngest {
     for (let i = 0; i < items.length; i++) {
       const message = items[i].message;
       const cid = message.conversationId;
-      if (cid <= 0 || message.msgId === null || message.msgId <= 0) {
+      if (cid <= 0 || message.msgId === null || message.msgId <= 0 || message.seq < 0) {
+        // A negative seq would sort the message below every other one of its conversation.
+        if (message.seq < 0) console.warn(`[ingest] 已拒收 seq 为负数的消息（会话 ${cid}）`);
         results[i] = "invalid";
         continue;
       }
