@@ -7,6 +7,7 @@
 import { messageFromRow } from "../core/db/message_mapping";
 import type { MessageRow } from "../core/db/rows";
 import { parseIsoDateTime } from "../core/iso_time";
+import { wholeSeconds } from "../models/content_values";
 import { type Message, MessageType } from "../models/message";
 import { StateHolder } from "./state_holder";
 
@@ -314,8 +315,7 @@ export function resultTitle(m: Message): string {
     case MessageType.image:
       return `${who} 的图片`;
     case MessageType.voice: {
-      const d = c.duration;
-      const secs = typeof d === "number" && Number.isFinite(d) ? Math.trunc(d) : 0;
+      const secs = wholeSeconds(c.duration);
       return (secs >= 1 ? `${who} 的语音 ${secs}″` : `${who} 的语音`).trim();
     }
     case MessageType.video:

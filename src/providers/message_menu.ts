@@ -8,6 +8,7 @@ import { kMergedMaxItems } from "./chat_controller";
 
 export { kMergedMaxItems };
 
+import { wholeSeconds } from "../models/content_values";
 import { createdInstant } from "./chat_page_view";
 
 /** The actions of the message menu, in the menu's order. */
@@ -134,9 +135,7 @@ export function mergedPreviewText(m: Message): string {
     case 2:
       return "图片";
     case 3: {
-      const d = m.content.duration;
-      const whole = typeof d === "number" && Number.isFinite(d) ? Math.trunc(d) : 0;
-      return `${whole}″`;
+      return `${wholeSeconds(m.content.duration)}″`;
     }
     case 4:
       return "视频";

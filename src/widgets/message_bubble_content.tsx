@@ -19,12 +19,13 @@ import { normalizeFileUrl } from "../core/file_url";
 import { safeExternalUrl } from "../core/safe_links";
 import { kAutoLoadImagesKey } from "../core/storage/box_readers";
 import { VoicePlayer } from "../core/voice_player";
+import { fileBytes, wholeSeconds } from "../models/content_values";
 import type { Message } from "../models/message";
 import { urlLauncher } from "../platform/url_launcher";
 import { readSwitch, switchIfKnown } from "../providers/general_settings";
 import { fs } from "./build_theme";
 import { type Lifetime, useLifetime } from "./lifetime";
-import { cAnyText, cInt, cNum, cText } from "./message_content_read";
+import { cAnyText, cNum, cText } from "./message_content_read";
 import { useKPalette } from "./theme_provider";
 import { type KIcon, KSpinner } from "./ui";
 
@@ -258,7 +259,7 @@ export function VoiceContent({ message, isMine }: { message: Message; isMine: bo
   const player = VoicePlayer.instance;
   const playingKey = useObservable(player.playingKey);
   useObservable(player.playedRevision);
-  const seconds = Math.max(0, cInt(message.content, "duration"));
+  const seconds = wholeSeconds(message.content.duration);
   const url = normalizeFileUrl(cText(message.content, "url"));
   const key = message.boxKey;
   const playing = playingKey === key;
@@ -408,7 +409,7 @@ export function FileContent({ message }: { message: Message }) {
   const life = useLifetime();
   const content = message.content;
   const name = cAnyText(content, "file_name", "") || cAnyText(content, "name", "") || "文件";
-  const size = cInt(content, "size");
+  const size = fileBytes(content.size);
   const url = normalizeFileUrl(cText(content, "url"));
   const kind = fileIconOf(name);
   const Icon = kFileIcons[kind];
