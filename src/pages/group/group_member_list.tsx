@@ -9,7 +9,10 @@ export function memberDisplayName(m: GroupMember): string {
   return m.memberNickname || m.nickname || `用户${m.userId}`;
 }
 
-const kRoleText: Record<number, string> = { 2: "群主", 1: "管理员" };
+const kRoleText = new Map<number, string>([
+  [2, "群主"],
+  [1, "管理员"],
+]);
 
 export function GroupMemberList({ members }: { members: readonly GroupMember[] }) {
   const c = useKPalette();
@@ -22,8 +25,8 @@ export function GroupMemberList({ members }: { members: readonly GroupMember[] }
             avatarUrl={m.avatar}
             subtitle={m.kestovaId || null}
             trailing={
-              kRoleText[m.role] ? (
-                <Box sx={{ fontSize: 12, color: c.textSecondary }}>{kRoleText[m.role]}</Box>
+              kRoleText.has(m.role) ? (
+                <Box sx={{ fontSize: 12, color: c.textSecondary }}>{kRoleText.get(m.role)}</Box>
               ) : null
             }
           />
