@@ -4,6 +4,7 @@
 // opens. One controller per open page; `dispose` makes late results change nothing, and only the
 // newest keyword search's outcome is applied.
 
+import { withoutBidiControls } from "../core/bidi_text";
 import { messageFromRow } from "../core/db/message_mapping";
 import type { MessageRow } from "../core/db/rows";
 import { parseIsoDateTime } from "../core/iso_time";
@@ -305,7 +306,8 @@ const text = (c: Readonly<Record<string, unknown>>, key: string): string => {
 };
 
 /** A file message's name: "file_name", else "name". */
-export const fileNameOf = (m: Message): string => text(m.content, "file_name") || text(m.content, "name");
+export const fileNameOf = (m: Message): string =>
+  withoutBidiControls(text(m.content, "file_name") || text(m.content, "name"));
 
 /** A result row's title. */
 export function resultTitle(m: Message): string {

@@ -8,6 +8,7 @@ import { kMergedMaxItems } from "./chat_controller";
 
 export { kMergedMaxItems };
 
+import { withoutBidiControls } from "../core/bidi_text";
 import { wholeSeconds } from "../models/content_values";
 import { createdInstant } from "./chat_page_view";
 
@@ -140,7 +141,7 @@ export function mergedPreviewText(m: Message): string {
     case 4:
       return "视频";
     case 5:
-      return contentText(m, "file_name") || "文件";
+      return withoutBidiControls(contentText(m, "file_name")) || "文件";
     default:
       return "";
   }

@@ -15,6 +15,7 @@ import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { withoutBidiControls } from "../core/bidi_text";
 import { normalizeFileUrl } from "../core/file_url";
 import { safeExternalUrl } from "../core/safe_links";
 import { kAutoLoadImagesKey } from "../core/storage/box_readers";
@@ -91,7 +92,7 @@ export const LinkifiedText = memo(function LinkifiedText({ text }: { text: strin
   const spans = useMemo(() => buildSpans(text), [text]);
   return (
     <Box
-      component="span"
+      component="bdi"
       data-testid="bubble-text"
       sx={{ fontSize: fs(15), lineHeight: 1.3, whiteSpace: "pre-wrap", wordBreak: "break-word" }}
     >
@@ -110,9 +111,9 @@ export const LinkifiedText = memo(function LinkifiedText({ text }: { text: strin
               e.stopPropagation();
               void openExternal(s.text, "链接", life);
             }}
-            sx={{ color: c.link, textDecoration: "underline", cursor: "pointer" }}
+            sx={{ color: c.link, textDecoration: "underline", cursor: "pointer", unicodeBidi: "isolate" }}
           >
-            {s.text}
+            {withoutBidiControls(s.text)}
           </Box>
         ),
       )}
@@ -408,7 +409,8 @@ export function FileContent({ message }: { message: Message }) {
   const c = useKPalette();
   const life = useLifetime();
   const content = message.content;
-  const name = cAnyText(content, "file_name", "") || cAnyText(content, "name", "") || "文件";
+  const name =
+    withoutBidiControls(cAnyText(content, "file_name", "") || cAnyText(content, "name", "")) || "文件";
   const size = fileBytes(content.size);
   const url = normalizeFileUrl(cText(content, "url"));
   const kind = fileIconOf(name);
@@ -451,7 +453,9 @@ export function FileContent({ message }: { message: Message }) {
         <Icon sx={{ fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={twoLines({ fontSize: fs(14), fontWeight: 500, color: c.textPrimary })}>{name}</Box>
+        <Box sx={twoLines({ fontSize: fs(14), fontWeight: 500, color: c.textPrimary })}>
+          <bdi>{name}</bdi>
+        </Box>
         <Box sx={{ mt: "4px", fontSize: fs(11), color: c.textTertiary }} data-testid="bubble-file-size">
           {size < 1 ? "文件" : fmtFileSize(size)}
         </Box>

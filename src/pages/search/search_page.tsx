@@ -17,6 +17,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_api";
 import { SearchApi, type SearchResult } from "../../core/api/apis/search_api";
+import { withoutBidiControls } from "../../core/bidi_text";
 import { appDbProvider } from "../../core/db/app_database";
 import { messageFromRow } from "../../core/db/message_mapping";
 import type { MessageRow } from "../../core/db/rows";
@@ -71,7 +72,7 @@ export function previewOf(row: MessageRow, group: boolean): string {
       body = "[视频]";
       break;
     case 5: {
-      const name = asText(content.file_name) || asText(content.name);
+      const name = withoutBidiControls(asText(content.file_name) || asText(content.name));
       body = name !== "" ? `[文件] ${name}` : "[文件]";
       break;
     }
