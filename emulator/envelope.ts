@@ -1,6 +1,6 @@
 // The service's reply envelope and the validation of what the client sends.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { excerpt } from "./limits";
+import { excerpt, kMaxFieldChars, longerThan } from "./limits";
 import type { EmulatorState, EmuSession } from "./state";
 
 export function ok(reply: FastifyReply, data: unknown = {}): FastifyReply {
@@ -41,6 +41,12 @@ function typeOk(v: unknown, t: FieldType): boolean {
   }
 }
 
+/** Whether a text (or a text in a list of texts) is longer than any field may be. */
+function tooLong(v: unknown): boolean {
+  if (typeof v === "string") return longerThan(v, kMaxFieldChars);
+  return Array.isArray(v) && v.some((x) => typeof x === "string" && longerThan(x, kMaxFieldChars));
+}
+
 /** The first few problems joined for a log line or a reply, with how many more there were. */
 export function problemsText(problems: readonly string[]): string {
   const shown = problems.slice(0, 8).join("; ");
@@ -60,7 +66,7 @@ export function refuseRequest(
 
 /**
  * Checks a JSON body against a spec: required keys present with the right type, optional keys
- * ("int?") of the right type when present, no unknown keys. On a mismatch it answers 400, logs
+ * ("int?") of the right type when present, no text longer than kMaxFieldChars, no unknown keys. On a mismatch it answers 400, logs
  * one line and returns null, so client faults surface in tests.
  */
 export function validateBody<T = Record<string, unknown>>(
@@ -83,6 +89,7 @@ export function validateBody<T = Record<string, unknown>>(
         continue;
       }
       if (!typeOk(b[k], t)) problems.push(`key ${k} should be ${t}, got ${excerpt(b[k])}`);
+      else if (tooLong(b[k])) problems.push(`key ${k} is longer than ${kMaxFieldChars} characters`);
     }
     if (!opts.allowUnknown) {
       for (const k of Object.keys(b)) if (!(k in spec)) problems.push(`unknown key ${excerpt(k)}`);

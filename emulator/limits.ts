@@ -11,6 +11,36 @@ export const kMaxContentDepth = 8;
 /** Largest message content, as compact JSON text. */
 export const kMaxContentChars = 64 * 1024;
 
+/** Longest text in any field of a request body (routes bound their own fields more tightly). */
+export const kMaxFieldChars = kMaxContentChars;
+/** Longest moment text and moment comment. */
+export const kMaxMomentTextChars = 2000;
+export const kMaxMomentCommentChars = 500;
+
+/** Largest JSON request body, in bytes (a WebSocket frame has the same bound). */
+export const kMaxJsonBodyBytes = 1024 * 1024;
+
+/**
+ * Whether `text` holds more than `max` characters (code points), counted without copying it:
+ * a text of at most `max` UTF-16 units cannot, one of more than twice that always does, and in
+ * between the count stops as soon as it passes `max`.
+ */
+export function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  if (text.length > 2 * max) return true;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    if (++n > max) return true;
+  }
+  return false;
+}
+
 /** Whether `value` nests no deeper than `max` levels (measured without recursion). */
 export function depthWithin(value: unknown, max: number): boolean {
   return jsonDepthWithin(value, max);

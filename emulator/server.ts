@@ -5,9 +5,10 @@ import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { EmulatorContext } from "./context";
+import { isControlPath } from "./control_path";
 import { fail } from "./envelope";
 import { registerFaults } from "./faults";
-import { depthWithin, excerpt, kMaxRequestDepth } from "./limits";
+import { depthWithin, excerpt, kMaxJsonBodyBytes, kMaxRequestDepth } from "./limits";
 import { registerReplyDelays } from "./reply_delays";
 import { registerRequestFaults } from "./request_faults";
 import { registerAccount } from "./routes/account";
@@ -136,25 +137,31 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
   // DELETE requests carry JSON bodies in this protocol; accept an empty body too.
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === "") return done(null, undefined);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      const err = new Error("请求体不是合法的 JSON") as Error & { statusCode: number };
-      err.statusCode = 400;
-      return done(err, undefined);
-    }
-    // Refused before any handler walks it (a value thousands of levels deep overflows the stack).
-    if (!depthWithin(value, kMaxRequestDepth)) {
-      const err = new Error(`请求体嵌套超过 ${kMaxRequestDepth} 层`) as Error & { statusCode: number };
-      err.statusCode = 400;
-      return done(err, undefined);
-    }
-    done(null, value);
-  });
+  // Capped before it is read whole: no request of the protocol comes near the limit, and every
+  // later check (lengths, depth, types) then walks a bounded text.
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: kMaxJsonBodyBytes },
+    (_req, body, done) => {
+      const text = String(body);
+      if (text.trim() === "") return done(null, undefined);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        const err = new Error("请求体不是合法的 JSON") as Error & { statusCode: number };
+        err.statusCode = 400;
+        return done(err, undefined);
+      }
+      // Refused before any handler walks it (a value thousands of levels deep overflows the stack).
+      if (!depthWithin(value, kMaxRequestDepth)) {
+        const err = new Error(`请求体嵌套超过 ${kMaxRequestDepth} 层`) as Error & { statusCode: number };
+        err.statusCode = 400;
+        return done(err, undefined);
+      }
+      done(null, value);
+    },
+  );
 
   // A foreign page must not reach the emulator: every request must name this machine as its host
   // (a DNS-rebinding page names its own), and the control API answers only the app's pages (no
@@ -172,7 +179,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       );
       return fail(reply, 403, 4030, "只接受本机地址的请求");
     }
-    if (!req.url.startsWith("/__emulator/")) return;
+    // Judged on the path the router matched (decoded), so "/%5F%5Femulator/…" is guarded too; the
+    // hook runs for WebSocket upgrades as well.
+    if (!isControlPath(req)) return;
     const origin = req.headers.origin;
     if (origin !== undefined && !controlOrigins(origin)) {
       console.warn(`[emulator] 403 ${req.method} ${req.url.split("?")[0]}: origin ${excerpt(origin)}`);

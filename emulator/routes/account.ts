@@ -3,6 +3,7 @@
 // `addNotice` (e.g. a rejected post), which also pushes the "notice" command.
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { longerThan } from "../limits";
 import type { EmulatorState } from "../state";
 import type { WsHub } from "../ws_hub";
 
@@ -87,10 +88,6 @@ export function addNotice(
   return notice;
 }
 
-function lengthOf(text: string): number {
-  return [...text].length;
-}
-
 export function registerAccount(ctx: EmulatorContext): void {
   const { api, state } = ctx;
   state.onReset(() => state.modules.delete(kStoreName));
@@ -130,17 +127,17 @@ export function registerAccount(ctx: EmulatorContext): void {
     );
     if (!b) return reply;
     if (Object.keys(b).length === 0) return fail(reply, 400, 4000, "没有要修改的内容");
-    if (b.nickname !== undefined && (b.nickname.trim() === "" || lengthOf(b.nickname) > 20)) {
+    if (b.nickname !== undefined && (b.nickname.trim() === "" || longerThan(b.nickname, 20))) {
       return fail(reply, 400, 4001, "昵称需为 1 到 20 个字");
     }
     if (b.gender !== undefined && ![0, 1, 2].includes(b.gender))
       return fail(reply, 400, 4001, "性别取值无效");
-    if (b.signature !== undefined && lengthOf(b.signature) > 60)
+    if (b.signature !== undefined && longerThan(b.signature, 60))
       return fail(reply, 400, 4001, "个性签名不能超过 60 个字");
     if (b.moments_cover_type !== undefined && ![0, 1, 2].includes(b.moments_cover_type)) {
       return fail(reply, 400, 4001, "封面类型无效");
     }
-    if (b.pat_suffix !== undefined && lengthOf(b.pat_suffix) > 20)
+    if (b.pat_suffix !== undefined && longerThan(b.pat_suffix, 20))
       return fail(reply, 400, 4001, "拍一拍后缀不能超过 20 个字");
     const u = state.users.get(s.userId)!;
     const e = profileExtras(state, s.userId);

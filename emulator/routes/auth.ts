@@ -2,6 +2,7 @@
 
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { longerThan } from "../limits";
 import type { EmulatorState, EmuSession, EmuUser } from "../state";
 import { profileExtras } from "./account";
 import { exportedRelations } from "./account_export";
@@ -27,7 +28,7 @@ interface AuthStore {
   replaced: Map<string, ReplacedRefresh>;
 }
 
-/** How long a replaced refresh token is still accepted, once. */
+/** How long after its rotation a replaced refresh token is still answered (every retry). */
 export const kRefreshGraceMs = 30_000;
 
 const kAuthStore = "auth";
@@ -83,8 +84,8 @@ const kEmailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const kPhonePattern = /^1\d{10}$/;
 
 function isValidPassword(p: string): boolean {
-  const n = [...p].length;
-  return n >= 8 && n <= 64 && new TextEncoder().encode(p).length <= 64;
+  // UTF-8 takes at least one byte per UTF-16 unit: a longer text is refused before it is counted.
+  return p.length <= 64 && Buffer.byteLength(p, "utf8") <= 64 && [...p].length >= 8;
 }
 
 const DEVICE = { device_id: "str", device_name: "str", platform: "str" } as const;
@@ -183,10 +184,11 @@ export function registerAuth(ctx: EmulatorContext): void {
 
   // Refresh rotates the pair: the old refresh token is refused afterwards, with one exception
   // that clients rely on. A refresh reply lost on the network leaves the client with the token
-  // just replaced; asked again with it within kRefreshGraceMs (30 s), the service answers once
-  // more with the pair that replaced it, as long as that pair is still the session's current
-  // one (not refreshed again, not logged out). A second replay, a later one, or one after the
-  // new pair was used to refresh gets 401 code 1003 as any unknown token does.
+  // just replaced; asked again with it within kRefreshGraceMs (30 s) of the rotation, however
+  // often (each retry's reply may be lost too), the service answers with the pair that replaced
+  // it, as long as that pair is still the session's current one (not refreshed again, not logged
+  // out). A later replay, or one after the new pair was used to refresh, gets 401 code 1003 as
+  // any unknown token does.
   api.post("/auth/refresh", async (req, reply) => {
     const b = validateBody<{ refresh_token: string }>(req, reply, { refresh_token: "str" });
     if (!b) return reply;
@@ -196,7 +198,6 @@ export function registerAuth(ctx: EmulatorContext): void {
     const old = state.sessionsByRefresh.get(b.refresh_token);
     if (!old) {
       const replaced = store.replaced.get(b.refresh_token);
-      store.replaced.delete(b.refresh_token);
       const current = replaced && state.sessionsByRefresh.get(replaced.successor.refreshToken);
       if (!current) return fail(reply, 401, 1003, "登录已失效，请重新登录");
       return ok(reply, tokenPair(current, state.users.get(current.userId)!));
@@ -347,7 +348,7 @@ export function registerAuth(ctx: EmulatorContext): void {
     const year = new Date().getFullYear();
     if (!b.agreed) return fail(reply, 400, 4014, "请先同意用户协议和隐私政策");
     const nickname = b.nickname.trim();
-    if (nickname === "" || [...nickname].length > 20) return fail(reply, 400, 4001, "昵称需为 1 到 20 个字");
+    if (nickname === "" || longerThan(nickname, 20)) return fail(reply, 400, 4001, "昵称需为 1 到 20 个字");
     if (b.birth_year < year - 120 || b.birth_year > year) return fail(reply, 400, 4001, "出生年份无效");
     if (year - b.birth_year < 14) return fail(reply, 403, 4031, "未满 14 周岁不能注册");
     const u = state.users.get(s.userId)!;

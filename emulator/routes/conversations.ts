@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { longerThan } from "../limits";
 import type { EmulatorState, EmuUser } from "../state";
 import type { WsHub } from "../ws_hub";
 
@@ -492,7 +493,7 @@ export function registerConversations(ctx: EmulatorContext): void {
     if (!b) return reply;
     const c = memberConversation(req, reply, s.userId);
     if (!c) return reply;
-    if (b.remark !== undefined && [...b.remark].length > 32)
+    if (b.remark !== undefined && longerThan(b.remark, 32))
       return fail(reply, 400, 4001, "备注不能超过 32 个字");
     const me = c.members.get(s.userId)!;
     if (b.muted !== undefined) me.muted = b.muted;

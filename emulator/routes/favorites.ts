@@ -1,7 +1,7 @@
 // The user's favourites: saved message copies with a free category text.
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
-import { excerpt } from "../limits";
+import { excerpt, longerThan } from "../limits";
 import type { EmulatorState } from "../state";
 
 export interface EmuFavorite {
@@ -151,7 +151,7 @@ export function registerFavorites(ctx: EmulatorContext): void {
     if (!b) return reply;
     const fav = own(s.userId, (req.params as { fid?: string }).fid);
     if (!fav) return fail(reply, 404, 4045, "收藏不存在");
-    if ([...b.category].length > 20) return fail(reply, 400, 4001, "分类名称不能超过 20 个字");
+    if (longerThan(b.category, 20)) return fail(reply, 400, 4001, "分类名称不能超过 20 个字");
     fav.category = b.category.trim();
     return ok(reply, {});
   });

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { longerThan } from "../limits";
 import type { EmulatorState, EmuUser } from "../state";
 import { profileExtras } from "./account";
 import { appendMessage, directConversation, pushMessage } from "./conversations";
@@ -243,7 +244,7 @@ export function registerFriends(ctx: EmulatorContext): void {
     const target = state.users.get(b.user_id);
     if (!target) return fail(reply, 404, 4041, "用户不存在");
     if (target.userId === s.userId) return fail(reply, 400, 4002, "不能添加自己为朋友");
-    if ([...b.apply_msg].length > 100) return fail(reply, 400, 4001, "验证消息不能超过 100 个字");
+    if (longerThan(b.apply_msg, 100)) return fail(reply, 400, 4001, "验证消息不能超过 100 个字");
     if (isBlocked(state, target.userId, s.userId)) return fail(reply, 403, 4030, "对方拒绝了你的好友申请");
     if (areFriends(state, s.userId, target.userId)) return ok(reply, { accepted: true });
     const me = state.users.get(s.userId)!;
@@ -341,12 +342,12 @@ export function registerFriends(ctx: EmulatorContext): void {
     const link = linksOf(state, s.userId).get(u.userId);
     if (!link) return fail(reply, 404, 4044, "对方不是你的朋友");
     if (
-      (b.remark !== undefined && [...b.remark].length > 32) ||
-      (b.label !== undefined && [...b.label].length > 32)
+      (b.remark !== undefined && longerThan(b.remark, 32)) ||
+      (b.label !== undefined && longerThan(b.label, 32))
     ) {
       return fail(reply, 400, 4001, "备注和标签不能超过 32 个字");
     }
-    if (b.memo !== undefined && [...b.memo].length > 200)
+    if (b.memo !== undefined && longerThan(b.memo, 200))
       return fail(reply, 400, 4001, "描述不能超过 200 个字");
     if (b.remark !== undefined) link.remark = b.remark;
     if (b.label !== undefined) link.label = b.label;

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { longerThan } from "../limits";
 import type { EmulatorState, EmuSession } from "../state";
 import {
   addMember,
@@ -374,7 +375,7 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (b.name !== undefined && b.name.trim() === "") return fail(reply, 400, 4001, "群名称不能为空");
     if (b.name !== undefined && [...b.name.trim()].length > 32)
       return fail(reply, 400, 4008, "群名称最多 32 个字");
-    if (b.announcement !== undefined && [...b.announcement].length > 500) {
+    if (b.announcement !== undefined && longerThan(b.announcement, 500)) {
       return fail(reply, 400, 4009, "群公告最多 500 个字");
     }
     if (b.name !== undefined) c.g.name = b.name.trim();
@@ -510,7 +511,7 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!m) return reply;
     const b = validateBody<{ title: string }>(req, reply, { title: "str" });
     if (!b) return reply;
-    if ([...b.title].length > 16) return fail(reply, 400, 4004, "头衔最多 16 个字");
+    if (longerThan(b.title, 16)) return fail(reply, 400, 4004, "头衔最多 16 个字");
     m.title = b.title;
     return ok(reply, {});
   });
@@ -520,7 +521,7 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!c) return reply;
     const b = validateBody<{ nickname: string }>(req, reply, { nickname: "str" });
     if (!b) return reply;
-    if ([...b.nickname].length > 32) return fail(reply, 400, 4006, "群昵称最多 32 个字");
+    if (longerThan(b.nickname, 32)) return fail(reply, 400, 4006, "群昵称最多 32 个字");
     c.me.memberNickname = b.nickname;
     changed(c.g);
     return ok(reply, {});
@@ -568,7 +569,7 @@ export function registerGroups(ctx: EmulatorContext): void {
     if (!c) return reply;
     const b = validateBody<{ welcome: string }>(req, reply, { welcome: "str" });
     if (!b) return reply;
-    if ([...b.welcome].length > 200) return fail(reply, 400, 4007, "欢迎语最多 200 个字");
+    if (longerThan(b.welcome, 200)) return fail(reply, 400, 4007, "欢迎语最多 200 个字");
     c.g.welcome = b.welcome;
     return ok(reply, groupInfoJson(c.g, c.s.userId));
   });

@@ -106,6 +106,23 @@ describe("only this machine's pages and tools reach the emulator", () => {
       { origin: "http://127.0.0.1:9" },
       403,
     ],
+    [
+      "sessions read encoded from another page on this machine",
+      "GET",
+      "/%5F%5Femulator/sessions?user_id=10001",
+      { origin: "http://127.0.0.1:9" },
+      403,
+    ],
+    [
+      "a reset encoded from a foreign page",
+      "POST",
+      "/%5f%5Femulator/reset",
+      { origin: "https://evil.example" },
+      403,
+    ],
+    ["a reset with a doubled slash", "POST", "//__emulator/reset", { origin: "https://evil.example" }, 403],
+    ["a reset with an encoded slash", "POST", "/__emulator%2Freset", { origin: "https://evil.example" }, 403],
+    ["sessions read encoded by a tool", "GET", "/%5F%5Femulator/accounts", {}, 200],
     ["a reset from the app's page", "POST", "/__emulator/reset", { origin: kAppOrigin }, 200],
     ["a reset from the emulator's own origin", "POST", "/__emulator/reset", { origin: "own" }, 200],
     ["a reset without a body from a tool", "POST", "/__emulator/reset", {}, 200],
@@ -135,6 +152,23 @@ describe("only this machine's pages and tools reach the emulator", () => {
     const headers = { ...rest };
     if (headers.origin === "own") headers.origin = `http://localhost:${emu.port}`;
     expect((await inject(method, url, headers, body)).status).toBe(status);
+  });
+
+  it.each([
+    ["a foreign page", "/__emulator/relay/r1", "https://evil.example", 403],
+    ["a foreign page, encoded", "/%5F%5Femulator/relay/r1", "https://evil.example", 403],
+    ["another page on this machine, encoded", "/%5f%5femulator/relay/r1", "http://localhost:9", 403],
+    ["the app's page, encoded", "/%5F%5Femulator/relay/r1", kAppOrigin, 101],
+  ])("the test relay's WebSocket from %s", async (_label, path, origin, status) => {
+    const got = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${emu.url.replace("http", "ws")}${path}`, { headers: { Origin: origin } });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => {
+        ws.close();
+        resolve(101);
+      });
+    });
+    expect(got).toBe(status);
   });
 
   it("refuses a WebSocket under a foreign host name, and over the network too", async () => {
@@ -198,10 +232,14 @@ describe("message contents beyond their kind, depth or size are refused before a
 describe("bad input gets a short 4xx, never a 500, an echo or a stall", () => {
   const deepText = `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`;
   const huge = `"${"x".repeat(20 * 1024 * 1024)}"`;
+  const large = `"${"x".repeat(900 * 1024)}"`;
   it.each([
     ["a deep wrong-typed value", "/api/v1/auth/login", `{"account":${deepText},"password":"p"}`, 400],
-    ["a 20 MB wrong-typed value", "/api/v1/auth/refresh", `{"refresh_token":{"v":${huge}}}`, 400],
-    ["a 20 MB unknown key", "/api/v1/auth/refresh", `{"refresh_token":"r",${huge}:1}`, 400],
+    ["a 900 kB wrong-typed value", "/api/v1/auth/refresh", `{"refresh_token":{"v":${large}}}`, 400],
+    ["a 900 kB unknown key", "/api/v1/auth/refresh", `{"refresh_token":"r",${large}:1}`, 400],
+    ["a 900 kB text where a short one is due", "/api/v1/auth/refresh", `{"refresh_token":${large}}`, 400],
+    ["a 20 MB body, before it is read", "/api/v1/auth/refresh", `{"refresh_token":${huge}}`, 413],
+    ["a 20 MB control body", "/__emulator/drop-sockets", `{"user_id":${huge}}`, 413],
     ["a package of 2^32 bytes", "/__emulator/update-package", '{"name":"a.apk","size":4294967296}', 400],
     ["a package of -1 bytes", "/__emulator/update-package", '{"name":"a.apk","size":-1}', 400],
     ["a package size as text", "/__emulator/update-package", '{"name":"a.apk","size":"10"}', 400],
@@ -249,8 +287,15 @@ describe("a refresh reply lost on the network does not end the session", () => {
   }
 
   it.each([
-    ["asked again at once: the same new pair, then refused", [0], [200, 401]],
+    ["asked again at once: the same new pair", [0], [200]],
+    ["asked again twice (two lost replies): the same new pair each time", [0, 1_000], [200, 200]],
+    [
+      "asked again three times within 29 s: the same new pair each time",
+      [0, 15_000, 29_000],
+      [200, 200, 200],
+    ],
     ["asked again after 29 s: the same new pair", [29_000], [200]],
+    ["asked again at 20 s and at 31 s: the pair, then refused", [20_000, 31_000], [200, 401]],
     ["asked again after 31 s: refused", [31_000], [401]],
   ])("the replaced token %s", async (_label, waits, statuses) => {
     const login = await loginTokens(emu, "demo3@kestova.test", { deviceId: `grace-${Math.random()}` });
@@ -282,5 +327,31 @@ describe("a refresh reply lost on the network does not end the session", () => {
     });
     expect(removed.status).toBe(200);
     expect((await refresh(b.refresh_token)).status).toBe(401);
+  });
+});
+
+describe("every stored text has a bound", () => {
+  it.each([
+    ["a moment of 2,000 characters", "moment", "字".repeat(2000), 200],
+    ["a moment of 2,001 characters", "moment", "字".repeat(2001), 400],
+    ["a moment of 13 million characters", "moment", "x".repeat(13_000_000), 413],
+    ["a comment of 500 characters (emoji)", "comment", "😀".repeat(500), 200],
+    ["a comment of 501 characters", "comment", "评".repeat(501), 400],
+  ])("%s", async (_label, what, text, status) => {
+    const token = (await loginTokens(emu, "demo1@kestova.test", { deviceId: "texts" })).access_token;
+    const auth = { ...json, authorization: `Bearer ${token}` };
+    const post = (t: string) =>
+      inject("POST", "/api/v1/moments", auth, JSON.stringify({ text: t, media: [], visibility: 0 }));
+    if (what === "moment") {
+      const res = await post(text);
+      expect(res.status).toBe(status);
+      expect(res.body.length).toBeLessThan(status === 200 ? 10_000 : 1000);
+      return;
+    }
+    const id = JSON.parse((await post("评论我")).body).data.id;
+    const payload = JSON.stringify({ content: text, reply_to_user_id: 0 });
+    const res = await inject("POST", `/api/v1/moments/${id}/comments`, auth, payload);
+    expect(res.status).toBe(status);
+    expect(res.body.length).toBeLessThan(status === 200 ? 10_000 : 1000);
   });
 });

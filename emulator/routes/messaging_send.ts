@@ -5,7 +5,7 @@
 // tests hold back or drop frames (the failure path of sends) and refuse sends.
 import type { EmulatorContext } from "../context";
 import { problemsText } from "../envelope";
-import { depthWithin, excerpt, kMaxContentChars, kMaxContentDepth } from "../limits";
+import { depthWithin, excerpt, kMaxContentChars, kMaxContentDepth, longerThan } from "../limits";
 import type { OutgoingFilter, WsConn, WsFrame } from "../ws_hub";
 import {
   appendMessage,
@@ -137,7 +137,7 @@ function textKindProblems(content: Record<string, unknown>, quoteMsgId: number |
       problems.push(
         ...listProblems("quote", [q], { msg_id: "int", seq: "int", sender: "str", text: "str", type: "int" }),
       );
-      if (isStr(q.text) && [...q.text].length > 100) problems.push("quote text longer than 100 characters");
+      if (isStr(q.text) && longerThan(q.text, 100)) problems.push("quote text longer than 100 characters");
       if (quoteMsgId !== undefined && q.msg_id !== quoteMsgId)
         problems.push("quote_msg_id differs from quote.msg_id");
     }

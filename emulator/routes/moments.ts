@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
-import { excerpt } from "../limits";
+import { excerpt, kMaxMomentCommentChars, kMaxMomentTextChars, longerThan } from "../limits";
 import type { EmulatorState } from "../state";
 import { areFriends } from "./friends";
 
@@ -279,6 +279,8 @@ export function registerMoments(ctx: EmulatorContext): void {
     if (media.length > 9 || (videos > 0 && media.length > 1))
       return fail(reply, 400, 4006, "最多 9 张图片或 1 个视频");
     if (b.text.trim() === "" && media.length === 0) return fail(reply, 400, 4007, "内容不能为空");
+    if (longerThan(b.text, kMaxMomentTextChars))
+      return fail(reply, 400, 4011, `内容最多 ${kMaxMomentTextChars} 个字`);
     if (b.visibility < 0 || b.visibility > 3) return fail(reply, 400, 4008, "可见范围无效");
     if (b.visible_user_ids !== undefined && b.visible_user_ids.length === 0) {
       console.warn("[emulator] 400 POST /moments: visible_user_ids is sent only when not empty");
@@ -363,6 +365,8 @@ export function registerMoments(ctx: EmulatorContext): void {
     );
     if (!b) return reply;
     if (b.content.trim() === "") return fail(reply, 400, 4010, "评论内容不能为空");
+    if (longerThan(b.content, kMaxMomentCommentChars))
+      return fail(reply, 400, 4012, `评论最多 ${kMaxMomentCommentChars} 个字`);
     if (b.reply_to_user_id !== 0 && !state.users.has(b.reply_to_user_id))
       return fail(reply, 404, 4048, "用户不存在");
     const c: EmuMomentComment = {

@@ -2,6 +2,7 @@
 import { randomInt } from "node:crypto";
 import type { EmulatorContext } from "../context";
 import { fail, ok, requireSession, validateBody } from "../envelope";
+import { longerThan } from "../limits";
 import type { EmulatorState } from "../state";
 import { groupById } from "./groups";
 
@@ -93,7 +94,7 @@ export function registerReports(ctx: EmulatorContext): void {
     if (b.target_id <= 0) return fail(reply, 400, 4012, "举报对象无效");
     if (!(REPORT_REASONS as readonly string[]).includes(b.reason))
       return fail(reply, 400, 4013, "请选择举报原因");
-    if ([...b.description].length > 500) return fail(reply, 400, 4014, "补充说明最多 500 字");
+    if (longerThan(b.description, 500)) return fail(reply, 400, 4014, "补充说明最多 500 字");
     // Users and groups are known here; messages and comments are taken as named.
     if (
       (b.target_type === "user" && !state.users.has(b.target_id)) ||

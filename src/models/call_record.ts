@@ -2,6 +2,7 @@
 
 import { type JsonMap, readFlag, readNumber, readText } from "../core/api/json_read";
 import { parseIsoDateTime } from "../core/iso_time";
+import { wholeSeconds } from "./content_values";
 
 /** Call status: 1 connected, 3 rejected; any other value was not connected. */
 export const CallStatus = {
@@ -83,7 +84,7 @@ export class CallRecord {
    */
   static formatDuration(seconds: number): string {
     if (!(seconds >= 1)) return "00:00";
-    const total = Math.floor(seconds);
+    const total = wholeSeconds(seconds);
     const h = Math.floor(total / 3600);
     const m = Math.floor((total % 3600) / 60);
     const s = total % 60;

@@ -48,7 +48,7 @@ const kExt: Record<string, string> = {
 /** The file name with the extension of its picture type. */
 export function galleryFileName(fileName: string, type: string): string {
   const stem = fileName.includes(".") ? fileName.slice(0, fileName.lastIndexOf(".")) : fileName;
-  return `${stem || "image"}.${kExt[type] ?? "jpg"}`;
+  return `${stem || "image"}.${Object.hasOwn(kExt, type) ? kExt[type] : "jpg"}`;
 }
 
 /** Checks the picture's format; gives its type or fails with "unsupported_format". */

@@ -112,11 +112,16 @@ export function muteStateOf(
   return { muted: false, muteText: "" };
 }
 
-const kPreviewLabels: Record<number, string> = { 2: "[图片]", 3: "[语音]", 4: "[视频]", 5: "[文件]" };
+const kPreviewLabels = new Map<number, string>([
+  [2, "[图片]"],
+  [3, "[语音]"],
+  [4, "[视频]"],
+  [5, "[文件]"],
+]);
 
 /** The text a quote shows of `m`: cut to 100 code points, "[消息]" when empty. */
 export function quotePreviewOf(m: Message): string {
-  const raw = m.type === 1 ? text(m.content.text) : (kPreviewLabels[m.type] ?? "[消息]");
+  const raw = m.type === 1 ? text(m.content.text) : (kPreviewLabels.get(m.type) ?? "[消息]");
   const cut = Array.from(raw).slice(0, 100).join("");
   return cut === "" ? "[消息]" : cut;
 }

@@ -4,9 +4,11 @@
 // opens. One controller per open page; `dispose` makes late results change nothing, and only the
 // newest keyword search's outcome is applied.
 
+import { withoutBidiControls } from "../core/bidi_text";
 import { messageFromRow } from "../core/db/message_mapping";
 import type { MessageRow } from "../core/db/rows";
 import { parseIsoDateTime } from "../core/iso_time";
+import { wholeSeconds } from "../models/content_values";
 import { type Message, MessageType } from "../models/message";
 import { StateHolder } from "./state_holder";
 
@@ -307,7 +309,8 @@ const text = (c: Readonly<Record<string, unknown>>, key: string): string => {
 };
 
 /** A file message's name: "file_name", else "name". */
-export const fileNameOf = (m: Message): string => text(m.content, "file_name") || text(m.content, "name");
+export const fileNameOf = (m: Message): string =>
+  withoutBidiControls(text(m.content, "file_name") || text(m.content, "name"));
 
 /** `text` with `label` before it, unless it already begins with it (the send rule puts it there). */
 const labelled = (label: string, text: string): string => (text.startsWith(label) ? text : `${label}${text}`);
@@ -320,8 +323,7 @@ export function resultTitle(m: Message, me: number | null): string {
     case MessageType.image:
       return `${who} 的图片`;
     case MessageType.voice: {
-      const d = c.duration;
-      const secs = typeof d === "number" && Number.isFinite(d) ? Math.trunc(d) : 0;
+      const secs = wholeSeconds(c.duration);
       return (secs >= 1 ? `${who} 的语音 ${secs}″` : `${who} 的语音`).trim();
     }
     case MessageType.video:

@@ -191,18 +191,33 @@ describe("an unreadable message in a sync round", () => {
     },
   );
 
-  it("moves the position past an unreadable last message that names its conversation and seq", async () => {
-    const sent = waiting(first, 5);
-    corruptNext("msg.sync.ok", (data) => {
-      const list = data.list as Record<string, unknown>[];
-      const item = list.find((m) => m.msg_id === sent[4].msg_id);
-      if (item) item.sender_nickname = 7;
-    });
-    await expect(runSync()).resolves.toBe("done");
-    expect(await storedIds(first)).toHaveLength(5);
-    expect(await s().get(appDbProvider).receivedSeq(first.id)).toBe(sent[4].seq);
-    expect(failures).toEqual([]);
-  });
+  it.each([
+    ["its own seq", 0],
+    ["a seq of 2^53 - 1", Number.MAX_SAFE_INTEGER],
+  ])(
+    "keeps the position at the last stored message when the last one is unreadable, naming %s",
+    async (_label, seq) => {
+      const sent = waiting(first, 5);
+      corruptNext("msg.sync.ok", (data) => {
+        const list = data.list as Record<string, unknown>[];
+        const item = list.find((m) => m.msg_id === sent[4].msg_id);
+        if (item) {
+          item.sender_nickname = 7;
+          if (seq > 0) item.seq = seq;
+        }
+      });
+      await expect(runSync()).resolves.toBe("done");
+      const readable = visibleMessages(first, me).filter((m) => m !== sent[4]);
+      expect(await storedIds(first)).toEqual(readable.map((m) => m.msg_id));
+      const db = s().get(appDbProvider);
+      expect(await db.receivedSeq(first.id)).toBe(sent[3].seq);
+      // The next real message is stored, not dropped as one that arrived before.
+      await postMessage(first, "后来的消息");
+      const later = visibleMessages(first, me).at(-1);
+      await until(async () => (await storedIds(first)).includes(later?.msg_id ?? -1));
+      expect(failures).toEqual([]);
+    },
+  );
 
   it("reports the skip with the reading rule's text only", async () => {
     const report = vi.spyOn(ErrorReporter, "report").mockResolvedValue();
@@ -277,13 +292,16 @@ describe("an unreadable message on a history page", () => {
 });
 
 describe("unreadable pushes", () => {
-  it("refuses a seq of 2^63 in a push; the conversation's row keeps working", async () => {
+  it.each([
+    ["2^63", 2 ** 63],
+    ["-1", -1],
+  ])("refuses a seq of %s in a push; the conversation's row keeps working", async (_label, seq) => {
     const list = s().get(conversationListProvider);
     const before = list.byId(first.id)?.unread ?? 0;
     emu.hub.push(me, "msg.push", {
       msg_id: 900_000,
       conversation_id: first.id,
-      seq: 2 ** 63,
+      seq,
       sender_id: peerId,
       type: 1,
       content: { text: "坏消息" },

@@ -8,6 +8,8 @@ import { kMergedMaxItems } from "./chat_controller";
 
 export { kMergedMaxItems };
 
+import { withoutBidiControls } from "../core/bidi_text";
+import { wholeSeconds } from "../models/content_values";
 import { createdInstant } from "./chat_page_view";
 
 /** The actions of the message menu, in the menu's order. */
@@ -134,14 +136,12 @@ export function mergedPreviewText(m: Message): string {
     case 2:
       return "图片";
     case 3: {
-      const d = m.content.duration;
-      const whole = typeof d === "number" && Number.isFinite(d) ? Math.trunc(d) : 0;
-      return `${whole}″`;
+      return `${wholeSeconds(m.content.duration)}″`;
     }
     case 4:
       return "视频";
     case 5:
-      return contentText(m, "file_name") || "文件";
+      return withoutBidiControls(contentText(m, "file_name")) || "文件";
     default:
       return "";
   }

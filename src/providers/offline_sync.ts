@@ -8,7 +8,7 @@
 // unlike the cursor's highest seq, never passes a seq that did not arrive). A delivered copy of
 // the user's own send whose acknowledgement was lost promotes the pending or failed row instead
 // of adding a second one. Everything else is stored, whether or not its chat is open.
-import { deliveredPositionOf, readDelivered } from "../core/api/delivered_reading";
+import { readDelivered } from "../core/api/delivered_reading";
 import { isJsonMap, type JsonMap, JsonTypeError } from "../core/api/json_read";
 import { type AppDatabase, appDbProvider, type CursorSnapshotEntry } from "../core/db/app_database";
 import { companionOf } from "../core/db/message_mapping";
@@ -31,7 +31,7 @@ export const kSyncMaxRounds = 100;
 
 /** How one delivered message was taken. */
 export type IngestResult =
-  /** Not a message (no conversation or id): nothing happened. */
+  /** Not a message (no conversation or id, or a negative seq): nothing happened. */
   | "invalid"
   /** Arrived before (or is arriving through another road right now): nothing happened. */
   | "duplicate"
@@ -167,7 +167,9 @@ export class MessageIngest {
     for (let i = 0; i < items.length; i++) {
       const message = items[i].message;
       const cid = message.conversationId;
-      if (cid <= 0 || message.msgId === null || message.msgId <= 0) {
+      if (cid <= 0 || message.msgId === null || message.msgId <= 0 || message.seq < 0) {
+        // A negative seq would sort the message below every other one of its conversation.
+        if (message.seq < 0) console.warn(`[ingest] 已拒收 seq 为负数的消息（会话 ${cid}）`);
         results[i] = "invalid";
         continue;
       }
@@ -392,9 +394,9 @@ export async function _ingestSynced(
  * One round's list of synced messages, taken as `_ingestSynced` takes each, with one lookup and
  * one transaction for the round (`MessageIngest.ingestMany`). An item that is not a message map
  * is skipped; a map that cannot be read is skipped on its own (noted once, reported without its
- * content) and the rest is taken. `reached` gives, per conversation, the highest seq the round
- * delivered, unreadable messages included: up to there (and no further than the reply's cursor)
- * the received position may move. What the round owes is returned as `report`: "msg.delivered"
+ * content) and the rest is taken. `reached` gives, per conversation, the highest seq of a message
+ * the round delivered that was read and is stored: up to there (and no further than the reply's
+ * cursor) the received position may move. What the round owes is returned as `report`: "msg.delivered"
  * for each taken message, back to back, and while the user sees a message's chat its read
  * report. When taking fails, that is sent for what was taken before the error goes on.
  */
@@ -409,11 +411,8 @@ export async function _ingestSyncedRound(
   report: () => Promise<void>;
 }> {
   const items: { message: Message; raw: JsonMap }[] = [];
-  const reached = new Map<number, number>();
   for (const item of list) {
     if (!isJsonMap(item)) continue;
-    const { conversationId, seq } = deliveredPositionOf(item);
-    if (conversationId > 0 && seq > (reached.get(conversationId) ?? 0)) reached.set(conversationId, seq);
     const message = readDelivered("sync", item);
     if (message !== null) items.push({ message, raw: item });
   }
@@ -431,6 +430,15 @@ export async function _ingestSyncedRound(
     await report();
     throw error;
   }
+  // Only a message that was read and is in the store (now, before, or through the road still
+  // taking it, which `busy` holds the position below) shows how far the round got: the seq an
+  // unreadable map names is as untrustworthy as the rest of it.
+  const reached = new Map<number, number>();
+  items.forEach(({ message }, i) => {
+    const cid = message.conversationId;
+    if (results[i] === "invalid" || cid <= 0 || message.seq <= 0) return;
+    if (message.seq > (reached.get(cid) ?? 0)) reached.set(cid, message.seq);
+  });
   return { results, busy, reached, report };
 }
 
@@ -497,8 +505,8 @@ export async function syncOffline(scope: Scope, ingest: MessageIngest): Promise<
       owed = taken.report;
       // Read after the messages are in, so that a malformed cursor loses none of them.
       const replied = listOf(data, "cursor").filter(isJsonMap).map(cursorEntryOf);
-      // Everything the round delivered up to the replied positions is in now (or was skipped as
-      // unreadable), except what another road is still taking.
+      // Everything the round delivered up to its last stored message is in now (or was skipped as
+      // unreadable on the way), except what another road is still taking.
       await db.markReceivedUpToMany(receivedReach(replied, taken.reached, taken.busy));
       if (data.has_more !== true) break;
       cursor = mergeSyncCursor(cursor, replied);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { ErrorReporter } from "../core/monitoring/error_reporter";
 import { drawStartSnapshot, kStartSnapshotKey, startSnapshotShown } from "../start_snapshot";
 import { AppRouter } from "./navigator";
 import type { RouteDef } from "./route_table";
@@ -22,18 +23,26 @@ function A() {
 
 function B({ id }: { id: string }) {
   const router = useRouter();
-  return <button onClick={() => router.pop()}>返回 {id}</button>;
+  // A value from the service that React cannot draw (a plain-object lookup of "__proto__").
+  const label: unknown = id === "__proto__" ? Object.prototype : id;
+  return <button onClick={() => router.pop()}>返回 {label as string}</button>;
+}
+
+/** The router on page A, with a half-typed draft in its field. */
+function showDraftPage() {
+  const router = new AppRouter({ routes, redirect: () => null, initialLocation: "/a" });
+  const { container } = render(
+    <RouterProvider router={router}>
+      <RouterView router={router} pages={{ A, B } as never} />
+    </RouterProvider>,
+  );
+  fireEvent.change(screen.getByLabelText("草稿"), { target: { value: "写了一半" } });
+  return { router, container };
 }
 
 describe("RouterView", () => {
   it("keeps the pages below the top mounted, so returning keeps what was typed", () => {
-    const router = new AppRouter({ routes, redirect: () => null, initialLocation: "/a" });
-    const { container } = render(
-      <RouterProvider router={router}>
-        <RouterView router={router} pages={{ A, B } as never} />
-      </RouterProvider>,
-    );
-    fireEvent.change(screen.getByLabelText("草稿"), { target: { value: "写了一半" } });
+    const { container } = showDraftPage();
     act(() => {
       fireEvent.click(screen.getByText("下一页"));
     });
@@ -46,6 +55,32 @@ describe("RouterView", () => {
     });
     expect(container.querySelectorAll("[data-route]")).toHaveLength(1);
     expect((screen.getByLabelText("草稿") as HTMLInputElement).value).toBe("写了一半");
+  });
+
+  it("shows a page that fails while drawn as a failure view with a way back, and reports it", () => {
+    const report = vi.spyOn(ErrorReporter, "report").mockResolvedValue();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { router, container } = showDraftPage();
+    act(() => {
+      void router.push("/b/__proto__");
+    });
+    const layers = container.querySelectorAll("[data-route]");
+    expect(layers).toHaveLength(2);
+    expect(layers[1].querySelector("[role=alert]")?.textContent).toContain("页面出错了");
+    expect(report).toHaveBeenCalled();
+    expect(String(report.mock.calls[0][0])).toContain("Objects are not valid as a React child");
+    // The page below and the navigator still work: the way back leads there.
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    });
+    expect(container.querySelectorAll("[data-route]")).toHaveLength(1);
+    expect((screen.getByLabelText("草稿") as HTMLInputElement).value).toBe("写了一半");
+    act(() => {
+      void router.push("/b/8");
+    });
+    expect(screen.getByText("返回 8")).toBeTruthy();
+    report.mockRestore();
+    logged.mockRestore();
   });
 
   it("shows a clear message for a path no route matches", () => {

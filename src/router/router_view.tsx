@@ -1,5 +1,6 @@
 // Renders the navigator's stack. Every page of the stack stays mounted; the pages below the top
-// are hidden (not removed), so returning to them keeps their scroll position and their input.
+// are hidden (not removed), so returning to them keeps their scroll position and their input. A
+// page that fails while it is drawn shows a failure view with a way back; the others stay.
 import Box from "@mui/material/Box";
 import {
   type ComponentType,
@@ -12,6 +13,7 @@ import {
 } from "react";
 import { themeRevision } from "../core/theme";
 import { dropStartSnapshot } from "../start_snapshot";
+import { FailureBoundary } from "../widgets/failure_boundary";
 import { LifetimeScope, useLifetime } from "../widgets/lifetime";
 import type { AppRouter, StackEntry } from "./navigator";
 import { isUnroutedPage, PageFade } from "./page_push";
@@ -99,13 +101,15 @@ export function RouterView({ router, pages, notFound: NotFound = DefaultNotFound
           >
             <RouteEntryContext.Provider value={entry}>
               <PageLifetime>
-                {isUnroutedPage(entry.unrouted) ? (
-                  <PageFade>{entry.unrouted.render()}</PageFade>
-                ) : (
-                  <Suspense fallback={<SplashPage />}>
-                    {Page ? <Page {...entry.args} /> : <NotFound />}
-                  </Suspense>
-                )}
+                <FailureBoundary text="页面出错了" actionLabel="返回" onAction={() => router.back()}>
+                  {isUnroutedPage(entry.unrouted) ? (
+                    <PageFade>{entry.unrouted.render()}</PageFade>
+                  ) : (
+                    <Suspense fallback={<SplashPage />}>
+                      {Page ? <Page {...entry.args} /> : <NotFound />}
+                    </Suspense>
+                  )}
+                </FailureBoundary>
               </PageLifetime>
             </RouteEntryContext.Provider>
           </Box>

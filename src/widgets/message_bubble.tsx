@@ -8,6 +8,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useRef } from "react";
 import { isJsonMap, type JsonMap } from "../core/api/json_read";
+import { withoutBidiControls } from "../core/bidi_text";
 import { type Message, MessageType, SendState } from "../models/message";
 import type { AppRouter } from "../router/navigator";
 import { useRouter } from "../router/router_view";
@@ -97,7 +98,9 @@ export function contentKindOf(m: Message): ContentKind {
 /** The recall sentence. */
 export function recallText(m: Message, isMine: boolean, showSenderName: boolean): string {
   if (showSenderName)
-    return m.senderNickname !== "" ? `${m.senderNickname} 撤回了一条消息` : "有一条消息被撤回";
+    return m.senderNickname !== ""
+      ? `${withoutBidiControls(m.senderNickname)} 撤回了一条消息`
+      : "有一条消息被撤回";
   return isMine ? "你撤回了一条消息" : "对方撤回了一条消息";
 }
 
@@ -266,7 +269,7 @@ function MessageRow(props: MessageBubbleProps) {
           sx={{ display: "flex", alignItems: "center", gap: "4px", pl: "4px", mb: "2px", maxWidth: "100%" }}
         >
           <Box component="span" sx={{ ...oneLine, fontSize: fs(12), color: c.textTertiary }}>
-            {m.senderNickname}
+            <bdi>{m.senderNickname}</bdi>
           </Box>
           {senderTag !== "" && (
             <Box

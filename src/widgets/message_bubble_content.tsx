@@ -15,16 +15,18 @@ import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { withoutBidiControls } from "../core/bidi_text";
 import { normalizeFileUrl } from "../core/file_url";
 import { safeExternalUrl } from "../core/safe_links";
 import { kAutoLoadImagesKey } from "../core/storage/box_readers";
 import { VoicePlayer } from "../core/voice_player";
+import { fileBytes, wholeSeconds } from "../models/content_values";
 import type { Message } from "../models/message";
 import { urlLauncher } from "../platform/url_launcher";
 import { readSwitch, switchIfKnown } from "../providers/general_settings";
 import { fs } from "./build_theme";
 import { type Lifetime, useLifetime } from "./lifetime";
-import { cAnyText, cInt, cNum, cText } from "./message_content_read";
+import { cAnyText, cNum, cText } from "./message_content_read";
 import { useKPalette } from "./theme_provider";
 import { type KIcon, KSpinner } from "./ui";
 
@@ -90,7 +92,7 @@ export const LinkifiedText = memo(function LinkifiedText({ text }: { text: strin
   const spans = useMemo(() => buildSpans(text), [text]);
   return (
     <Box
-      component="span"
+      component="bdi"
       data-testid="bubble-text"
       sx={{ fontSize: fs(15), lineHeight: 1.3, whiteSpace: "pre-wrap", wordBreak: "break-word" }}
     >
@@ -109,9 +111,9 @@ export const LinkifiedText = memo(function LinkifiedText({ text }: { text: strin
               e.stopPropagation();
               void openExternal(s.text, "链接", life);
             }}
-            sx={{ color: c.link, textDecoration: "underline", cursor: "pointer" }}
+            sx={{ color: c.link, textDecoration: "underline", cursor: "pointer", unicodeBidi: "isolate" }}
           >
-            {s.text}
+            {withoutBidiControls(s.text)}
           </Box>
         ),
       )}
@@ -258,7 +260,7 @@ export function VoiceContent({ message, isMine }: { message: Message; isMine: bo
   const player = VoicePlayer.instance;
   const playingKey = useObservable(player.playingKey);
   useObservable(player.playedRevision);
-  const seconds = Math.max(0, cInt(message.content, "duration"));
+  const seconds = wholeSeconds(message.content.duration);
   const url = normalizeFileUrl(cText(message.content, "url"));
   const key = message.boxKey;
   const playing = playingKey === key;
@@ -407,8 +409,9 @@ export function FileContent({ message }: { message: Message }) {
   const c = useKPalette();
   const life = useLifetime();
   const content = message.content;
-  const name = cAnyText(content, "file_name", "") || cAnyText(content, "name", "") || "文件";
-  const size = cInt(content, "size");
+  const name =
+    withoutBidiControls(cAnyText(content, "file_name", "") || cAnyText(content, "name", "")) || "文件";
+  const size = fileBytes(content.size);
   const url = normalizeFileUrl(cText(content, "url"));
   const kind = fileIconOf(name);
   const Icon = kFileIcons[kind];
@@ -450,7 +453,9 @@ export function FileContent({ message }: { message: Message }) {
         <Icon sx={{ fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={twoLines({ fontSize: fs(14), fontWeight: 500, color: c.textPrimary })}>{name}</Box>
+        <Box sx={twoLines({ fontSize: fs(14), fontWeight: 500, color: c.textPrimary })}>
+          <bdi>{name}</bdi>
+        </Box>
         <Box sx={{ mt: "4px", fontSize: fs(11), color: c.textTertiary }} data-testid="bubble-file-size">
           {size < 1 ? "文件" : fmtFileSize(size)}
         </Box>

@@ -223,9 +223,13 @@ export function KUserCell({ name, subtitle, trailing, onTap, avatarRadius = 20, 
     >
       <KAvatar name={name} radius={avatarRadius} url={avatarUrl} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...line, fontSize: fs(16), color: c.textPrimary }}>{name}</Box>
+        <Box sx={{ ...line, fontSize: fs(16), color: c.textPrimary }}>
+          <bdi>{name}</bdi>
+        </Box>
         {subtitle != null && (
-          <Box sx={{ ...line, fontSize: fs(13), color: c.textSecondary, mt: "2px" }}>{subtitle}</Box>
+          <Box sx={{ ...line, fontSize: fs(13), color: c.textSecondary, mt: "2px" }}>
+            <bdi>{subtitle}</bdi>
+          </Box>
         )}
       </Box>
       {trailing}

@@ -396,6 +396,38 @@ describe("token refresh against the emulator", () => {
     expect(s.events).toEqual([`tokens ${s.access}`]);
   });
 
+  it.each([2, 3])(
+    "%i refresh replies lost in a row keep the user signed in, with the pair the service made",
+    async (lost) => {
+      const pair = await login();
+      const s = session(pair.access_token, pair.refresh_token);
+      const real = axios.getAdapter(axios.defaults.adapter);
+      let lostLeft = lost;
+      const made: string[] = [];
+      // The service answers each refresh, but the reply never reaches the client.
+      const adapter: AxiosAdapter = async (config) => {
+        const res = await real(config);
+        if (config.url !== "/auth/refresh") return res;
+        const body = typeof res.data === "string" ? JSON.parse(res.data) : res.data;
+        made.push((body as { data?: { access_token?: string } }).data?.access_token ?? "");
+        if (lostLeft-- > 0) throw new AxiosError("socket hang up", "ECONNRESET", config);
+        return res;
+      };
+      const http = buildHttpClient(s.options({ adapter }));
+      await axios.post(`${emu.url}/__emulator/expire-tokens`, { user_id: pair.user_id });
+      for (let i = 0; i < lost; i++) {
+        const err = await http.get("/users/me").catch((e) => e);
+        expect(apiErrorMessage(err)).toBe("网络连接失败，请稍后重试");
+      }
+      const me = await http.get("/users/me");
+      expect(parseData(me).user_id).toBe(pair.user_id);
+      expect(s.events).toEqual([`tokens ${s.access}`]);
+      // Every retry was answered with the one pair the first refresh made.
+      expect(new Set(made)).toEqual(new Set([s.access]));
+      expect(made).toHaveLength(lost + 1);
+    },
+  );
+
   it("a refresh token the service no longer knows ends the session", async () => {
     const pair = await login();
     const s = session(pair.access_token, "rt_unknown");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   bodyMap,
   checkDepth,
@@ -147,8 +147,14 @@ describe("map lists", () => {
     expect(readLenientMapList({ list: value }, "list", reader)).toEqual([]);
   });
 
-  it("fails the whole read when an entry fails its reader", () => {
-    expect(() => readMapList({ list: [{ id: 1 }, { id: "2" }] }, "list", reader)).toThrow(JsonTypeError);
+  it("skips an entry its reader refuses, keeps the others and logs one line without the entry", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const list = [{ id: 1 }, { id: "secret" }, { id: 3 }, { id: "4" }];
+    expect(readMapList({ list }, "list", reader)).toEqual([1, 3]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain("2 项");
+    expect(String(warn.mock.calls[0][0])).not.toContain("secret");
+    warn.mockRestore();
   });
 });
 

@@ -131,27 +131,39 @@ export function readLocalTime(map: JsonMap, key: string): Date | null {
 
 /**
  * Map list rule: a JSON array whose object entries are read by `reader` in array order; entries
- * that are not objects are skipped; absent or null gives []; a value that is not an array fails.
+ * that are not objects are skipped, and so is an entry the reader refuses (logged with the
+ * reading rule's text, never the entry), so one bad item spoils no list; absent or null gives
+ * []; a value that is not an array fails.
  */
 export function readMapList<T>(map: JsonMap, key: string, reader: (entry: JsonMap) => T): T[] {
   const v = map[key];
   if (absent(v)) return [];
   if (!Array.isArray(v)) throw new JsonTypeError(key, "列表");
-  return readEntries(v, reader);
+  return readEntries(v, reader, key);
 }
 
 /** Lenient map list rule: as `readMapList`, but a value that is not an array gives []. */
 export function readLenientMapList<T>(map: JsonMap, key: string, reader: (entry: JsonMap) => T): T[] {
   const v = map[key];
   if (!Array.isArray(v)) return [];
-  return readEntries(v, reader);
+  return readEntries(v, reader, key);
 }
 
-function readEntries<T>(list: unknown[], reader: (entry: JsonMap) => T): T[] {
+function readEntries<T>(list: unknown[], reader: (entry: JsonMap) => T, key: string): T[] {
   const out: T[] = [];
+  let skipped = 0;
+  let firstFailure = "";
   for (const entry of list) {
-    if (isJsonMap(entry)) out.push(reader(entry));
+    if (!isJsonMap(entry)) continue;
+    try {
+      out.push(reader(entry));
+    } catch (error) {
+      if (!(error instanceof JsonTypeError)) throw error;
+      if (skipped++ === 0) firstFailure = error.message;
+    }
   }
+  // One line per list read, however many of its items were left out.
+  if (skipped > 0) console.warn(`[reply] 列表 ${key} 已跳过 ${skipped} 项无法读取的内容：${firstFailure}`);
   return out;
 }
 

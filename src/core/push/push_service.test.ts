@@ -200,4 +200,10 @@ describe("routes from pushes", () => {
     await initPush();
     expect(takePendingPushRoute()).toBe("/chat/42");
   });
+
+  it("takes a conversation only from the extras' own keys, not from one named __proto__", async () => {
+    vendor.launch = { extras: JSON.parse('{"__proto__":{"conversation_id":7}}') };
+    await initPush();
+    expect(takePendingPushRoute()).toBeNull();
+  });
 });

@@ -140,8 +140,8 @@ function isMap(v: unknown): v is Record<string, unknown> {
 
 function emitRoute(extras: unknown): void {
   if (!isMap(extras)) return;
-  const copy: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(extras)) copy[String(k)] = v;
+  // Own keys only, each defined as given: a key "__proto__" stays a key, not the prototype.
+  const copy: Record<string, unknown> = Object.fromEntries(Object.entries(extras));
   const route = pushRouteFor(copy);
   if (route !== null) emitLocalRoute(route);
 }

@@ -9,6 +9,7 @@ import { type CallState, callControllerProvider, callNoticeProvider } from "../.
 import { callUnreadProvider } from "../../providers/call_unread_controller";
 import { groupCallControllerProvider, groupCallNoticeProvider } from "../../providers/group_call_controller";
 import { kToastLiftVar } from "../../widgets/dialog_host";
+import { FailureBoundary } from "../../widgets/failure_boundary";
 import { useFollow, useOwned } from "../../widgets/owned";
 import { kToast } from "../../widgets/ui";
 import { CallHostWatch } from "./call_host_watch";
@@ -64,6 +65,23 @@ function Layer({ label, z, children }: { label: string; z: number; children: Rea
   );
 }
 
+/** A call screen that fails while drawn shows a plain failure view; its button ends the call. */
+function CallFailureBoundary({
+  callId,
+  leave,
+  children,
+}: {
+  callId: string;
+  leave: () => Promise<void>;
+  children: ReactNode;
+}) {
+  return (
+    <FailureBoundary text="通话界面出错了" actionLabel="挂断" onAction={() => void leave()} resetKey={callId}>
+      {children}
+    </FailureBoundary>
+  );
+}
+
 function OneToOneView({ state }: { state: CallState }) {
   switch (state.phase) {
     case "incoming":
@@ -98,12 +116,22 @@ export function CallHost({ child = null }: { child?: ReactNode }) {
       {child}
       {!group.isIdle && (
         <Layer label="群通话" z={kGroupCallLayerZ}>
-          <GroupCallView state={group} />
+          <CallFailureBoundary
+            callId={group.callId}
+            leave={() => (group.phase === "incoming" ? groupController.reject() : groupController.hangup())}
+          >
+            <GroupCallView state={group} />
+          </CallFailureBoundary>
         </Layer>
       )}
       {!call.isIdle && (
         <Layer label="通话" z={kCallLayerZ}>
-          <OneToOneView state={call} />
+          <CallFailureBoundary
+            callId={call.callId}
+            leave={() => (call.phase === "incoming" ? controller.reject() : controller.hangup())}
+          >
+            <OneToOneView state={call} />
+          </CallFailureBoundary>
         </Layer>
       )}
     </>

@@ -8,6 +8,7 @@ import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
+import { withoutBidiControls } from "../../core/bidi_text";
 import { CallRecord } from "../../models/call_record";
 import {
   type GroupCallState,
@@ -237,7 +238,7 @@ export function GroupIncomingView({ state }: { state: GroupCallState }) {
           {state.groupName || "群聊"}
         </div>
         <div style={{ fontSize: 15, color: "rgba(255,255,255,0.7)", marginTop: 8, textAlign: "center" }}>
-          {`${state.inviterName} 邀请你加入${state.isVideo ? "视频" : "语音"}群通话`}
+          {`${withoutBidiControls(state.inviterName)} 邀请你加入${state.isVideo ? "视频" : "语音"}群通话`}
         </div>
         <AnswerRow
           video={state.isVideo}

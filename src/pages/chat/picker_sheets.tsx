@@ -15,6 +15,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { FavoriteItem } from "../../core/api/apis/favorites_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { LocationConsent } from "../../core/location_consent";
+import { wholeSeconds } from "../../models/content_values";
 import type { Friend } from "../../models/friend";
 import { geolocation } from "../../platform/geolocation";
 import { friendCardName, type LocationResult } from "../../providers/attachment_sender";
@@ -230,7 +231,7 @@ function FavoritePreview({ item }: { item: FavoriteItem }) {
         <MicNone sx={{ fontSize: 18, color: c.brand }} />
         <Box
           sx={{ fontSize: fs(10), lineHeight: 1.1, color: c.textSecondary }}
-        >{`${typeof d === "number" ? d : ""}"`}</Box>
+        >{`${typeof d === "number" ? wholeSeconds(d) : ""}"`}</Box>
       </Box>
     );
   }

@@ -107,8 +107,9 @@ const kRowsClass = staticStyles(
 .k-tile:active{background:var(--k-pressed)}
 .k-tile:focus-visible{box-shadow:inset 0 0 0 2px var(--k-brand)}
 .k-tile-main{flex:1;min-width:0}
-.k-tile-name{font-size:${fs(16)};color:var(--k-text-primary);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.k-tile-name{font-size:${fs(16)};color:var(--k-text-primary);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;unicode-bidi:isolate}
 .k-tile-sub{font-size:${fs(14)};color:var(--k-text-secondary);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin-top:3px}
+.k-tile-sub>span{unicode-bidi:isolate}
 .k-tile-sub>[data-tone=danger]{color:var(--k-danger)}
 .k-tile-sub>[data-tone=brand]{color:var(--k-brand)}
 .k-tile-side{display:flex;flex-direction:column;align-items:flex-end;justify-content:center;gap:6px}

@@ -140,7 +140,7 @@ function AnnouncementSheet({
         }}
         data-testid="announcement-text"
       >
-        {text === "" ? "暂无群公告" : text}
+        {text === "" ? "暂无群公告" : <bdi>{text}</bdi>}
       </Box>
       {canEdit ? (
         <Box sx={{ px: "20px", pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
@@ -322,7 +322,7 @@ function Subtitle({ text, size = 13, color }: { text: string; size?: number; col
         wordBreak: "break-word",
       }}
     >
-      {text}
+      <bdi>{text}</bdi>
     </Box>
   );
 }

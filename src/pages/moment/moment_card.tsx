@@ -259,7 +259,8 @@ function CommentLine({
         WebkitTouchCallout: "none",
       }}
     >
-      <Box component="span" sx={nameStyle}>
+      {/* Names and the comment are other users' texts: each drawn isolated from the others. */}
+      <Box component="bdi" sx={nameStyle}>
         {comment.nickname}
       </Box>
       {comment.replyToUserId < 1 ? (
@@ -267,12 +268,12 @@ function CommentLine({
       ) : (
         <Fragment>
           {" 回复 "}
-          <Box component="span" sx={nameStyle}>
+          <Box component="bdi" sx={nameStyle}>
             {_replyTargetName(item, comment)}
           </Box>
         </Fragment>
       )}
-      {comment.content}
+      <bdi>{comment.content}</bdi>
       {shownRegion(comment.ipRegion) && (
         <Box component="span" sx={{ fontSize: fs(11), color: c.textSecondary }}>
           {`  · IP属地：${comment.ipRegion}`}

@@ -14,6 +14,7 @@ import { memo, useCallback, useRef, useState } from "react";
 import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { parseIsoDateTime } from "../../core/iso_time";
+import { wholeSeconds } from "../../models/content_values";
 import { FavoritesList } from "../../providers/favorites_list";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { fs } from "../../widgets/build_theme";
@@ -46,7 +47,7 @@ export function favTime(text: string): string {
 
 const durationOf = (item: FavoriteItem): string | null => {
   const d = item.content.duration;
-  return d === undefined || d === null ? null : String(d);
+  return d === undefined || d === null ? null : String(wholeSeconds(d));
 };
 
 export function favTitle(item: FavoriteItem): string {

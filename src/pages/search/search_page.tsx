@@ -17,9 +17,11 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_api";
 import { SearchApi, type SearchResult } from "../../core/api/apis/search_api";
+import { withoutBidiControls } from "../../core/bidi_text";
 import { appDbProvider } from "../../core/db/app_database";
 import { messageFromRow } from "../../core/db/message_mapping";
 import type { MessageRow } from "../../core/db/rows";
+import { wholeSeconds } from "../../models/content_values";
 import type { Conversation } from "../../models/conversation";
 import { conversationListProvider } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
@@ -45,7 +47,6 @@ export interface ConvHits {
   previews: string[];
 }
 
-const asNumber = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const asText = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** One line for a stored message; in a group it starts with the sender. */
@@ -63,7 +64,7 @@ export function previewOf(row: MessageRow, group: boolean): string {
       body = "[图片]";
       break;
     case 3: {
-      const seconds = Math.trunc(asNumber(content.duration));
+      const seconds = wholeSeconds(content.duration);
       body = seconds >= 1 ? `[语音] ${seconds}″` : "[语音]";
       break;
     }
@@ -71,7 +72,7 @@ export function previewOf(row: MessageRow, group: boolean): string {
       body = "[视频]";
       break;
     case 5: {
-      const name = asText(content.file_name) || asText(content.name);
+      const name = withoutBidiControls(asText(content.file_name) || asText(content.name));
       body = name !== "" ? `[文件] ${name}` : "[文件]";
       break;
     }
@@ -91,7 +92,7 @@ export function favTitle(f: FavoriteItem): string {
   if (f.type === 2) return "图片";
   if (f.type === 3) {
     const d = f.content.duration;
-    return typeof d === "number" && Number.isFinite(d) ? `语音 ${Math.trunc(d)}″` : "语音";
+    return typeof d === "number" && Number.isFinite(d) ? `语音 ${wholeSeconds(d)}″` : "语音";
   }
   const text = asText(f.content.text).trim();
   return text !== "" ? text : "文本消息";

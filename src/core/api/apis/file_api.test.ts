@@ -65,6 +65,12 @@ describe("FileApi requests", () => {
       "/files/file",
       [["file", { name: "季度报告.pdf", type: "application/pdf", size: 5 }]],
     ],
+    [
+      "file named after an object's own key",
+      (a: FileApi) => a.uploadFile({ name: "/tmp/x.bin", data: bytes.buffer }, "a.constructor"),
+      "/files/file",
+      [["file", { name: "a.constructor", type: "application/octet-stream", size: 5 }]],
+    ],
   ])("%s upload", async (_kind, call, path, parts) => {
     const rec = recordingAxios();
     rec.http.defaults.timeout = 15_000;

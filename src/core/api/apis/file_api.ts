@@ -148,7 +148,8 @@ const kTypesByExtension: Record<string, string> = {
 function partType(blob: Blob, name: string): string {
   if (blob.type) return blob.type;
   const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
-  return kTypesByExtension[ext] ?? "application/octet-stream";
+  // Own entries only: a name ending in ".constructor" must not find the object's own function.
+  return Object.hasOwn(kTypesByExtension, ext) ? kTypesByExtension[ext] : "application/octet-stream";
 }
 
 /** The bytes of an upload input as a Blob; fails before any request when there are none. */

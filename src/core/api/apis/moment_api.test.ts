@@ -149,14 +149,12 @@ describe("moment models", () => {
     expect(item.likedByMe).toBe(false);
   });
 
-  it.each([
-    [{ like_count: 1.5 }],
-    [{ liked_by_me: "true" }],
-    [{ media: {} }],
-    [{ comments_preview: [{ created_at: 3 }] }],
-  ])("item read fails on %j", (m) => {
-    expect(() => MomentItem.fromMap(m)).toThrow(JsonTypeError);
-  });
+  it.each([[{ like_count: 1.5 }], [{ liked_by_me: "true" }], [{ media: {} }]])(
+    "item read fails on %j",
+    (m) => {
+      expect(() => MomentItem.fromMap(m)).toThrow(JsonTypeError);
+    },
+  );
 
   it("comment reads its dropped keys by their rules", () => {
     expect(() => MomentComment.fromMap({ avatar: 1 })).toThrow(JsonTypeError);

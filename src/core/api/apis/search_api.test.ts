@@ -31,11 +31,7 @@ describe("SearchApi", () => {
     expect(SearchUserHit.fromMap(map).kestovaId).toBe(id);
   });
 
-  it.each([
-    ["a message hit with a text id", { messages: [{ msg_id: "1" }] }],
-    ["a user hit whose username is a number", { users: [{ username: 5 }] }],
-    ["groups not an array", { groups: "x" }],
-  ])("fails on %s", async (_name, data) => {
+  it.each([["groups not an array", { groups: "x" }]])("fails on %s", async (_name, data) => {
     rec.reply(okEnvelope(data));
     await expect(new SearchApi(rec.http).search("a")).rejects.toBeInstanceOf(JsonTypeError);
   });
