@@ -52,7 +52,7 @@ describe("the action entries", () => {
   ])(
     "which rows a %s may open (owner, own row or admin, other admin, members)",
     (_l, myId, myRole, expected) => {
-      const rows = [owner, myId === 2 ? admin : admin, other, plain, muted];
+      const rows = [owner, admin, other, plain, muted];
       const opens = rows.map((m) => canOpenMember({ myId, myRole }, m));
       // The owner opens his own row; an admin opens neither his own row nor the owner's.
       expect(opens).toEqual(expected);
