@@ -87,7 +87,6 @@ root.render(
             feed={MomentsState.data(items)}
             hasMore={false}
             uid={10}
-            onLoadMore={noop}
             onRetry={noop}
             notifier={{ toggleLike: async () => {} }}
             onComment={noop}

@@ -42,6 +42,14 @@ function album(userId = userIdOf(env.emu, friend)): MomentAlbumController {
   );
 }
 
+/** An album that has started and finished its first load. */
+async function started(userId?: number): Promise<MomentAlbumController> {
+  const a = album(userId);
+  a.start();
+  await vi.waitFor(() => expect(a.state.loading).toBe(false));
+  return a;
+}
+
 const path = (userId: number) => `/moments/users/${userId}`;
 
 describe("MomentAlbumController", () => {
@@ -71,7 +79,7 @@ describe("MomentAlbumController", () => {
 
   it("shows the error of a failed first page, keeps further-page failures silent", async () => {
     await control(env.emu, "moments", { email: friend.email, text: "相册", count: 21 });
-    const a = album();
+    const a = await started();
     await failNext(env.emu, "GET", path(a.userId));
     await a.load();
     expect(a.state).toMatchObject({ loading: false, error: "服务繁忙，请稍后再试" });
@@ -89,8 +97,7 @@ describe("MomentAlbumController", () => {
       text: "喜欢",
       liked_by: [me.email],
     });
-    const a = album();
-    await a.load();
+    const a = await started();
     const item = a.state.items[0];
     expect(item).toMatchObject({ likedByMe: true, likeCount: 1 });
 
@@ -107,8 +114,7 @@ describe("MomentAlbumController", () => {
 
   it("sends a comment with the answered user and reloads from the first page", async () => {
     await control(env.emu, "moments", { email: friend.email, text: "评论我", count: 22 });
-    const a = album();
-    await a.load();
+    const a = await started();
     await a.loadMore();
     expect(a.state.items).toHaveLength(22);
     const item = a.state.items[0];
@@ -130,10 +136,11 @@ describe("MomentAlbumController", () => {
     await control(env.emu, "moments", { email: friend.email, text: "离开" });
     const a = album();
     const held = holdReplies(s().get(httpClientProvider), path(a.userId));
-    const loading = a.load();
-    a.dispose();
+    a.start();
+    await vi.waitFor(() => expect(held.arrived).toBe(true));
+    a.stop();
     held.release();
-    await loading;
+    await new Promise((r) => setTimeout(r, 50));
     expect(a.state.items).toEqual([]);
     expect(a.state.loading).toBe(true);
   });

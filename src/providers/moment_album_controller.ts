@@ -6,7 +6,7 @@ import type { FriendApi } from "../core/api/apis/friend_api";
 import type { MomentApi, MomentComment, MomentItem } from "../core/api/apis/moment_api";
 import type { UserProfile } from "../models/friend";
 import { kMomentPageSize } from "./moments_provider";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 export class MomentAlbumState {
   constructor(
@@ -36,9 +36,7 @@ export class MomentAlbumState {
   }
 }
 
-export class MomentAlbumController extends StateHolder<MomentAlbumState> {
-  private alive = true;
-
+export class MomentAlbumController extends OwnedHolder<MomentAlbumState> {
   constructor(
     readonly userId: number,
     private readonly moments: () => MomentApi,
@@ -47,26 +45,28 @@ export class MomentAlbumController extends StateHolder<MomentAlbumState> {
     super(new MomentAlbumState());
   }
 
-  /** The first page and the profile, together. */
-  start(): void {
-    void this.load();
-    void this.loadProfile();
+  /** The first page and the profile, together, after the current task (a mount React undoes at once loads nothing). */
+  protected override onStart(): void {
+    // A further page of a stopped run never ends for this one.
+    if (this.state.loadingMore) this.publish(this.state.copyWith({ loadingMore: false }));
+    const check = this.runCheck();
+    queueMicrotask(() => {
+      if (!check()) return;
+      void this.load();
+      void this.loadProfile();
+    });
   }
 
-  /** The page is gone: nothing changes any more. */
-  dispose(): void {
-    this.alive = false;
-  }
-
-  private set(c: Partial<MomentAlbumState>): void {
-    if (this.alive) this.publish(this.state.copyWith(c));
+  private set(check: () => boolean, c: Partial<MomentAlbumState>): void {
+    if (check()) this.publish(this.state.copyWith(c));
   }
 
   /** The header's profile; a failure keeps the placeholders. */
   async loadProfile(): Promise<void> {
+    const check = this.runCheck();
     try {
       const profile = await this.friends().profile(this.userId);
-      this.set({ profile });
+      this.set(check, { profile });
     } catch {
       // The header keeps its placeholders.
     }
@@ -74,27 +74,34 @@ export class MomentAlbumController extends StateHolder<MomentAlbumState> {
 
   /** The first page (start, pull, retry, after a comment): the list is hidden while it loads. */
   async load(): Promise<void> {
-    this.set({ loading: true });
+    const check = this.runCheck();
+    this.set(check, { loading: true });
     try {
       const page = await this.moments().album(this.userId, { cursor: 0, limit: kMomentPageSize });
-      this.set({ items: page.items, cursor: page.nextCursor, hasMore: page.nextCursor >= 1, error: null });
+      this.set(check, {
+        items: page.items,
+        cursor: page.nextCursor,
+        hasMore: page.nextCursor >= 1,
+        error: null,
+      });
     } catch (e) {
-      this.set({ error: apiErrorMessage(e) });
+      this.set(check, { error: apiErrorMessage(e) });
     } finally {
-      this.set({ loading: false });
+      this.set(check, { loading: false });
     }
   }
 
   /** The next page, one at a time; a failure is silent and the next scroll tries again. */
   async loadMore(): Promise<void> {
     if (!this.state.hasMore || this.state.loadingMore) return;
-    this.set({ loadingMore: true });
+    const check = this.runCheck();
+    this.set(check, { loadingMore: true });
     try {
       const page = await this.moments().album(this.userId, {
         cursor: this.state.cursor,
         limit: kMomentPageSize,
       });
-      this.set({
+      this.set(check, {
         items: [...this.state.items, ...page.items],
         cursor: page.nextCursor,
         hasMore: page.nextCursor >= 1,
@@ -102,7 +109,7 @@ export class MomentAlbumController extends StateHolder<MomentAlbumState> {
     } catch {
       // Silent: the next scroll near the end tries again.
     } finally {
-      this.set({ loadingMore: false });
+      this.set(check, { loadingMore: false });
     }
   }
 
@@ -110,28 +117,30 @@ export class MomentAlbumController extends StateHolder<MomentAlbumState> {
   async toggleLike(item: MomentItem): Promise<void> {
     const liked = !item.likedByMe;
     const count = liked ? item.likeCount + 1 : Math.max(0, item.likeCount - 1);
-    this.patch(item.id, count, liked);
+    const check = this.runCheck();
+    this.patch(check, item.id, count, liked);
     try {
       if (liked) await this.moments().like(item.id);
       else await this.moments().unlike(item.id);
     } catch {
-      this.patch(item.id, item.likeCount, item.likedByMe);
+      this.patch(check, item.id, item.likeCount, item.likedByMe);
     }
   }
 
   /** Posts a comment (0: on the moment itself), then reloads from the first page. Raises on failure. */
   async comment(item: MomentItem, text: string, replyTo: MomentComment | null): Promise<boolean> {
+    const check = this.runCheck();
     await this.moments().addComment(item.id, text, replyTo?.userId ?? 0);
-    if (!this.alive) return false;
+    if (!check()) return false;
     void this.load();
     return true;
   }
 
-  private patch(id: number, likeCount: number, likedByMe: boolean): void {
+  private patch(check: () => boolean, id: number, likeCount: number, likedByMe: boolean): void {
     const i = this.state.items.findIndex((m) => m.id === id);
     if (i < 0) return;
     const items = [...this.state.items];
     items[i] = items[i].copyWith({ likeCount, likedByMe });
-    this.set({ items });
+    this.set(check, { items });
   }
 }

@@ -101,7 +101,7 @@ describe("coverSource", () => {
 describe("MomentCoverController", () => {
   async function controller(): Promise<MomentCoverController> {
     const c = new MomentCoverController({ http: fakeHttp, userId: () => 7, appVisibility: visibility() });
-    await c.loadMe();
+    c.start();
     await vi.waitFor(() => expect(c.state.videoSrc).not.toBeNull());
     return c;
   }
@@ -121,7 +121,7 @@ describe("MomentCoverController", () => {
     await c.loadMe();
     await c.syncVideo();
     expect(requests.filter((r) => r.includes("files"))).toEqual([]);
-    c.dispose();
+    c.stop();
   });
 
   it("tries a failing video at most three times, never while hidden, then shows the gradient", async () => {
@@ -161,25 +161,26 @@ describe("MomentCoverController", () => {
     // Reloading the profile tries again from the start.
     await c.loadMe();
     await vi.waitFor(() => expect(sources).toBe(4));
-    c.dispose();
+    c.stop();
   });
 
-  it("shows no video for a picture cover and stops everything once disposed", async () => {
+  it("shows no video for a picture cover and stops everything once stopped", async () => {
     vi.useFakeTimers();
     const c = await controller();
     c.onVideoFailed();
-    c.dispose();
+    c.stop();
     await vi.advanceTimersByTimeAsync(kCoverRetryMs * 10);
     expect(c.state.videoSrc).toBeNull();
 
     const d = await controller();
     await d.saveCover("https://h/files/obj/image/p.jpg", 1).catch(() => {});
     expect(d.state).toMatchObject({ coverType: 1, videoUrl: "", videoSrc: null, preparing: false });
-    d.dispose();
+    d.stop();
   });
 
   it("makes no request without a signed-in user", async () => {
     const c = new MomentCoverController({ http: fakeHttp, userId: () => 0, appVisibility: visibility() });
+    c.start();
     await c.loadMe();
     expect(requests).toEqual([]);
     expect(c.state.uid).toBe(0);

@@ -12,7 +12,7 @@ import { FriendApi } from "../core/api/apis/friend_api";
 import { normalizeFileUrl } from "../core/file_url";
 import type { AppVisibility } from "../platform/app_visibility";
 import { files, type PlayableFile } from "../platform/files";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 export const kCoverCacheFolder = "cover_cache";
 export const kCoverFilePrefix = "ks_cover_";
@@ -135,24 +135,43 @@ export interface CoverDeps {
   appVisibility: AppVisibility;
 }
 
-/** The header's own profile line and its cover video, for one feed page. */
-export class MomentCoverController extends StateHolder<CoverState> {
-  private alive = true;
+/**
+ * The header's own profile line and its cover video, for one feed page. Between `start()` and
+ * `stop()` it follows the app's visibility and keeps the cover video; a stop releases the video,
+ * and a later start loads the profile and prepares the video again.
+ */
+export class MomentCoverController extends OwnedHolder<CoverState> {
   private attempt = 0;
   private failures = 0;
   private source: CoverSource | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDue = false;
   private pageVisible = true;
-  private readonly unlisten: () => void;
+  private unlisten: (() => void) | null = null;
 
   constructor(private readonly deps: CoverDeps) {
     super(new CoverState());
-    this.unlisten = deps.appVisibility.onChange(() => this.runDueRetry());
+  }
+
+  protected override onStart(): void {
+    this.unlisten = this.deps.appVisibility.onChange(() => this.runDueRetry());
+    // After the current task: a mount that React undoes at once (development) loads nothing.
+    const check = this.runCheck();
+    queueMicrotask(() => {
+      if (check()) void this.loadMe();
+    });
+  }
+
+  protected override onStop(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    this.stopVideo();
+    // The next run prepares the video afresh.
+    this.publish(this.state.copyWith({ videoUrl: "", videoSrc: null, playing: false, preparing: false }));
   }
 
   private set(c: Partial<CoverState>): void {
-    if (this.alive) this.publish(this.state.copyWith(c));
+    if (this.running) this.publish(this.state.copyWith(c));
   }
 
   private get visible(): boolean {
@@ -164,8 +183,9 @@ export class MomentCoverController extends StateHolder<CoverState> {
     const uid = this.deps.userId();
     if (uid < 1) return;
     try {
+      const check = this.runCheck();
       const p = await new FriendApi(this.deps.http()).profile(uid);
-      if (!this.alive) return;
+      if (!check()) return;
       this.set({
         uid,
         nickname: p.nickname,
@@ -181,8 +201,9 @@ export class MomentCoverController extends StateHolder<CoverState> {
 
   /** Stores a new cover at the service, then shows it. Raises on failure. */
   async saveCover(url: string, type: number): Promise<void> {
+    const check = this.runCheck();
     await new FriendApi(this.deps.http()).updateProfile({ momentsCoverUrl: url, momentsCoverType: type });
-    if (!this.alive) return;
+    if (!check()) return;
     this.set({ coverUrl: url, coverType: type });
     await this.syncVideo();
   }
@@ -238,24 +259,18 @@ export class MomentCoverController extends StateHolder<CoverState> {
     this.runDueRetry();
   }
 
-  /** The page is gone: timers stop, the source is released, nothing changes any more. */
-  dispose(): void {
-    this.stopVideo();
-    this.alive = false;
-    this.unlisten();
-  }
-
   private runDueRetry(): void {
-    if (!this.retryDue || !this.visible || !this.alive) return;
+    if (!this.retryDue || !this.visible || !this.running) return;
     this.retryDue = false;
     void this.prepare();
   }
 
   private async prepare(): Promise<void> {
     const attempt = ++this.attempt;
+    const check = this.runCheck();
     const url = this.state.videoUrl;
     const source = await coverSource(url, this.deps.http());
-    if (attempt !== this.attempt || !this.alive) {
+    if (attempt !== this.attempt || !check()) {
       source.release();
       return;
     }

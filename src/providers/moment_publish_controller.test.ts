@@ -48,7 +48,7 @@ function controller(): MomentPublishController {
       return {};
     },
   } as unknown as MomentApi;
-  return new MomentPublishController({
+  const c = new MomentPublishController({
     picker: () => picker,
     files: () => files,
     moments: () => moments,
@@ -60,6 +60,8 @@ function controller(): MomentPublishController {
       if (unreadable.has(f.name)) throw new Error("unreadable");
     },
   });
+  c.start();
+  return c;
 }
 
 const friend = (userId: number, label = "") =>

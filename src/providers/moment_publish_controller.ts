@@ -6,7 +6,7 @@ import type { FileApi } from "../core/api/apis/file_api";
 import { type MomentApi, MomentMedia } from "../core/api/apis/moment_api";
 import type { Friend } from "../models/friend";
 import { type MediaPicker, PickError } from "../platform/media_picker";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 export const kMaxImages = 9;
 export const kMaxVisibleFriends = 100;
@@ -58,19 +58,17 @@ export interface PublishDeps {
   probeVideo: (file: File) => Promise<void>;
 }
 
-export class MomentPublishController extends StateHolder<PublishState> {
-  private alive = true;
-
+/**
+ * The publishing page's composition. It holds what the user entered for as long as the page
+ * lives; picks and a submission that end after a `stop()` change nothing and say nothing.
+ */
+export class MomentPublishController extends OwnedHolder<PublishState> {
   constructor(private readonly deps: PublishDeps) {
     super(new PublishState());
   }
 
-  dispose(): void {
-    this.alive = false;
-  }
-
   private set(c: Partial<PublishState>): void {
-    if (this.alive) this.publish(this.state.copyWith(c));
+    this.publish(this.state.copyWith(c));
   }
 
   /** `_pick`: adds gallery pictures, as many as there is room for. */
@@ -84,14 +82,15 @@ export class MomentPublishController extends StateHolder<PublishState> {
       this.deps.toast(`最多 ${kMaxImages} 张图片`);
       return;
     }
+    const check = this.runCheck();
     let picked: File[];
     try {
       picked = await this.deps.picker().pickImages(room, { maxWidth: 2048, quality: 85 });
     } catch (e) {
-      this.deps.toast(e instanceof PickError ? e.message : apiErrorMessage(e));
+      if (check()) this.deps.toast(e instanceof PickError ? e.message : apiErrorMessage(e));
       return;
     }
-    if (picked.length === 0 || !this.alive || this.state.video) return;
+    if (picked.length === 0 || !check() || this.state.video) return;
     const left = kMaxImages - this.state.images.length;
     this.set({ images: [...this.state.images, ...picked.slice(0, Math.min(room, left))] });
   }
@@ -102,10 +101,12 @@ export class MomentPublishController extends StateHolder<PublishState> {
       this.deps.toast("已添加图片，不能同时发布视频");
       return;
     }
+    const check = this.runCheck();
     let file: File | null;
     try {
       file = await this.deps.picker().pickVideo("gallery", { maxDurationSec: kMaxVideoSec });
     } catch (e) {
+      if (!check()) return;
       const unreadable = e instanceof PickError && e.kind === "unreadable";
       this.deps.toast(
         unreadable ? kVideoUnreadableText : e instanceof PickError ? e.message : apiErrorMessage(e),
@@ -116,10 +117,10 @@ export class MomentPublishController extends StateHolder<PublishState> {
     try {
       await this.deps.probeVideo(file);
     } catch {
-      this.deps.toast(kVideoUnreadableText);
+      if (check()) this.deps.toast(kVideoUnreadableText);
       return;
     }
-    if (!this.alive || this.state.images.length > 0) return;
+    if (!check() || this.state.images.length > 0) return;
     this.set({ video: file });
   }
 
@@ -147,6 +148,7 @@ export class MomentPublishController extends StateHolder<PublishState> {
       this.deps.toast("内容和图片/视频不能同时为空");
       return false;
     }
+    const check = this.runCheck();
     this.set({ submitting: true });
     try {
       const media: MomentMedia[] = [];
@@ -162,13 +164,13 @@ export class MomentPublishController extends StateHolder<PublishState> {
       // The chosen friends travel only with the visibilities that name them.
       const ids = s.visibility === 2 || s.visibility === 3 ? [...s.visibleIds] : [];
       await this.deps.moments().create(text, media, s.visibility, ids);
-      if (!this.alive) return false;
+      if (!check()) return false;
       await this.deps.refreshFeed();
-      if (!this.alive) return false;
+      if (!check()) return false;
       this.deps.toast("已发表");
       return true;
     } catch (e) {
-      if (this.alive) this.deps.toast(`发表失败：${apiErrorMessage(e)}`);
+      if (check()) this.deps.toast(`发表失败：${apiErrorMessage(e)}`);
       return false;
     } finally {
       this.set({ submitting: false });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerException } from "../core/api/json_read";
-import { kEmptyProfileFields, ProfileAutosave, type ProfileFields } from "./profile_autosave";
+import { kEmptyProfileFields, ProfileAutosave, type ProfileFields, ProfileSaves } from "./profile_autosave";
 
 interface Call {
   values: ProfileFields;
@@ -16,6 +16,7 @@ function harness(initial: Partial<ProfileFields> = {}) {
   const pending: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   let service: ProfileFields | null = null;
   const toasts: string[] = [];
+  const saves = new ProfileSaves();
   const autosave = new ProfileAutosave({
     save: (values) => {
       const call: Call = { values, started: clock++ };
@@ -39,7 +40,9 @@ function harness(initial: Partial<ProfileFields> = {}) {
       screen = v;
     },
     toast: (t) => toasts.push(t),
+    saves,
   });
+  autosave.start();
   autosave.loaded({ ...screen });
   const change = (c: Partial<ProfileFields>) => {
     screen = { ...screen, ...c };
@@ -52,7 +55,7 @@ function harness(initial: Partial<ProfileFields> = {}) {
     else p.reject(error);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { autosave, calls, change, settle, toasts, screen: () => screen, service: () => service };
+  return { autosave, saves, calls, change, settle, toasts, screen: () => screen, service: () => service };
 }
 
 describe("profile autosave", () => {
@@ -98,7 +101,7 @@ describe("profile autosave", () => {
     }
     h.change({ nickname: "最后", location: "杭州" });
     await vi.advanceTimersByTimeAsync(100);
-    h.autosave.dispose();
+    h.autosave.stop();
     await vi.advanceTimersByTimeAsync(0);
     while (h.calls.some((c) => c.ended === undefined)) await h.settle();
     await vi.runAllTimersAsync();
@@ -111,7 +114,7 @@ describe("profile autosave", () => {
 
   it("sends nothing when the editor closes with nothing waiting", async () => {
     const h = harness({ nickname: "林" });
-    h.autosave.dispose();
+    h.autosave.stop();
     await vi.runAllTimersAsync();
     expect(h.calls).toHaveLength(0);
   });
@@ -139,9 +142,41 @@ describe("profile autosave", () => {
     const h = harness({ nickname: "林" });
     h.change({ signature: "一" });
     await vi.advanceTimersByTimeAsync(450);
-    h.autosave.dispose();
+    h.autosave.stop();
     await h.settle(false);
     expect(h.toasts).toEqual([]);
     expect(h.screen().signature).toBe("一");
+  });
+
+  it("counts a change from its wait until its save was answered, also across a stop", async () => {
+    const h = harness({ nickname: "林" });
+    let settled = false;
+    const settledNow = () => {
+      settled = false;
+      void h.saves.settled().then(() => {
+        settled = true;
+      });
+      return vi.advanceTimersByTimeAsync(0);
+    };
+    await settledNow();
+    expect(settled).toBe(true);
+
+    h.change({ nickname: "一" });
+    await settledNow();
+    expect(settled).toBe(false);
+    // The editor closes while the change still waits; the tab asks before the stop has run.
+    h.autosave.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls).toHaveLength(1);
+    expect(settled).toBe(false);
+    await h.settle();
+    expect(settled).toBe(true);
+
+    // A stop and a start (the editor's effects run again) keep taking changes.
+    h.autosave.start();
+    h.change({ nickname: "二" });
+    await vi.advanceTimersByTimeAsync(450);
+    await h.settle();
+    expect(h.service()).toMatchObject({ nickname: "二" });
   });
 });

@@ -2,7 +2,10 @@
 // save), then its save joins a chain so saves never overlap and reach the service in the order
 // of the changes. When the editor closes, the values on screen are captured and a waiting save
 // is appended to the chain; a save already queued runs with the captured values too, so the last
-// values always reach the service last. Nothing is shown once the editor is gone.
+// values always reach the service last. Nothing is shown once the editor is gone. Every save is
+// counted in `ProfileSaves` from the moment its wait begins until the service has answered, so
+// the profile tab reloads only once what the editor had to save is there.
+import { atom } from "jotai";
 import { apiErrorMessage } from "../core/api/api_client";
 
 export interface ProfileFields {
@@ -44,6 +47,36 @@ export function sameFields(a: ProfileFields, b: ProfileFields): boolean {
   );
 }
 
+/** The profile editor's saves that are waiting, queued or under way. */
+export class ProfileSaves {
+  private open = 0;
+  private waiters: (() => void)[] = [];
+
+  /** A save is due (its wait began); the function returned ends it, once. */
+  begin(): () => void {
+    this.open += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.open -= 1;
+      if (this.open > 0) return;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w();
+    };
+  }
+
+  /** Resolves once every save begun so far has been sent and answered; at once when none is. */
+  settled(): Promise<void> {
+    if (this.open === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/** The app-wide count of the profile editor's saves. */
+export const profileSavesProvider = atom(() => new ProfileSaves());
+
 export interface ProfileAutosaveDeps {
   /** Sends all five values (PUT "/users/me"). */
   save: (values: ProfileFields) => Promise<void>;
@@ -52,20 +85,30 @@ export interface ProfileAutosaveDeps {
   /** Puts values back on screen after a failed save. */
   restore: (values: ProfileFields) => void;
   toast: (text: string) => void;
+  /** Where the saves are counted until answered. */
+  saves?: ProfileSaves;
   delayMs?: number;
 }
 
+/**
+ * Runs between `start()` and `stop()` (the editor is shown); a stop saves a waiting change at
+ * once, and a later start takes changes again.
+ */
 export class ProfileAutosave {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the count of the change that waits for its timer. */
+  private waitingEnd: (() => void) | null = null;
   private chain: Promise<void> = Promise.resolve();
   private lastSaved: ProfileFields = kEmptyProfileFields;
-  /** The values on screen when the editor closed; set once it is gone. */
+  /** The values on screen when the editor was last stopped; cleared by a start. */
   private captured: ProfileFields | null = null;
+  private on = false;
 
   constructor(private readonly deps: ProfileAutosaveDeps) {}
 
-  get disposed(): boolean {
-    return this.captured !== null;
+  /** True while the editor is shown. */
+  get running(): boolean {
+    return this.on;
   }
 
   /** What the service is believed to hold (after a load). */
@@ -78,10 +121,17 @@ export class ProfileAutosave {
     this.lastSaved = { ...values };
   }
 
+  start(): void {
+    if (this.on) return;
+    this.on = true;
+    this.captured = null;
+  }
+
   /** A change was made: (re)starts the wait before its save. */
   schedule(): void {
-    if (this.disposed) return;
+    if (!this.on) return;
     if (this.timer !== null) clearTimeout(this.timer);
+    else this.waitingEnd = this.deps.saves?.begin() ?? null;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.enqueue();
@@ -94,8 +144,9 @@ export class ProfileAutosave {
   }
 
   /** The editor closes: a waiting change is saved after those already queued. */
-  dispose(): void {
-    if (this.disposed) return;
+  stop(): void {
+    if (!this.on) return;
+    this.on = false;
     this.captured = { ...this.deps.current() };
     if (this.timer !== null) {
       clearTimeout(this.timer);
@@ -105,7 +156,9 @@ export class ProfileAutosave {
   }
 
   private enqueue(): void {
-    this.chain = this.chain.then(() => this.persist());
+    const end = this.waitingEnd;
+    this.waitingEnd = null;
+    this.chain = this.chain.then(() => this.persist()).finally(() => end?.());
   }
 
   private async persist(): Promise<void> {
@@ -114,7 +167,7 @@ export class ProfileAutosave {
       await this.deps.save(sent);
       this.lastSaved = sent;
     } catch (e) {
-      if (this.disposed) return;
+      if (!this.on) return;
       const message = apiErrorMessage(e);
       if (sameFields(trimmedFields(this.deps.current()), sent)) {
         this.deps.restore({ ...this.lastSaved });

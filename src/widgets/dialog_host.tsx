@@ -81,9 +81,11 @@ export interface HostSnack {
   actionLabel?: string;
   /** Runs when the action is tapped; the snack bar then closes. */
   onAction?: () => void;
+  /** Waits until the snack bars on screen (and those waiting before it) have gone, instead of replacing them. */
+  queued?: boolean;
 }
 
-/** Replaces any snack bar on screen by this one; false when no host is mounted. */
+/** Replaces any snack bar on screen by this one (a queued one waits instead); false when no host is mounted. */
 export function showHostSnack(snack: HostSnack): boolean {
   const host = currentHost();
   if (!host) {
@@ -125,6 +127,17 @@ interface ToastEntry {
   id: number;
   snack: HostSnack;
   open: boolean;
+  /** A queued snack bar not yet shown. */
+  waiting?: boolean;
+}
+
+/** The list without the toast `id`; when no toast is left on screen, the first waiting one shows. */
+function afterToastGone(list: readonly ToastEntry[], id: number): ToastEntry[] {
+  const rest = list.filter((x) => x.id !== id);
+  if (rest.some((x) => !x.waiting)) return rest;
+  const next = rest.findIndex((x) => x.waiting);
+  if (next >= 0) rest[next] = { ...rest[next], open: true, waiting: false };
+  return rest;
 }
 
 // The snack bar's code is fetched once the first screen is up (the first screen shows none); a
@@ -208,10 +221,13 @@ export function KDialogHost({ push }: KDialogHostProps) {
         const id = nextId.current++;
         // The toast on screen leaves with its exit animation; the new one shows at once. Before
         // the snack bar's code is in nothing is on screen yet: the newest toast waits alone.
-        setToasts((list) => [
-          ...(snackbarIn.current ? list.map((t) => (t.open ? { ...t, open: false } : t)) : []),
-          { id, snack, open: true },
-        ]);
+        setToasts((list) => {
+          if (snack.queued && list.length > 0) return [...list, { id, snack, open: false, waiting: true }];
+          return [
+            ...(snackbarIn.current ? list.map((t) => (t.open ? { ...t, open: false } : t)) : []),
+            { id, snack, open: true },
+          ];
+        });
       },
       push(route) {
         const p = pushRef.current;
@@ -280,7 +296,7 @@ export function KDialogHost({ push }: KDialogHostProps) {
                 if (reason === "timeout") hide();
               }}
               slotProps={{
-                transition: { onExited: () => setToasts((list) => list.filter((x) => x.id !== t.id)) },
+                transition: { onExited: () => setToasts((list) => afterToastGone(list, t.id)) },
               }}
               sx={{
                 bottom: { xs: `calc(env(safe-area-inset-bottom, 0px) + 72px + var(${kToastLiftVar}, 0px))` },

@@ -3,8 +3,8 @@
 // its end, and each moment can be liked and commented, but not deleted.
 import PhotoOutlined from "@mui/icons-material/PhotoOutlined";
 import Box from "@mui/material/Box";
-import { useAtomValue } from "jotai";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { MomentComment, MomentItem } from "../../core/api/apis/moment_api";
@@ -13,6 +13,7 @@ import { MomentAlbumController, type MomentAlbumState } from "../../providers/mo
 import { momentApiProvider } from "../../providers/moments_provider";
 import { fs } from "../../widgets/build_theme";
 import { useEndTrigger } from "../../widgets/end_trigger";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KEmptyView, KErrorView, KSpinner, kTextPrompt, kToast } from "../../widgets/ui";
@@ -34,21 +35,16 @@ export function momentCommentPrompt(answering: MomentComment | null): Promise<st
 
 export function MomentAlbumPage({ userId }: MomentAlbumPageProps) {
   const c = useKPalette();
-  const http = useAtomValue(httpClientProvider);
-  const moments = useAtomValue(momentApiProvider);
-  const controller = useMemo(
+  const store = useStore();
+  const controller = useOwned(
     () =>
       new MomentAlbumController(
         userId,
-        () => moments,
-        () => new FriendApi(http),
+        () => store.get(momentApiProvider),
+        () => new FriendApi(store.get(httpClientProvider)),
       ),
-    [userId, moments, http],
   );
-  const state = useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.state,
-  );
+  const state = useFollow(controller);
   const shown = useRef(true);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -56,12 +52,10 @@ export function MomentAlbumPage({ userId }: MomentAlbumPageProps) {
   useEffect(() => {
     shown.current = true;
     setScroller(scrollRef.current);
-    controller.start();
     return () => {
       shown.current = false;
-      controller.dispose();
     };
-  }, [controller]);
+  }, []);
 
   useEndTrigger(scroller, kLoadMoreWithin, state.hasMore ? () => controller.loadMore() : null);
 

@@ -1,7 +1,7 @@
 // The moment card, the media viewer and the feed list as drawn: names and the likes box, the
 // actions offered, the viewer's arrows and counter, the card that asks for more, and the
 // collapsed title's fade.
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { MomentComment, MomentItem, MomentMedia } from "../../core/api/apis/moment_api";
@@ -150,14 +150,13 @@ describe("MomentViewerPage", () => {
 describe("MomentsFeedList", () => {
   const items = (n: number, userId = 2) =>
     Array.from({ length: n }, (_, i) => item({ id: i + 1, userId, text: `动态${i + 1}` }));
-  const list = (feed: MomentsState, uid: number, onLoadMore = vi.fn()) => {
+  const list = (feed: MomentsState, uid: number) => {
     render(
       <Shell>
         <MomentsFeedList
           feed={feed}
           hasMore
           uid={uid}
-          onLoadMore={onLoadMore}
           onRetry={noop}
           notifier={{ toggleLike: async () => {} }}
           onComment={noop}
@@ -166,24 +165,7 @@ describe("MomentsFeedList", () => {
         />
       </Shell>,
     );
-    return onLoadMore;
   };
-
-  it.each([
-    [3, 1],
-    [2, 0],
-  ])("with %i moments asks for more %i times once drawn", async (n, calls) => {
-    vi.useFakeTimers();
-    try {
-      const more = list(MomentsState.data(items(n)), 7);
-      await act(async () => {
-        vi.runOnlyPendingTimers();
-      });
-      expect(more).toHaveBeenCalledTimes(calls);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 
   it("offers delete on own cards only, and on none without a user id", () => {
     list(MomentsState.data([...items(1, 7), item({ id: 9, userId: 2, text: "朋友的" })]), 7);
@@ -210,7 +192,6 @@ describe("MomentsFeedList", () => {
           feed={MomentsState.errorAfter(MomentsState.initial(), new Error("x"))}
           hasMore={false}
           uid={0}
-          onLoadMore={noop}
           onRetry={noop}
           notifier={{ toggleLike: async () => {} }}
           onComment={noop}

@@ -20,7 +20,7 @@ import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useStore } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { FileApi } from "../../core/api/apis/file_api";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { Friend } from "../../models/friend";
@@ -41,6 +41,7 @@ import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { graphemeCount, truncateGraphemes } from "../../widgets/graphemes";
 import { showKSheet } from "../../widgets/k_sheet";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KSpinner, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
@@ -100,7 +101,7 @@ export function MomentPublishPage() {
   const c = useKPalette();
   const store = useStore();
   const router = useRouter();
-  const controller = useMemo(
+  const controller = useOwned(
     () =>
       new MomentPublishController({
         picker: () => mediaPicker(),
@@ -110,21 +111,16 @@ export function MomentPublishPage() {
         toast: kToast,
         probeVideo: (f) => probeVideoFile(f),
       }),
-    [store],
   );
-  const state = useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.state,
-  );
+  const state = useFollow(controller);
   const shown = useRef(true);
   const [text, setText] = useState("");
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      controller.dispose();
     };
-  }, [controller]);
+  }, []);
 
   const submit = async () => {
     if (await controller.submit(text)) router.pop();

@@ -24,10 +24,8 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FileApi } from "../../core/api/apis/file_api";
@@ -47,7 +45,10 @@ import {
 } from "../../providers/moments_provider";
 import { useRouteEntry, useRouter, useRouterStack } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { showHostSnack } from "../../widgets/dialog_host";
+import { useEndTrigger } from "../../widgets/end_trigger";
 import { showKSheet } from "../../widgets/k_sheet";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { KPullToRefresh, scrollParentOf } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KEmptyView, KErrorView, KSpinner, kConfirm, kToast } from "../../widgets/ui";
@@ -73,11 +74,15 @@ export function titleOpacityFor(offset: number, current: number): number {
   return Math.abs(o - current) > 0.02 ? o : current;
 }
 
-function useFollow<S>(holder: { state: S; subscribe(l: (s: S) => void): () => void }): S {
-  return useSyncExternalStore(
-    (cb) => holder.subscribe(cb),
-    () => holder.state,
-  );
+/** Within this distance (px) of the list's end, the next feed page loads. */
+const kLoadMoreWithin = 600;
+
+/**
+ * `_toast`: a snack bar for 4 s while the page is shown; one already on screen stays, and this
+ * one follows it.
+ */
+function toastAfter(text: string): void {
+  showHostSnack({ text, queued: true });
 }
 
 export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
@@ -89,15 +94,13 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
   const tab = useAtomValue(homeTabProvider);
   const notifier = useAtomValue(momentsProvider);
   const feed = useFollow(notifier);
-  const auth = useAtomValue(authControllerProvider);
-  const cover = useMemo(
+  const cover = useOwned(
     () =>
       new MomentCoverController({
         http: () => store.get(httpClientProvider),
-        userId: () => auth.state.userId ?? 0,
+        userId: () => store.get(authControllerProvider).state.userId ?? 0,
         appVisibility: appVisibility(),
       }),
-    [store, auth],
   );
   const head = useFollow(cover);
   const shown = useRef(true);
@@ -108,16 +111,15 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
 
   useImperativeHandle(ref, () => ({ reloadMe: () => void cover.loadMe() }), [cover]);
 
+  // The cover loads the own profile when it starts; the feed refreshes as a task of its own.
   useEffect(() => {
     shown.current = true;
-    void cover.loadMe();
     const t = setTimeout(() => void notifier.refresh(), 0);
     return () => {
       shown.current = false;
       clearTimeout(t);
-      cover.dispose();
     };
-  }, [cover, notifier]);
+  }, [notifier]);
 
   // The cover video is tried again only while the page is on screen.
   const onTop = entry !== null && stack.length > 0 && stack[stack.length - 1].key === entry.key;
@@ -134,6 +136,13 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller]);
+
+  // A further page only when the reader nears the end; the trigger waits for each page to end.
+  useEndTrigger(
+    scroller,
+    kLoadMoreWithin,
+    notifier.hasMore ? () => notifier.loadMore().catch(reportLoadMore) : null,
+  );
 
   const uid = head.uid;
   const openAlbum = useCallback((userId: number) => void router.push(`/moments/album/${userId}`), [router]);
@@ -172,7 +181,14 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
 
   const changeCover = () => {
     if (cover.state.busy) return;
-    void showCoverSheet(cover, store.get(httpClientProvider), () => shown.current);
+    void showCoverSheet(
+      cover,
+      store.get(httpClientProvider),
+      () => shown.current,
+      (text) => {
+        if (shown.current) toastAfter(text);
+      },
+    );
   };
 
   return (
@@ -193,6 +209,7 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
         onCover={changeCover}
         onPublish={() => void publish()}
         onBack={inHome ? null : () => router.pop()}
+        covered={!pageVisible}
       />
       <KPullToRefresh
         onRefresh={async () => {
@@ -205,7 +222,6 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
           feed={feed}
           hasMore={notifier.hasMore}
           uid={uid}
-          onLoadMore={() => void notifier.loadMore().catch(reportLoadMore)}
           onRetry={() => void notifier.refresh()}
           notifier={notifier}
           onComment={comment}
@@ -228,8 +244,10 @@ function Toolbar(props: {
   onCover: () => void;
   onPublish: () => void;
   onBack: (() => void) | null;
+  /** Another page or tab covers this one. */
+  covered: boolean;
 }) {
-  const { titleOpacity, busy, onCover, onPublish, onBack } = props;
+  const { titleOpacity, busy, onCover, onPublish, onBack, covered } = props;
   return (
     <Box
       sx={{
@@ -266,20 +284,12 @@ function Toolbar(props: {
       >
         朋友圈
       </Box>
-      <Tooltip title="更换封面">
-        <IconButton aria-label="更换封面" onClick={onCover} sx={{ position: "relative", color: "#ffffff" }}>
-          <Wallpaper />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="发表朋友圈">
-        <IconButton
-          aria-label="发表朋友圈"
-          onClick={onPublish}
-          sx={{ position: "relative", color: "#ffffff" }}
-        >
-          <CameraAltOutlined />
-        </IconButton>
-      </Tooltip>
+      <ToolbarButton label="更换封面" onTap={onCover} covered={covered}>
+        <Wallpaper />
+      </ToolbarButton>
+      <ToolbarButton label="发表朋友圈" onTap={onPublish} covered={covered}>
+        <CameraAltOutlined />
+      </ToolbarButton>
       {busy && (
         <CircularProgress
           data-testid="cover-busy"
@@ -289,6 +299,33 @@ function Toolbar(props: {
         />
       )}
     </Box>
+  );
+}
+
+/**
+ * A white toolbar button with its tooltip. The tooltip closes when the button is tapped and
+ * stays closed while the page is covered, so it is not left over the page the tap opened nor
+ * shown again on the way back.
+ */
+function ToolbarButton(props: { label: string; onTap: () => void; covered: boolean; children: ReactNode }) {
+  const { label, onTap, covered, children } = props;
+  const [tip, setTip] = useState(false);
+  useEffect(() => {
+    if (covered) setTip(false);
+  }, [covered]);
+  return (
+    <Tooltip title={label} open={tip && !covered} onOpen={() => setTip(true)} onClose={() => setTip(false)}>
+      <IconButton
+        aria-label={label}
+        onClick={() => {
+          setTip(false);
+          onTap();
+        }}
+        sx={{ position: "relative", color: "#ffffff" }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -417,7 +454,6 @@ export interface MomentsFeedListProps {
   hasMore: boolean;
   /** The signed-in user's id as last loaded (0 before): their own cards offer delete. */
   uid: number;
-  onLoadMore: () => void;
   onRetry: () => void;
   notifier: Pick<MomentsNotifier, "toggleLike">;
   onComment: (item: MomentItem, answering: MomentComment | null) => void;
@@ -427,7 +463,7 @@ export interface MomentsFeedListProps {
 
 /** The body of the feed: spinner, error, empty view, or the cards with their footer. */
 export function MomentsFeedList(props: MomentsFeedListProps) {
-  const { feed, hasMore, uid, onLoadMore, onRetry } = props;
+  const { feed, hasMore, uid, onRetry } = props;
   const c = useKPalette();
   const items = feed.items;
   const fillRest = {
@@ -458,16 +494,17 @@ export function MomentsFeedList(props: MomentsFeedListProps) {
       </Box>
     );
   }
-  const trigger = items.length - 3;
   return (
     <Box data-testid="moments-list">
-      {items.map((item, i) => (
-        <FeedCard
+      {items.map((item) => (
+        <MemoCard
           key={item.id}
           item={item}
           own={uid >= 1 && item.userId === uid}
-          onBuilt={i === trigger ? onLoadMore : undefined}
-          {...props}
+          notifier={props.notifier}
+          onComment={props.onComment}
+          onDelete={props.onDelete}
+          onAuthor={props.onAuthor}
         />
       ))}
       <Box sx={{ height: 8 }} />
@@ -483,31 +520,6 @@ export function MomentsFeedList(props: MomentsFeedListProps) {
         {hasMore ? feed.isLoading ? <KSpinner size={18} /> : <Box sx={{ height: 8 }} /> : "没有更多了"}
       </Box>
     </Box>
-  );
-}
-
-interface FeedCardProps extends MomentsFeedListProps {
-  item: MomentItem;
-  own: boolean;
-  /** Runs, as its own task, after every build of this card (the card that asks for more). */
-  onBuilt?: () => void;
-}
-
-function FeedCard({ item, own, onBuilt, notifier, onComment, onDelete, onAuthor }: FeedCardProps) {
-  useEffect(() => {
-    if (!onBuilt) return;
-    const t = setTimeout(onBuilt, 0);
-    return () => clearTimeout(t);
-  });
-  return (
-    <MemoCard
-      item={item}
-      own={own}
-      notifier={notifier}
-      onComment={onComment}
-      onDelete={onDelete}
-      onAuthor={onAuthor}
-    />
   );
 }
 
@@ -538,6 +550,7 @@ async function showCoverSheet(
   cover: MomentCoverController,
   http: AxiosInstance,
   shown: () => boolean,
+  toast: (text: string) => void,
 ): Promise<void> {
   const hasCover = cover.state.coverUrl !== "";
   const choice = await showKSheet<CoverChoice>((sheet) => (
@@ -560,7 +573,7 @@ async function showCoverSheet(
   if (choice === undefined || !shown()) return;
   try {
     if (choice === "reset") {
-      await saveCover(cover, "", 0, shown);
+      await saveCover(cover, "", 0, shown, toast);
       return;
     }
     const picked =
@@ -573,10 +586,10 @@ async function showCoverSheet(
     const url =
       choice === "image" ? (await api.uploadImage(picked)).url : (await api.uploadVideo(picked)).url;
     if (!shown()) return;
-    await saveCover(cover, url, choice === "image" ? 1 : 2, shown);
+    await saveCover(cover, url, choice === "image" ? 1 : 2, shown, toast);
   } catch (e) {
     // A refused pick (no access, a video too long) says why in its own words.
-    if (shown()) kToast(e instanceof PickError ? e.message : apiErrorMessage(e));
+    toast(e instanceof PickError ? e.message : apiErrorMessage(e));
   } finally {
     if (shown() && cover.state.busy) cover.setBusy(false);
   }
@@ -588,13 +601,14 @@ async function saveCover(
   url: string,
   type: number,
   shown: () => boolean,
+  toast: (text: string) => void,
 ): Promise<void> {
   cover.setBusy(true);
   try {
     await cover.saveCover(url, type);
-    if (shown()) kToast(url !== "" ? "封面已更新" : "已恢复默认封面");
+    toast(url !== "" ? "封面已更新" : "已恢复默认封面");
   } catch (e) {
-    if (shown()) kToast(apiErrorMessage(e));
+    toast(apiErrorMessage(e));
   } finally {
     if (shown()) cover.setBusy(false);
   }

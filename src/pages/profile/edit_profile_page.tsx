@@ -21,10 +21,16 @@ import { clipboard } from "../../platform/clipboard";
 import { mediaPicker } from "../../platform/media_picker";
 import { authStateProvider } from "../../providers/auth_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
-import { kEmptyProfileFields, ProfileAutosave, type ProfileFields } from "../../providers/profile_autosave";
+import {
+  kEmptyProfileFields,
+  ProfileAutosave,
+  type ProfileFields,
+  profileSavesProvider,
+} from "../../providers/profile_autosave";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
+import { useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KErrorView, KSpinner, kTextPrompt, kToast } from "../../widgets/ui";
 import { kRadioChoice } from "../settings/choice_dialog";
@@ -94,7 +100,6 @@ export function EditProfilePage() {
   const [error, setError] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const uploadingRef = useRef(false);
-  const autosaveRef = useRef<ProfileAutosave | null>(null);
   const api = useCallback(() => new FriendApi(store.get(httpClientProvider)), [store]);
 
   const setFields = useCallback((f: ProfileFields) => {
@@ -102,24 +107,26 @@ export function EditProfilePage() {
     setFieldsState(f);
   }, []);
 
-  useEffect(() => {
-    const autosave = new ProfileAutosave({
-      save: (v) =>
-        api().updateProfile({
-          nickname: v.nickname,
-          gender: v.gender,
-          signature: v.signature,
-          location: v.location,
-          patSuffix: v.patSuffix,
-        }),
-      current: () => fieldsRef.current,
-      restore: (v) => setFields(v),
-      toast: kToast,
-    });
-    if (autosaveRef.current) autosave.loaded(autosaveRef.current.saved);
-    autosaveRef.current = autosave;
-    return () => autosave.dispose();
-  }, [api, setFields]);
+  const autosave = useOwned(
+    () =>
+      new ProfileAutosave({
+        save: (v) =>
+          new FriendApi(store.get(httpClientProvider)).updateProfile({
+            nickname: v.nickname,
+            gender: v.gender,
+            signature: v.signature,
+            location: v.location,
+            patSuffix: v.patSuffix,
+          }),
+        current: () => fieldsRef.current,
+        restore: (v) => {
+          fieldsRef.current = v;
+          setFieldsState(v);
+        },
+        toast: kToast,
+        saves: store.get(profileSavesProvider),
+      }),
+  );
 
   const load = useCallback(async () => {
     const signedIn = store.get(authStateProvider).userId ?? 0;
@@ -134,7 +141,7 @@ export function EditProfilePage() {
         gender: p.gender,
       };
       setFields(loaded);
-      autosaveRef.current?.loaded(loaded);
+      autosave.loaded(loaded);
       setExtras({
         avatar: p.avatar,
         kestovaId: p.kestovaId,
@@ -147,7 +154,7 @@ export function EditProfilePage() {
       setError(apiErrorMessage(e));
     }
     setLoading(false);
-  }, [api, store, life, setFields]);
+  }, [api, store, life, setFields, autosave]);
 
   useEffect(() => {
     void load();
@@ -155,7 +162,7 @@ export function EditProfilePage() {
 
   const change = (c2: Partial<ProfileFields>) => {
     setFields({ ...fieldsRef.current, ...c2 });
-    autosaveRef.current?.schedule();
+    autosave.schedule();
   };
 
   const editText = async (field: TextField) => {

@@ -1,7 +1,7 @@
 // The "我" tab: the own profile header (avatar, nickname, account number, QR entry) and three
 // cards of entries. The profile is loaded once per signed-in user id and kept while the tab
-// lives; returning from the editor reloads it, returning from the notice centre refreshes the
-// unread count.
+// lives; returning from the editor reloads it once the editor's last save was answered,
+// returning from the notice centre refreshes the unread count.
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
@@ -22,6 +22,7 @@ import type { UserProfile } from "../../models/friend";
 import { authControllerProvider, authStateProvider } from "../../providers/auth_controller";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { unreadCountProvider, unreadCountStateProvider } from "../../providers/notice_provider";
+import { profileSavesProvider } from "../../providers/profile_autosave";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";
@@ -77,6 +78,8 @@ export function ProfilePage() {
 
   const goEdit = async () => {
     await router.push("/profile/edit");
+    // The editor saves a change still waiting as it closes: reload once that save is answered.
+    await store.get(profileSavesProvider).settled();
     if (!life.shown) return;
     loadUid.current = 0;
     loadMe(store.get(authStateProvider).userId ?? 0);
