@@ -66,6 +66,26 @@ async function loadedFeed(scope: TestScope = s()): Promise<MomentsNotifier> {
 
 const feedRequests = (log: string[]) => log.filter((r) => r.startsWith("GET /moments/feed"));
 
+/** Holds the replies of feed requests whose cursor `which` accepts, until released. */
+function holdFeed(which: (cursor: number) => boolean): { readonly arrived: boolean; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const held = { arrived: false, release: () => release() };
+  s()
+    .get(httpClientProvider)
+    .interceptors.response.use(async (reply) => {
+      const cursor = Number((reply.config.params as { cursor?: number } | undefined)?.cursor ?? 0);
+      if (reply.config.url === "/moments/feed" && which(cursor)) {
+        held.arrived = true;
+        await gate;
+      }
+      return reply;
+    });
+  return held;
+}
+
 describe("paging", () => {
   it("appends the second page after the first, each moment once, and stops at the end", async () => {
     await friendPosts(env.emu, 45);
@@ -112,6 +132,47 @@ describe("paging", () => {
     held.release();
     await refreshing;
     expect(n.state).toMatchObject({ isLoading: false, hasError: false });
+  });
+
+  it("starts no further page while a refresh runs, also after a like published the list", async () => {
+    await friendPosts(env.emu, 45);
+    const n = await loadedFeed();
+    await n.loadMore();
+    expect(n.state.items).toHaveLength(40);
+    const held = holdFeed((cursor) => cursor === 0);
+    const refreshing = n.refresh();
+    await eventually(() => expect(held.arrived).toBe(true));
+    await n.toggleLike(n.state.items[0]);
+    expect(n.state.isLoading).toBe(false);
+    const log = recordRequests(s());
+    await n.loadMore();
+    expect(feedRequests(log)).toEqual([]);
+    held.release();
+    await refreshing;
+    expect(n.state.items).toHaveLength(20);
+    expect(n.hasMore).toBe(true);
+  });
+
+  it("drops a further page that a refresh overtook; the cursor is the refresh's", async () => {
+    await friendPosts(env.emu, 25);
+    const n = await loadedFeed();
+    const held = holdFeed((cursor) => cursor !== 0);
+    const more = n.loadMore();
+    await eventually(() => expect(held.arrived).toBe(true));
+    const fresh = await friendPosts(env.emu, 3);
+    await n.refresh();
+    const refreshed = n.state.items;
+    const cursor = n.cursor;
+    expect(refreshed.slice(0, 3).map((m) => m.id)).toEqual([...fresh].reverse());
+    held.release();
+    await more;
+    expect(n.state.items).toBe(refreshed);
+    expect({ cursor: n.cursor, hasMore: n.hasMore }).toEqual({ cursor, hasMore: true });
+    // The next page follows the refreshed one: every moment once, none skipped.
+    await n.loadMore();
+    const ids = n.state.items.map((m) => m.id);
+    expect(ids).toHaveLength(28);
+    expect(new Set(ids).size).toBe(28);
   });
 
   it("keeps the list, cursor and more-flag after a failed further page, and raises its error", async () => {

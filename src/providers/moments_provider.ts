@@ -80,7 +80,10 @@ export interface MomentPatch {
   commentsPreview?: MomentComment[];
 }
 
-/** Thrown inside a load whose account was logged out while it ran; never reaches a caller. */
+/**
+ * Thrown inside a load whose account was logged out while it ran, or whose further page a
+ * refresh made stale; never reaches a caller.
+ */
 class SessionEnded extends Error {}
 
 /** `MomentsNotifier`: the friends' feed, paged by a numeric cursor. */
@@ -89,6 +92,10 @@ export class MomentsNotifier extends StateHolder<MomentsState> {
   private _hasMore = false;
   private loadingMore = false;
   private session = 0;
+  /** First-page loads under way (the first load and refreshes). */
+  private refreshing = 0;
+  /** Advanced by every first-page load: a further page asked for before it is stale. */
+  private pages = 0;
 
   constructor(
     private readonly api: () => MomentApi,
@@ -109,26 +116,33 @@ export class MomentsNotifier extends StateHolder<MomentsState> {
 
   /** The first load, run once by the provider right after creation. */
   async build(): Promise<void> {
-    const session = this.session;
-    try {
-      const list = await this._load(0);
-      if (session === this.session) this.publish(MomentsState.data(list));
-    } catch (e) {
-      if (session === this.session && !(e instanceof SessionEnded))
-        this.publish(MomentsState.errorAfter(this.state, e));
-    }
+    await this.firstPage();
   }
 
   /** Reloads the first page; the list stays readable while it loads and after a failure. Never raises. */
   async refresh(): Promise<void> {
-    const session = this.session;
     this.publish(MomentsState.loadingAfter(this.state));
+    await this.firstPage();
+  }
+
+  /**
+   * The first page, as the list. While it loads no further page starts (whatever a like
+   * publishes meanwhile), and a further page already under way is dropped when it answers: the
+   * cursor is this load's.
+   */
+  private async firstPage(): Promise<void> {
+    const session = this.session;
+    this.refreshing += 1;
+    this.pages += 1;
+    this.loadingMore = false;
     try {
-      const list = await this._load(0);
+      const list = await this._load(0, () => true);
       if (session === this.session) this.publish(MomentsState.data(list));
     } catch (e) {
       if (session === this.session && !(e instanceof SessionEnded))
         this.publish(MomentsState.errorAfter(this.state, e));
+    } finally {
+      if (session === this.session) this.refreshing -= 1;
     }
   }
 
@@ -137,16 +151,18 @@ export class MomentsNotifier extends StateHolder<MomentsState> {
    * is loading already. Publishes no loading state; a failure changes nothing and is raised.
    */
   async loadMore(): Promise<void> {
-    if (!this._hasMore || this.state.isLoading || this.loadingMore) return;
+    if (!this._hasMore || this.refreshing > 0 || this.state.isLoading || this.loadingMore) return;
     this.loadingMore = true;
     const session = this.session;
+    const pages = this.pages;
+    const current = () => session === this.session && pages === this.pages;
     try {
-      const list = await this._load(this._cursor);
-      if (session === this.session) this.publish(MomentsState.data(list));
+      const list = await this._load(this._cursor, current);
+      if (current()) this.publish(MomentsState.data(list));
     } catch (e) {
-      if (!(e instanceof SessionEnded)) throw e;
+      if (!(e instanceof SessionEnded) && current()) throw e;
     } finally {
-      if (session === this.session) this.loadingMore = false;
+      if (current()) this.loadingMore = false;
     }
   }
 
@@ -189,14 +205,18 @@ export class MomentsNotifier extends StateHolder<MomentsState> {
     this._cursor = 0;
     this._hasMore = false;
     this.loadingMore = false;
+    this.refreshing = 0;
     this.publish(MomentsState.data([]));
   }
 
-  /** One feed page: the page alone for cursor 0, else the current list followed by its new moments. */
-  private async _load(cursor: number): Promise<readonly MomentItem[]> {
+  /**
+   * One feed page: the page alone for cursor 0, else the current list followed by its new
+   * moments. A reply for which `fresh` no longer holds changes nothing (ends as `SessionEnded`).
+   */
+  private async _load(cursor: number, fresh: () => boolean): Promise<readonly MomentItem[]> {
     const session = this.session;
     const page = await this.api().feed({ cursor, limit: kMomentPageSize });
-    if (session !== this.session) throw new SessionEnded();
+    if (session !== this.session || !fresh()) throw new SessionEnded();
     this._cursor = page.nextCursor;
     this._hasMore = page.nextCursor >= 1;
     if (cursor === 0) {
