@@ -48,8 +48,10 @@ export const KQrCode = memo(function KQrCode({ text, size = 200, quietZone = 10 
 });
 
 export interface KQrCardProps {
-  /** The name shown under the avatar (and the avatar's letter). */
+  /** The name shown under the avatar (and the avatar's letter unless `avatarName` is given). */
   name: string;
+  /** The name the avatar is drawn from when it differs from the one shown (an empty one: the person icon). */
+  avatarName?: string;
   avatarUrl?: string | null;
   /** Between the name and the code (the account pill of the own card). */
   extra?: ReactNode;
@@ -59,7 +61,7 @@ export interface KQrCardProps {
 }
 
 /** The card of a QR page: avatar, name, the code, a divider and the hint, at most 320 px wide. */
-export function KQrCard({ name, avatarUrl, extra, code, hint }: KQrCardProps) {
+export function KQrCard({ name, avatarName, avatarUrl, extra, code, hint }: KQrCardProps) {
   const c = useKPalette();
   return (
     <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
@@ -78,7 +80,7 @@ export function KQrCard({ name, avatarUrl, extra, code, hint }: KQrCardProps) {
           gap: "12px",
         }}
       >
-        <KAvatar name={name} url={avatarUrl} radius={32} />
+        <KAvatar name={avatarName ?? name} url={avatarUrl} radius={32} />
         <Box
           sx={{
             maxWidth: "100%",

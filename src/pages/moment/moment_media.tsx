@@ -309,7 +309,13 @@ export function MomentVideoViewer({ url, overlay }: { url: string; overlay?: Rea
       <Box
         data-testid="moment-video-viewer"
         data-playing={playing ? "true" : "false"}
-        sx={{ position: "relative", width: "100%", height: "100%" }}
+        // The ring while the video is being prepared: white at 70 % on the black viewer.
+        sx={{
+          position: "relative",
+          width: "100%",
+          height: "100%",
+          "& .MuiCircularProgress-root": { color: "rgba(255,255,255,0.7)" },
+        }}
       >
         {failed ? (
           <Box

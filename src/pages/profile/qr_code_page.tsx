@@ -38,6 +38,7 @@ export function QrCodePage({ userId, kestovaId, nickname, avatar }: QrCodePagePr
     <PageScaffold title="我的二维码">
       <KQrCard
         name={nickname || "澄舟用户"}
+        avatarName={nickname}
         avatarUrl={avatar}
         extra={
           <ButtonBase

@@ -54,6 +54,8 @@ describe("QrCodePage", () => {
   it("without an argument: 澄舟用户, an empty account number, the code of user 0; an empty copy still toasts", async () => {
     const page = renderPage(<QrCodePage userId={0} kestovaId="" nickname="" avatar="" />);
     expect(screen.getByText("澄舟用户")).toBeTruthy();
+    // The avatar is drawn from the empty nickname: the person icon, not the fallback's letter.
+    expect(screen.getByTestId("k-avatar-person")).toBeTruthy();
     expect(screen.getByRole("button", { name: "复制澄舟号" }).textContent).toBe("澄舟号：");
     expect(await decodeDrawn(page.view.container)).toEqual(["ks://user/0"]);
     await clipboard().writeText("旧内容");
