@@ -198,6 +198,33 @@ describe("kToast", () => {
     expect(screen.queryByText("第二条")).toBeNull();
   });
 
+  it("a queued snack bar waits until the one on screen has gone, then stays its 4 seconds", async () => {
+    vi.useFakeTimers();
+    mountHost();
+    act(() => {
+      kToast("第一条");
+      showHostSnack({ text: "第二条", queued: true });
+    });
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(screen.getByText("第一条")).toBeTruthy();
+    expect(screen.queryByText("第二条")).toBeNull();
+    // The first times out and leaves with its exit animation; the second then shows.
+    act(() => {
+      vi.advanceTimersByTime(1100);
+    });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(screen.queryByText("第一条")).toBeNull();
+    expect(screen.getByText("第二条")).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(3500);
+    });
+    expect(screen.getByText("第二条")).toBeTruthy();
+  });
+
   it("a tap elsewhere does not end it", async () => {
     mountHost();
     act(() => kToast("已复制"));

@@ -33,7 +33,7 @@ import type { MomentComment, MomentItem } from "../../core/api/apis/moment_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { appVisibility } from "../../platform/app_visibility";
 import { mediaPicker, PickError } from "../../platform/media_picker";
-import { authControllerProvider } from "../../providers/auth_controller";
+import { authStateProvider } from "../../providers/auth_controller";
 import { homeTabProvider } from "../../providers/home_tab";
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { type CoverState, MomentCoverController } from "../../providers/moment_cover";
@@ -98,7 +98,7 @@ export function MomentsPage({ ref }: { ref?: Ref<MomentsPageHandle> }) {
     () =>
       new MomentCoverController({
         http: () => store.get(httpClientProvider),
-        userId: () => store.get(authControllerProvider).state.userId ?? 0,
+        userId: () => store.get(authStateProvider).userId ?? 0,
         appVisibility: appVisibility(),
       }),
   );
