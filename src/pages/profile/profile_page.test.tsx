@@ -1,8 +1,8 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { createStore, type WritableAtom } from "jotai";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthState } from "../../providers/auth_state";
-import { freshPlatform } from "../login/page_test_support";
+import { freshPlatform, mountAt } from "../login/page_test_support";
 import {
   callsTo,
   fakeHttp,
@@ -25,6 +25,7 @@ vi.mock("../../providers/auth_controller", async (orig) => {
 
 const { authStateProvider } = await import("../../providers/auth_controller");
 const { ProfilePage } = await import("./profile_page");
+const { EditProfilePage } = await import("./edit_profile_page");
 const signedIn = authStateProvider as unknown as WritableAtom<AuthState, [AuthState], void>;
 
 let unread = 0;
@@ -102,5 +103,43 @@ describe("profile tab", () => {
     await settle();
     expect(screen.getByTestId("profile-nickname").textContent).toBe("用户7");
     expect(screen.queryByText("网络连接失败，请稍后重试")).toBeNull();
+  });
+
+  it("after the editor closes, reloads the profile only once its waiting save was answered", async () => {
+    let nickname = "旧昵称";
+    let releaseSave: (() => void) | null = null;
+    fakeHttp.reply = async (c) => {
+      if (c.url === "/notices/unread") return { unread: 0 };
+      if (c.url === "/users/7" || (c.url === "/users/me" && c.method === "get"))
+        return { user_id: 7, nickname, kestova_id: "ks7" };
+      if (c.url === "/users/me" && c.method === "put") {
+        await new Promise<void>((r) => {
+          releaseSave = r;
+        });
+        nickname = (c.data && JSON.parse(c.data as string).nickname) as string;
+      }
+      return {};
+    };
+    const { router } = mountAt("/home", { HomePage: ProfilePage, EditProfilePage });
+    await settle(50);
+    expect(screen.getByTestId("profile-nickname").textContent).toBe("旧昵称");
+    fireEvent.click(screen.getByLabelText("编辑资料"));
+    await settle(50);
+    expect(router.location).toBe("/profile/edit");
+    fireEvent.click(screen.getAllByLabelText("编辑昵称").at(-1)!);
+    await settle();
+    const dialog = screen.getByRole("dialog");
+    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "新昵称" } });
+    fireEvent.click(within(dialog).getByText("确定"));
+    await settle();
+    // Leaves within the autosave's wait: the change is sent as the editor closes.
+    act(() => void router.pop());
+    await settle(50);
+    expect(callsTo("PUT", "/users/me")).toHaveLength(1);
+    expect(callsTo("GET", "/users/7")).toHaveLength(1);
+    releaseSave?.();
+    await settle(50);
+    expect(callsTo("GET", "/users/7")).toHaveLength(2);
+    expect(screen.getByTestId("profile-nickname").textContent).toBe("新昵称");
   });
 });
