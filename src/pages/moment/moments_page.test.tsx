@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { InternalAxiosRequestConfig } from "axios";
 import type { ComponentType } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MediaPicker, setMediaPicker } from "../../platform/media_picker";
 import { flush, freshPlatform, mountAt } from "../login/page_test_support";
 import { callsTo, fakeHttp, resetFakeHttp, settle } from "../settings/fake_http_test_support";
@@ -88,10 +88,28 @@ beforeEach(async () => {
 const feedCursors = () =>
   callsTo("GET", "/moments/feed").map((c) => Number((c.params as { cursor: number }).cursor));
 
-/** Gives the feed's scrolling element a size and scrolls it to `top`. */
+// The feed's scrolling element as a phone draws it: 800 px high over 5000 px of cards (jsdom
+// lays nothing out), so only a scroll brings its end near.
+const isFeed = (el: Element) => el.getAttribute("data-testid") === "moments-page";
+const sized = (name: "scrollHeight" | "clientHeight", feed: number) => {
+  const plain = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
+  Object.defineProperty(HTMLElement.prototype, name, {
+    configurable: true,
+    get(this: HTMLElement) {
+      return isFeed(this) ? feed : plain.get!.call(this);
+    },
+  });
+};
+beforeAll(() => {
+  sized("scrollHeight", 5000);
+  sized("clientHeight", 800);
+});
+afterAll(() => {
+  delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+});
+
 function scrollTo(el: HTMLElement, top: number) {
-  Object.defineProperty(el, "scrollHeight", { configurable: true, value: 5000 });
-  Object.defineProperty(el, "clientHeight", { configurable: true, value: 800 });
   el.scrollTop = top;
   fireEvent.scroll(el);
 }
