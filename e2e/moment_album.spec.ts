@@ -11,7 +11,7 @@ test.beforeEach(async ({ request, emulator }) => {
   await request.post(`${emulator}/__emulator/reset`);
 });
 
-test("the album from 我的动态: like, answer a comment, view a picture and a video, see who liked", async ({
+test("the album from 我的动态: like, answer a comment, view a picture and a video, see who liked @dev", async ({
   page,
   request,
   emulator,

@@ -20,7 +20,10 @@ test.beforeEach(async ({ request, emulator }) => {
   await request.post(`${emulator}/__emulator/reset`);
 });
 
-test("a post with two pictures for one chosen friend reaches that friend only", async ({ page, browser }) => {
+test("a post with two pictures for one chosen friend reaches that friend only @dev", async ({
+  page,
+  browser,
+}) => {
   await signIn(page);
   await tabItem(page, "朋友圈").click();
   await page.getByRole("button", { name: "发表朋友圈" }).click();
@@ -53,6 +56,9 @@ test("a post with two pictures for one chosen friend reaches that friend only", 
   await expect(page.getByRole("alert").getByText("已发表")).toBeVisible();
   await expect(page.getByTestId("moment-publish")).toHaveCount(0);
   await expect(card(page, "只给大海看的照片")).toBeVisible();
+  // Back on the feed, the camera button's tooltip is not left on screen.
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("feed-after-publish.png") });
 
   const chosen = await feedOf(browser, "demo2@kestova.test");
   const post = card(chosen, "只给大海看的照片");

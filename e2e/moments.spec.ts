@@ -51,7 +51,7 @@ test("a friend's new post lights the moments dot until the moments tab is opened
   await expect(momentsDot(page)).toHaveCount(0);
 });
 
-test("the feed: like and answer a friend's post, delete an own post, set and reset the cover", async ({
+test("the feed: like and answer a friend's post, delete an own post, set and reset the cover @dev", async ({
   page,
   request,
   emulator,
@@ -125,4 +125,40 @@ test("the feed: like and answer a friend's post, delete an own post, set and res
     top(page, "/moments").getByTestId("moment-card").filter({ hasText: "今天去爬山了" }),
   ).toBeVisible();
   await expect(top(page, "/moments").getByRole("button", { name: "返回" })).toBeVisible();
+});
+
+test("65 posts load one page at a time as the reader scrolls", async ({ page, request, emulator }) => {
+  await postMoment(request, emulator, { email: "demo2@kestova.test", text: "翻页", count: 65 });
+  await signIn(page);
+  const pages: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith("/moments/feed") && url.searchParams.get("cursor") !== "0")
+      pages.push(url.searchParams.get("cursor") ?? "");
+  });
+  await tabItem(page, "朋友圈").click();
+  const cards = page.getByTestId("moment-card");
+  await expect(cards).toHaveCount(20);
+  await page.waitForTimeout(1000);
+  expect(pages).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("feed-first-page.png") });
+
+  for (const [count, requests] of [
+    [40, 1],
+    [60, 2],
+    [65, 3],
+  ] as const) {
+    await cards.last().scrollIntoViewIfNeeded();
+    await expect(cards).toHaveCount(count);
+    expect(pages).toHaveLength(requests);
+  }
+  await expect(page.getByText("没有更多了")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("feed-last-page.png") });
+
+  // Another visit to the tab, from the top of the feed, loads no further page by itself.
+  await page.getByTestId("moments-header").scrollIntoViewIfNeeded();
+  await tabItem(page, "通讯录").click();
+  await tabItem(page, "朋友圈").click();
+  await page.waitForTimeout(1000);
+  expect(pages).toHaveLength(3);
 });

@@ -35,6 +35,8 @@ test("the user edits the profile, leaves at once, sees it after a reload, change
   await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
   await editor.getByRole("button", { name: "返回" }).click();
   await expect.poll(() => path(page)).toBe("/home");
+  // The tab reloads once the editor's last save was answered: the new name shows without a reload.
+  await expect(page.getByTestId("profile-nickname")).toHaveText("小雨同学");
 
   await page.waitForTimeout(1500);
   await page.reload();

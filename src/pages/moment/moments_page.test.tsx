@@ -167,11 +167,16 @@ describe("moments feed", () => {
   it("leaves no publish tooltip on screen after the publish page was opened and closed", async () => {
     const { router } = mountAt("/moments", { MomentsPage });
     await settle(50);
-    const button = screen.getByRole("button", { name: "发表朋友圈" });
+    const button = screen.getByRole("button", { name: "更换封面" });
     fireEvent.mouseOver(button);
     await settle(300);
-    expect(screen.getByRole("tooltip").textContent).toBe("发表朋友圈");
-    fireEvent.click(button);
+    expect(screen.getByRole("tooltip").textContent).toBe("更换封面");
+    fireEvent.mouseLeave(button);
+    await settle(300);
+    // A tap right after the pointer came over the button: the tooltip's wait is still running.
+    const publish = screen.getByRole("button", { name: "发表朋友圈" });
+    fireEvent.mouseOver(publish);
+    fireEvent.click(publish);
     expect(router.location).toBe("/moments/publish");
     await settle(300);
     act(() => void router.pop());

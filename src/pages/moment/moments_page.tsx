@@ -310,11 +310,21 @@ function Toolbar(props: {
 function ToolbarButton(props: { label: string; onTap: () => void; covered: boolean; children: ReactNode }) {
   const { label, onTap, covered, children } = props;
   const [tip, setTip] = useState(false);
-  useEffect(() => {
-    if (covered) setTip(false);
-  }, [covered]);
+  // A hover that began before the tap opens the tooltip a moment later, once the new page is
+  // on top: while covered, and when uncovered again, it stays closed.
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of `covered` closes it
+  useEffect(() => setTip(false), [covered]);
   return (
-    <Tooltip title={label} open={tip && !covered} onOpen={() => setTip(true)} onClose={() => setTip(false)}>
+    <Tooltip
+      title={label}
+      open={tip && !covered}
+      onOpen={() => {
+        if (!coveredNow.current) setTip(true);
+      }}
+      onClose={() => setTip(false)}
+    >
       <IconButton
         aria-label={label}
         onClick={() => {
