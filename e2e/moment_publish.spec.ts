@@ -56,7 +56,8 @@ test("a post with two pictures for one chosen friend reaches that friend only @d
   await expect(page.getByRole("alert").getByText("已发表")).toBeVisible();
   await expect(page.getByTestId("moment-publish")).toHaveCount(0);
   await expect(card(page, "只给大海看的照片")).toBeVisible();
-  // Back on the feed, the camera button's tooltip is not left on screen.
+  // Back on the feed, the camera button's tooltip is not left on screen (nor opens late).
+  await page.waitForTimeout(600);
   await expect(page.getByRole("tooltip")).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath("feed-after-publish.png") });
 
