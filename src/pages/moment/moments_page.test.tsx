@@ -182,6 +182,15 @@ describe("moments feed", () => {
     act(() => void router.pop());
     await settle(300);
     expect(screen.queryByRole("tooltip")).toBeNull();
+    // The pointer still rests on the button: the browser tells it again once the page is gone.
+    fireEvent.mouseOver(publish);
+    await settle(300);
+    expect(screen.queryByRole("tooltip")).toBeNull();
+    // Once it has left, hovering shows the tooltip again.
+    fireEvent.mouseLeave(publish);
+    fireEvent.mouseOver(publish);
+    await settle(300);
+    expect(screen.getByRole("tooltip").textContent).toBe("发表朋友圈");
   });
 });
 

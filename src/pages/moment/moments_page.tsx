@@ -303,17 +303,16 @@ function Toolbar(props: {
 }
 
 /**
- * A white toolbar button with its tooltip. The tooltip closes when the button is tapped and
- * stays closed while the page is covered, so it is not left over the page the tap opened nor
- * shown again on the way back.
+ * A white toolbar button with its tooltip. A tap closes the tooltip, and it stays closed while
+ * the page is covered and until the pointer has left the button on the uncovered page: the
+ * pointer resting where the tap was does not bring it back over the feed.
  */
 function ToolbarButton(props: { label: string; onTap: () => void; covered: boolean; children: ReactNode }) {
   const { label, onTap, covered, children } = props;
   const [tip, setTip] = useState(false);
-  // A hover that began before the tap opens the tooltip a moment later, once the new page is
-  // on top: while covered, and when uncovered again, it stays closed.
   const coveredNow = useRef(covered);
   coveredNow.current = covered;
+  const tapped = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of `covered` closes it
   useEffect(() => setTip(false), [covered]);
   return (
@@ -321,15 +320,19 @@ function ToolbarButton(props: { label: string; onTap: () => void; covered: boole
       title={label}
       open={tip && !covered}
       onOpen={() => {
-        if (!coveredNow.current) setTip(true);
+        if (!coveredNow.current && !tapped.current) setTip(true);
       }}
       onClose={() => setTip(false)}
     >
       <IconButton
         aria-label={label}
         onClick={() => {
+          tapped.current = true;
           setTip(false);
           onTap();
+        }}
+        onMouseLeave={() => {
+          if (!coveredNow.current) tapped.current = false;
         }}
         sx={{ position: "relative", color: "#ffffff" }}
       >
