@@ -107,14 +107,14 @@ describe("profile tab", () => {
 
   it("after the editor closes, reloads the profile only once its waiting save was answered", async () => {
     let nickname = "旧昵称";
-    let releaseSave: (() => void) | null = null;
+    const save = { release: () => {} };
     fakeHttp.reply = async (c) => {
       if (c.url === "/notices/unread") return { unread: 0 };
       if (c.url === "/users/7" || (c.url === "/users/me" && c.method === "get"))
         return { user_id: 7, nickname, kestova_id: "ks7" };
       if (c.url === "/users/me" && c.method === "put") {
         await new Promise<void>((r) => {
-          releaseSave = r;
+          save.release = r;
         });
         nickname = (c.data && JSON.parse(c.data as string).nickname) as string;
       }
@@ -137,7 +137,7 @@ describe("profile tab", () => {
     await settle(50);
     expect(callsTo("PUT", "/users/me")).toHaveLength(1);
     expect(callsTo("GET", "/users/7")).toHaveLength(1);
-    releaseSave?.();
+    save.release();
     await settle(50);
     expect(callsTo("GET", "/users/7")).toHaveLength(2);
     expect(screen.getByTestId("profile-nickname").textContent).toBe("新昵称");
