@@ -12,12 +12,9 @@ import { callsTo, fakeHttp, resetFakeHttp, settle } from "../settings/fake_http_
 vi.mock("../../providers/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
-vi.mock("../../providers/auth_controller", async (orig) => {
-  const actual = (await orig()) as Record<string, unknown>;
-  const { atom } = await import("jotai");
-  const { AuthState: S } = await import("../../providers/auth_state");
-  return { ...actual, authStateProvider: atom(new S(7, true)) };
-});
+vi.mock("../../providers/auth_controller", async (orig) =>
+  (await import("../settings/fake_http_test_support")).fakeAuthModule(await orig(), 7),
+);
 
 const { MomentsPage } = await import("./moments_page");
 const { MomentPublishPage } = await import("./moment_publish_page");

@@ -16,12 +16,9 @@ vi.mock("../../providers/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
 // The signed-in state as a plain value the test sets.
-vi.mock("../../providers/auth_controller", async (orig) => {
-  const actual = (await orig()) as Record<string, unknown>;
-  const { atom } = await import("jotai");
-  const { AuthState: S } = await import("../../providers/auth_state");
-  return { ...actual, authStateProvider: atom(new S(7, true)) };
-});
+vi.mock("../../providers/auth_controller", async (orig) =>
+  (await import("../settings/fake_http_test_support")).fakeAuthModule(await orig(), 7),
+);
 
 const { authStateProvider } = await import("../../providers/auth_controller");
 const { ProfilePage } = await import("./profile_page");

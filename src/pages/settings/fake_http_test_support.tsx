@@ -91,6 +91,16 @@ export async function fakeHttpModule(actual: Record<string, unknown>) {
   return { ...actual, httpClientProvider: atom(() => axios.create({ adapter })) };
 }
 
+/**
+ * The auth controller module with the signed-in state as a plain atom a test may set, starting
+ * as user `userId`: `vi.mock("…/auth_controller", async (orig) => fakeAuthModule(await orig(), 7))`.
+ */
+export async function fakeAuthModule(actual: unknown, userId: number) {
+  const { atom } = await import("jotai");
+  const { AuthState } = await import("../../providers/auth_state");
+  return { ...(actual as Record<string, unknown>), authStateProvider: atom(new AuthState(userId, true)) };
+}
+
 /** Renders `page` under a router (standing at `start`) and the dialog host. */
 export function renderPage(page: ReactNode, start = "/home", store = createStore()) {
   const router = new AppRouter({ routes: kRoutes, redirect: () => null, initialLocation: start });
