@@ -77,10 +77,7 @@ export function titleOpacityFor(offset: number, current: number): number {
 /** Within this distance (px) of the list's end, the next feed page loads. */
 const kLoadMoreWithin = 600;
 
-/**
- * `_toast`: a snack bar for 4 s while the page is shown; one already on screen stays, and this
- * one follows it.
- */
+/** `_toast`: a snack bar for 4 s; one already on screen stays, and this one follows it. */
 function toastAfter(text: string): void {
   showHostSnack({ text, queued: true });
 }
