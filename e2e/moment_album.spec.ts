@@ -75,22 +75,26 @@ test("the album from 我的动态: like, answer a comment, view a picture and a 
   await page.screenshot({ path: test.info().outputPath("viewer-picture.png") });
 
   // While the video is being prepared: a ring in white at 70 % (its file is held back a moment).
+  let holding = true;
   let sendVideo = () => {};
-  const videoFile = (url: URL) => url.href.startsWith(video);
-  await page.route(videoFile, async (route) => {
-    await new Promise<void>((r) => {
-      sendVideo = r;
-      setTimeout(r, 3000);
-    });
-    await route.continue();
-  });
+  await page.route(
+    (url) => url.href.startsWith(video),
+    async (route) => {
+      if (holding)
+        await new Promise<void>((r) => {
+          sendVideo = r;
+          setTimeout(r, 3000);
+        });
+      await route.continue();
+    },
+  );
   await viewer.getByRole("button", { name: "下一个" }).click();
   const ring = viewer.getByTestId("moment-video-viewer").locator(".MuiCircularProgress-root");
   await expect(ring).toBeVisible();
   await expect(ring).toHaveCSS("color", "rgba(255, 255, 255, 0.7)");
   await page.screenshot({ path: test.info().outputPath("viewer-video-preparing.png") });
+  holding = false;
   sendVideo();
-  await page.unroute(videoFile);
 
   // The video plays, and stops when the viewer closes.
   await expect(viewer.getByTestId("moment-viewer-counter")).toHaveText("2 / 2");
