@@ -12,6 +12,7 @@ import {
   ChatPageController,
   type ChatPagePorts,
   type DraftsPort,
+  kDraftSaveMs,
   kTypingClearMs,
 } from "./chat_page_controller";
 import {
@@ -245,6 +246,7 @@ function harness(
     setPeerOnline: () => {},
     clearPeerTyping: () => calls.push("typing cleared"),
     myUserId: () => 1,
+    sessionLive: () => true,
     drafts: async () => drafts,
     containsMessage: async () => false,
     inputText: () => input.text,
@@ -256,6 +258,7 @@ function harness(
     now: () => new Date(2024, 4, 6, 10, 0),
     nextFrame: async () => {},
     takePendingLocate: () => null,
+    watchLocate: () => () => {},
     sendText: async (text, mentions, quote) => {
       calls.push(`send ${JSON.stringify([text, mentions, quote])}`);
     },
@@ -266,7 +269,9 @@ function harness(
     pickMention: async () => undefined,
     ...over,
   };
-  return { page: new ChatPageController(ports), chat, drafts, toasts, calls, input, left, ports };
+  const page = new ChatPageController(ports);
+  page.start();
+  return { page, chat, drafts, toasts, calls, input, left, ports };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -295,7 +300,7 @@ describe("ChatPageController", () => {
       });
     });
     const opening = h.page.open();
-    h.page.close();
+    h.page.stop();
     release();
     await opening;
     expect(h.calls).not.toContain("detail");
@@ -309,9 +314,62 @@ describe("ChatPageController", () => {
     const h = harness({}, (x) => x.drafts.values.set("7", "old"));
     await flush();
     h.input.text = typed;
-    h.page.close();
+    h.page.stop();
     await flush();
     expect(h.drafts.values.get("7")).toBe(stored);
+  });
+
+  it("a stop before the draft was read leaves it stored; the next start brings it back", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const h = harness({}, (x) => x.drafts.values.set("7", "草稿"));
+    h.ports.drafts = async () => {
+      await gate;
+      return h.drafts;
+    };
+    h.page.stop();
+    release();
+    await flush();
+    expect([h.drafts.values.get("7"), h.input.text]).toEqual(["草稿", ""]);
+    h.page.start();
+    await flush();
+    expect(h.input.text).toBe("草稿");
+  });
+
+  it("runs again after a stop and a start, as React's second mount does: panels, sends, the opening", async () => {
+    const h = harness({ groupDetail: async () => info({ mute_all: false }) });
+    h.page.stop();
+    h.page.start();
+    await h.page.open();
+    expect(h.page.state.ready).toBe(true);
+    h.page.toggle("morePanel");
+    expect(h.page.state.moreOpen).toBe(true);
+    h.page.toggle("voiceMode");
+    expect([h.page.state.voiceMode, h.page.state.moreOpen]).toEqual([true, false]);
+    h.input.text = "你好";
+    h.page.send();
+    expect([h.input.text, h.calls.filter((c) => c.startsWith("send"))]).toEqual([
+      "",
+      [`send ${JSON.stringify(["你好", [], null])}`],
+    ]);
+  });
+
+  it("once a logout has begun, neither the typing signal nor a draft is sent or stored", async () => {
+    vi.useFakeTimers();
+    try {
+      let live = true;
+      const h = harness({ sessionLive: () => live });
+      await vi.advanceTimersByTimeAsync(0);
+      live = false;
+      h.input.text = "半句";
+      h.page.onInputChanged("半句");
+      await vi.advanceTimersByTimeAsync(kDraftSaveMs * 2);
+      h.page.stop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([h.calls.includes("typing"), h.drafts.values.has("7")]).toEqual([false, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a stored draft comes back, but never over typed text or when it is not a text", async () => {
@@ -483,6 +541,7 @@ describe("composing", () => {
 
   it("a mention deleted from the text again reminds nobody", async () => {
     const h = harness({
+      groupDetail: async () => info({ mute_all: false }),
       groupMembers: async () =>
         [member(7, 0)].map((m) => ({ ...m, nickname: "乙", memberNickname: "" }) as never),
       pickMention: async () => 7,
@@ -494,7 +553,9 @@ describe("composing", () => {
     expect(h.input.text).toBe("@乙 ");
     h.input.text = "算了";
     h.page.send();
-    expect(h.calls.at(-1)).toBe(`send ${JSON.stringify(["算了", [], null])}`);
+    expect(h.calls.filter((c) => c.startsWith("send"))).toEqual([
+      `send ${JSON.stringify(["算了", [], null])}`,
+    ]);
   });
 
   it("the everyone row is offered to owners and admins only; a dismissal inserts nothing", async () => {
@@ -612,7 +673,7 @@ describe("meeting invitation notice", () => {
     h.chat.deliver(meeting(1, 2, "首条"));
     await flush();
     expect(h.toasts).toEqual([]);
-    h.page.close();
+    h.page.stop();
     h.chat.deliver(meeting(2, 2, "关闭后"));
     await flush();
     expect(h.toasts).toEqual([]);

@@ -4,8 +4,9 @@
 // and presence calls, the drafts box, the list on screen) comes in through `ChatPagePorts`, so
 // the rules run in Node tests with fakes and fake timers.
 //
-// Every step after an await checks `shown` (false once the page closed) and ends quietly when
-// the page is gone; toasts raised then are skipped.
+// The controller runs between `start()` (the page is mounted) and `stop()` (its clean-up), and
+// runs again after a later `start()`. Every step after an await asks the check of the run it
+// began in and ends quietly once that run is over; toasts raised then are skipped.
 import type { GroupEssenceItem, GroupInfo, GroupMember } from "../core/api/apis/group_api";
 import type { Conversation } from "../models/conversation";
 import type { UserProfile } from "../models/friend";
@@ -20,7 +21,7 @@ import {
 } from "./chat_page_view";
 import type { ChatState } from "./chat_state";
 import { contentText, kMergedMaxItems, planMergedForward, toggledSelection } from "./message_menu";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 /** How long the peer's typing flag stays raised after the last raise. */
 export const kTypingClearMs = 4_000;
@@ -76,6 +77,8 @@ export interface ChatPagePorts {
   setPeerOnline(peerId: number, online: boolean): void;
   clearPeerTyping(): void;
   myUserId(): number;
+  /** False once a logout has begun: nothing of this account is sent or stored any more. */
+  sessionLive(): boolean;
   drafts(): Promise<DraftsPort>;
   containsMessage(boxKey: string): Promise<boolean>;
   /** The input field's text, and putting a restored draft into it. */
@@ -89,6 +92,8 @@ export interface ChatPagePorts {
   nextFrame(): Promise<void>;
   /** A pending locate request for this conversation, taken (cleared) when there is one. */
   takePendingLocate(): number | null;
+  /** Calls `listener` whenever a locate request is made; returns the unsubscribe function. */
+  watchLocate(listener: () => void): () => void;
   /** The chat controller's sends (not awaited by the page). */
   sendText(text: string, mentions: readonly number[], quote: Record<string, unknown> | null): Promise<void>;
   sendTyping(): void;
@@ -151,8 +156,7 @@ export class ChatPageState {
   }
 }
 
-export class ChatPageController extends StateHolder<ChatPageState> {
-  private closed = false;
+export class ChatPageController extends OwnedHolder<ChatPageState> {
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private list: ChatListPort | null = null;
   private scrollAttached = false;
@@ -165,19 +169,25 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   private unsubscribeChat: (() => void) | null = null;
   /** The chat messages last looked through for a meeting invitation. */
   private meetingChecked: readonly Message[] | null = null;
+  /** The stored draft has been read (and put into the field when it was empty). */
+  private draftRead = false;
+  /** The opening sequence of the current run, once begun. */
+  private opening: Promise<void> | null = null;
+  private unwatchLocate: (() => void) | null = null;
+  /** The opening sequence of the current run has ended (it serves the requests made before). */
+  private opened = false;
 
   constructor(private readonly ports: ChatPagePorts) {
     super(new ChatPageState({ unreadAtOpen: ports.byId(ports.conversationId)?.unread ?? 0 }));
-    void this.restoreDraft();
   }
 
-  /** False once the page has closed: work after an await ends quietly then. */
+  /** True while the page runs: work after an await ends quietly otherwise. */
   get shown(): boolean {
-    return !this.closed;
+    return this.running;
   }
 
   private set(changes: Partial<ChatPageState>): void {
-    if (this.closed) return;
+    if (!this.running) return;
     this.publish(this.state.copyWith(changes));
   }
 
@@ -197,31 +207,58 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   // -------------------------------------------------------------------------------------------
   // Opening and closing
 
-  private async restoreDraft(): Promise<void> {
+  /** The page is mounted: the draft is read, and the opening sequence runs after the first frame. */
+  protected override onStart(): void {
+    const alive = this.runCheck();
+    void this.restoreDraft(alive);
+    // A locate asked for while the page is open (the essence page above it) after a frame.
+    this.unwatchLocate = this.ports.watchLocate(() => {
+      if (!this.opened) return;
+      const seq = this.ports.takePendingLocate();
+      if (seq === null) return;
+      void this.ports.nextFrame().then(() => {
+        if (alive()) void this.locateQuote(seq);
+      });
+    });
+    void this.ports.nextFrame().then(() => {
+      if (alive()) void this.open();
+    });
+  }
+
+  private async restoreDraft(alive: () => boolean): Promise<void> {
+    if (this.draftRead) return;
     let drafts: DraftsPort;
     try {
       drafts = await this.ports.drafts();
     } catch {
       return;
     }
+    if (!alive() || this.draftRead) return;
+    this.draftRead = true;
     const value = drafts.get(this.key);
-    if (typeof value === "string" && value !== "" && this.shown && this.ports.inputText() === "") {
+    if (typeof value === "string" && value !== "" && this.ports.inputText() === "") {
       this.ports.setInputText(value);
     }
   }
 
-  /** The opening sequence, run after the first frame. */
-  async open(): Promise<void> {
+  /** The opening sequence of this run (begun at its first call), run after the first frame. */
+  open(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    this.opening ??= this.runOpening(this.runCheck());
+    return this.opening;
+  }
+
+  private async runOpening(alive: () => boolean): Promise<void> {
     const p = this.ports;
     const id = p.conversationId;
     p.clearUnread(id);
     void p.refreshList().catch(() => {});
     await p.chat.boot();
-    if (!this.shown) return;
+    if (!alive()) return;
     await this.loadGroupMute();
-    if (!this.shown) return;
+    if (!alive()) return;
     await this.loadMyAvatar();
-    if (!this.shown) return;
+    if (!alive()) return;
     this.set({ ready: true });
     this.jumpBottom();
     this.scrollAttached = true;
@@ -232,24 +269,36 @@ export class ChatPageController extends StateHolder<ChatPageState> {
       const peer = conv.peerId;
       void p
         .online(peer)
-        .then((on) => p.setPeerOnline(peer, on))
+        .then((on) => {
+          if (alive()) p.setPeerOnline(peer, on);
+        })
         .catch(() => {});
     }
     // A locate asked for before the page opened (the essence page) is served now.
+    this.opened = true;
     const seq = p.takePendingLocate();
     if (seq !== null) void this.locateQuote(seq);
   }
 
-  /** The page is removed: the draft is saved or deleted, the timers stop. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  /**
+   * The page is removed (or re-mounted): the draft is saved or deleted, the timers stop. A draft
+   * that was not read yet is left as it is stored (the field cannot hold it), unless the user
+   * has typed meanwhile; once a logout has begun nothing is written.
+   */
+  protected override onStop(): void {
+    this.opening = null;
+    this.opened = false;
+    this.unwatchLocate?.();
+    this.unwatchLocate = null;
+    this.scrollAttached = false;
     const text = this.ports.inputText();
     const key = this.key;
-    void this.ports
-      .drafts()
-      .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
-      .catch(() => {});
+    if ((this.draftRead || text.trim() !== "") && this.ports.sessionLive()) {
+      void this.ports
+        .drafts()
+        .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
+        .catch(() => {});
+    }
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     this.typingTimer = null;
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
@@ -267,13 +316,15 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
+      this.draftRead = true;
+      if (!this.ports.sessionLive()) return;
       const key = this.key;
       void this.ports
         .drafts()
         .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
         .catch(() => {});
     }, kDraftSaveMs);
-    if (this.state.convType !== 2 && text.trim() !== "") this.ports.sendTyping();
+    if (this.state.convType !== 2 && text.trim() !== "" && this.ports.sessionLive()) this.ports.sendTyping();
     if (this.state.mentionPickerOpen) return;
     if (text.endsWith("@") && this.state.convType === 2) {
       this.set({ mentionPickerOpen: true });
@@ -286,15 +337,17 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     const p = this.ports;
     const groupId = p.byId(p.conversationId)?.groupId ?? 0;
     if (groupId <= 0) return;
+    const alive = this.runCheck();
     let members: GroupMember[];
     try {
       const info = await p.groupDetail(groupId);
+      if (!alive()) return;
       this.set({ myRole: info.myRole });
       members = await p.groupMembers(groupId);
     } catch {
       return;
     }
-    if (!this.shown) return;
+    if (!alive()) return;
     const me = p.myUserId();
     const nameOf = (m: GroupMember) => (m.memberNickname !== "" ? m.memberNickname : m.nickname);
     const rows: MentionRow[] = [];
@@ -302,7 +355,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     for (const m of members)
       if (m.userId !== me) rows.push({ id: m.userId, name: nameOf(m), avatar: m.avatar });
     const id = await p.pickMention(rows);
-    if (id === undefined || !this.shown) return;
+    if (id === undefined || !alive()) return;
     const found = members.find((m) => m.userId === id);
     const name = id === -1 ? "所有人" : found ? nameOf(found) : "";
     if (name === "") return;
@@ -321,6 +374,8 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   clearDraft(): void {
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
+    this.draftRead = true;
+    if (!this.ports.sessionLive()) return;
     const key = this.key;
     void this.ports
       .drafts()
@@ -393,6 +448,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     const groupId = conv?.groupId ?? 0;
     const type = conv?.type ?? this.state.convType;
     if (type !== 2 || groupId <= 0) return;
+    const alive = this.runCheck();
     let info: GroupInfo;
     let members: GroupMember[];
     try {
@@ -401,7 +457,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     } catch {
       return;
     }
-    if (!this.shown) return;
+    if (!alive()) return;
     const me = p.myUserId();
     const mine = members.find((m) => m.userId === me) ?? null;
     const avatars = new Map(this.state.memberAvatars);
@@ -420,9 +476,10 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   }
 
   async loadEssences(groupId: number): Promise<void> {
+    const alive = this.runCheck();
     try {
       const items = await this.ports.groupEssences(groupId);
-      if (!this.shown) return;
+      if (!alive()) return;
       this.set({ essenceIds: new Set(items.map((i) => i.msgId)) });
     } catch {
       // the essence marks keep what they were
@@ -430,9 +487,10 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   }
 
   async loadMyAvatar(): Promise<void> {
+    const alive = this.runCheck();
     try {
       const me = await this.ports.me();
-      if (!this.shown) return;
+      if (!alive()) return;
       this.set({ myAvatar: me.avatar, myName: me.nickname !== "" ? me.nickname : me.kestovaId });
     } catch {
       // my avatar and name stay empty
@@ -469,7 +527,10 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     if (invite.boxKey === this.state.lastMeetingKey) return;
     this.set({ lastMeetingKey: invite.boxKey });
     const text = meetingNoticeText(invite);
-    void this.ports.nextFrame().then(() => this.toast(text));
+    const alive = this.runCheck();
+    void this.ports.nextFrame().then(() => {
+      if (alive()) this.toast(text);
+    });
   }
 
   /** A send or recall failed: its text as a toast. */
@@ -505,6 +566,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
   }
 
   private async checkLeft(): Promise<void> {
+    const alive = this.runCheck();
     const groupId = this.lastGroupId;
     let refused = groupId <= 0;
     if (!refused) {
@@ -514,10 +576,15 @@ export class ChatPageController extends StateHolder<ChatPageState> {
         refused = this.ports.isRefusal(e);
       }
     }
-    if (!this.shown || !refused || this.ports.isListed(this.ports.conversationId)) return;
+    if (!alive()) {
+      // Asked again by the next run.
+      this.leaveCheck = false;
+      return;
+    }
+    if (!refused || this.ports.isListed(this.ports.conversationId)) return;
     this.set({ leftNoticeShown: true });
     await this.ports.nextFrame();
-    if (!this.shown) return;
+    if (!alive()) return;
     this.toast("你已退出该群聊");
     this.ports.leave();
   }
@@ -545,21 +612,23 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     try {
       await this.ports.chat.loadMore();
     } finally {
-      this.set({ pagingHistory: false });
+      // A stopped run's flag is cleared too, so that a later run can page again.
+      this.publish(this.state.copyWith({ pagingHistory: false }));
     }
   }
 
   /** After the next frame, the list jumps to its end. */
   jumpBottom(): void {
+    const alive = this.runCheck();
     void this.ports.nextFrame().then(async () => {
       const list = this.list;
-      if (!this.shown || !list) return;
+      if (!alive() || !list) return;
       list.jumpToEnd();
       // A list too short to scroll sends no scroll event: the jump's arrival is read here.
       await this.ports.nextFrame();
       const offset = list.offset();
       const max = list.maxOffset();
-      if (this.shown && offset !== null && max !== null) this.onScrollChanged(offset, max);
+      if (alive() && offset !== null && max !== null) this.onScrollChanged(offset, max);
     });
   }
 
@@ -610,6 +679,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
 
   /** A quote tap (or a pending request with a seq only). */
   async locateQuote(seq: number, msgId = 0): Promise<void> {
+    const alive = this.runCheck();
     const chat = this.ports.chat;
     if (msgId > 0) {
       const key = `m${msgId}`;
@@ -620,7 +690,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
         } catch {
           known = false;
         }
-        if (!this.shown) return;
+        if (!alive()) return;
       }
       if (known) {
         await this.locateMessage(key);
@@ -636,7 +706,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
         }
         if (!chat.state.hasMore || chat.state.loadingMore) break;
         await chat.loadMore();
-        if (!this.shown) return;
+        if (!alive()) return;
       }
     }
     this.toast("原消息已不在当前聊天记录中");
@@ -644,13 +714,14 @@ export class ChatPageController extends StateHolder<ChatPageState> {
 
   /** Loads history until the message is there, then brings its row to the middle. */
   async locateMessage(boxKey: string): Promise<void> {
+    const alive = this.runCheck();
+    if (!alive()) return;
     const chat = this.ports.chat;
     for (let i = 0; i < kLocatePages; i++) {
       if (this.holds(boxKey) || !chat.state.hasMore || chat.state.loadingMore) break;
       await chat.loadMore();
-      if (!this.shown) return;
+      if (!alive()) return;
     }
-    if (!this.shown) return;
     if (!shownMessages(chat.state.messages).some((m) => m.boxKey === boxKey)) {
       this.toast("该消息已不在当前聊天记录中");
       return;
@@ -658,15 +729,15 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     this.set({ locatedBoxKey: boxKey });
     await this.ports.nextFrame();
     const list = this.list;
-    if (!this.shown || !list) return;
+    if (!alive() || !list) return;
     // Up to 5 jumps near the row, each followed by two frames for the list to lay it out.
     for (let i = 0; i < kLocateFrames && !list.isLaidOut(boxKey); i++) {
       list.jumpToKey(boxKey);
       await this.ports.nextFrame();
       await this.ports.nextFrame();
-      if (!this.shown) return;
+      if (!alive()) return;
     }
-    if (!(await list.revealKey(boxKey)) && this.shown) this.toast("未能精确定位，请稍后重试");
+    if (!(await list.revealKey(boxKey)) && alive()) this.toast("未能精确定位，请稍后重试");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -729,6 +800,7 @@ export class ChatPageController extends StateHolder<ChatPageState> {
     if (text === "" || !this.shown) return;
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
+    this.draftRead = true;
     this.set({ replyTo: null });
     this.ports.setInputTextAt(text, text.length);
     try {

@@ -84,10 +84,16 @@ async function storeWith(messages: Message[]) {
   };
 }
 
+/** Starts the controller and waits for its read (and its starting search) to end. */
+async function started(c: ChatSearchController): Promise<ChatSearchController> {
+  c.start();
+  await vi.waitFor(() => expect(c.state.loading || c.state.searching).toBe(false));
+  return c;
+}
+
 async function opened(messages: Message[], initialQuery = "") {
   const s = await storeWith(messages);
-  const c = new ChatSearchController(kConv, initialQuery, () => s.source);
-  await c.load();
+  const c = await started(new ChatSearchController(kConv, initialQuery, () => s.source));
   return { ...s, c };
 }
 
@@ -154,13 +160,13 @@ describe("keyword search", () => {
     const s = await storeWith([msg({ content: { text: "晚饭吃什么" } })]);
     const c = new ChatSearchController(kConv, " 晚饭", () => s.source);
     expect([c.state.query, c.state.searching, viewOf(c.state)]).toEqual([" 晚饭", true, "loading"]);
-    await c.load();
+    await started(c);
     expect(s.searches).toEqual(["晚饭"]);
     expect(texts(c.state.keywordResults)).toEqual(["晚饭吃什么"]);
 
     const blank = new ChatSearchController(kConv, "   ", () => s.source);
     expect([blank.state.query, blank.state.searching]).toEqual(["", false]);
-    await blank.load();
+    await started(blank);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.searches).toEqual(["晚饭"]);
     expect(viewOf(blank.state)).toBe("hint");
@@ -175,8 +181,7 @@ describe("keyword search", () => {
       searchInConversation: (id, k) =>
         fail ? Promise.reject(new Error("disk")) : s.source.searchInConversation(id, k),
     };
-    const c = new ChatSearchController(kConv, "", () => source);
-    await c.load();
+    const c = await started(new ChatSearchController(kConv, "", () => source));
     expect([viewOf(c.state), c.state.loadError]).toEqual(["loadError", kChatSearchLoadFailed]);
     fail = false;
     const retried = c.retry();
@@ -195,12 +200,37 @@ describe("keyword search", () => {
     expect(lines.length).toBe(2);
   });
 
-  it("changes nothing after dispose", async () => {
+  it("changes nothing after a stop, and searches the pending keyword once started again", async () => {
     const s = await opened([msg({ content: { text: "abc" } })]);
     s.c.onQueryChanged("abc");
-    s.c.dispose();
+    s.c.stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.searches).toEqual([]);
+    s.c.start();
+    await vi.waitFor(() => expect(s.c.state.searching).toBe(false));
+    expect([s.searches, texts(s.c.state.keywordResults)]).toEqual([["abc"], ["abc"]]);
+  });
+
+  it("a stop and a start while the messages are read read them once, and the second run shows them", async () => {
+    const s = await storeWith([msg({ content: { text: "晚饭" } })]);
+    let reads = 0;
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const source: ChatSearchSource = {
+      allMessages: async (id) => {
+        reads += 1;
+        await gate;
+        return s.source.allMessages(id);
+      },
+      searchInConversation: (id, k) => s.source.searchInConversation(id, k),
+    };
+    const c = new ChatSearchController(kConv, "晚饭", () => source);
+    c.start();
+    c.stop();
+    c.start();
+    release();
+    await vi.waitFor(() => expect(c.state.loading || c.state.searching).toBe(false));
+    expect([reads, c.state.allMessages.length, texts(c.state.keywordResults)]).toEqual([1, 1, ["晚饭"]]);
   });
 });
 

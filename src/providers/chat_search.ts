@@ -1,8 +1,9 @@
 // "查找聊天记录" of one conversation: the messages stored on this device, searched by keyword (the
 // store's search, 250 ms after the last keystroke), by day, by sender or by kind. Everything but
 // the keyword search is derived from the conversation's stored messages, read once when the page
-// opens. One controller per open page; `dispose` makes late results change nothing, and only the
-// newest keyword search's outcome is applied.
+// opens. One controller per open page, running between `start()` and `stop()` (and again after a
+// later start): results that arrive after a stop change nothing, and only the newest keyword
+// search's outcome is applied.
 
 import { withoutBidiControls } from "../core/bidi_text";
 import { messageFromRow } from "../core/db/message_mapping";
@@ -10,7 +11,7 @@ import type { MessageRow } from "../core/db/rows";
 import { parseIsoDateTime } from "../core/iso_time";
 import { wholeSeconds } from "../models/content_values";
 import { type Message, MessageType } from "../models/message";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 /** Pause after the last change of the field before the keyword search runs. */
 export const kChatSearchDebounceMs = 250;
@@ -87,12 +88,14 @@ export function viewOf(s: ChatSearchState): ChatSearchView {
 /** Shown in the search: neither recalled nor a system line. */
 export const isSearchable = (m: Message): boolean => !m.recalled && m.type !== MessageType.system;
 
-export class ChatSearchController extends StateHolder<ChatSearchState> {
-  private disposed = false;
+export class ChatSearchController extends OwnedHolder<ChatSearchState> {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Raised by every keyword search and every emptying of the field: older outcomes are dropped. */
   private generation = 0;
-  private readonly startQuery: string;
+  /** The read of the stored messages under way; a run that starts meanwhile waits for it. */
+  private reading: Promise<MessageRow[]> | null = null;
+  /** The stored messages have been read. */
+  private loaded = false;
 
   constructor(
     readonly conversationId: number,
@@ -101,28 +104,48 @@ export class ChatSearchController extends StateHolder<ChatSearchState> {
   ) {
     const start = initialQuery.trim() !== "";
     super(new ChatSearchState(start ? initialQuery : "", [], "", null, null, true, null, [], start));
-    this.startQuery = start ? initialQuery : "";
   }
 
   private set(c: Partial<ChatSearchState>): void {
-    if (!this.disposed) this.publish(this.state.copyWith(c));
+    if (this.running) this.publish(this.state.copyWith(c));
+  }
+
+  /**
+   * The page is shown: the messages are read unless they were; a keyword typed meanwhile is
+   * searched again (a stop dropped its pending search).
+   */
+  protected override onStart(): void {
+    if (!this.loaded) void this.load();
+    else if (this.state.searching) void this.runKeywordSearch();
+  }
+
+  protected override onStop(): void {
+    this.cancelTimer();
+    // What is under way is dropped: its outcome no longer belongs to a run.
+    this.generation += 1;
   }
 
   /** Reads the conversation's messages, then searches the starting keyword when there is one. */
   async load(): Promise<void> {
+    const alive = this.runCheck();
     let rows: MessageRow[];
     try {
-      rows = await this.source().allMessages(this.conversationId);
+      this.reading ??= this.source().allMessages(this.conversationId);
+      rows = await this.reading;
     } catch (e) {
-      if (this.disposed) return;
+      this.reading = null;
+      if (!alive()) return;
       console.warn("[chat-search] 读取本地消息失败:", e);
       this.set({ loading: false, loadError: kChatSearchLoadFailed });
       return;
     }
-    if (this.disposed) return;
+    if (!alive()) return;
+    this.reading = null;
+    this.loaded = true;
     const all = rows.map(messageFromRow).filter(isSearchable);
     this.set({ allMessages: all, loading: false, loadError: null });
-    if (this.startQuery !== "" && this.state.query.trim() !== "") await this.runKeywordSearch();
+    // The starting keyword, or one typed while the messages were read.
+    if (this.state.searching) await this.runKeywordSearch();
   }
 
   /** The retry of a failed read. */
@@ -133,7 +156,7 @@ export class ChatSearchController extends StateHolder<ChatSearchState> {
 
   /** The field's text changed (typing, or the clear button after it emptied the field). */
   onQueryChanged(text: string): void {
-    if (this.disposed) return;
+    if (!this.running) return;
     this.cancelTimer();
     if (text.trim() !== "") {
       this.set({ query: text, searching: true, searchError: null });
@@ -149,7 +172,7 @@ export class ChatSearchController extends StateHolder<ChatSearchState> {
 
   /** Searches the field's text now (the keyboard's search key, a retry, the end of the pause). */
   async runKeywordSearch(): Promise<void> {
-    if (this.disposed) return;
+    if (!this.running) return;
     this.cancelTimer();
     this.generation += 1;
     const mine = this.generation;
@@ -161,10 +184,10 @@ export class ChatSearchController extends StateHolder<ChatSearchState> {
     this.set({ searching: true, searchError: null });
     try {
       const rows = await this.source().searchInConversation(this.conversationId, keyword);
-      if (this.disposed || mine !== this.generation) return;
+      if (!this.running || mine !== this.generation) return;
       this.set({ keywordResults: rows.map(messageFromRow), searching: false });
     } catch (e) {
-      if (this.disposed || mine !== this.generation) return;
+      if (!this.running || mine !== this.generation) return;
       console.warn("[chat-search] 搜索本地消息失败:", e);
       this.set({ keywordResults: [], searching: false, searchError: kChatSearchFailed });
     }
@@ -186,11 +209,6 @@ export class ChatSearchController extends StateHolder<ChatSearchState> {
   /** The chip's close icon. */
   clearFilters(): void {
     this.set({ dateFilter: null, senderFilter: null });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.cancelTimer();
   }
 
   private cancelTimer(): void {

@@ -29,6 +29,7 @@ function harness() {
     },
     toast: (t) => toasts.push(t),
   });
+  c.start();
   return { c, recorders, uploads, sent, toasts, jumps: () => jumps };
 }
 
@@ -148,15 +149,19 @@ describe("voice recording", () => {
     ]);
   });
 
-  it("sends nothing when the page closes mid-recording, and reports a failed upload", async () => {
+  it("sends nothing when the page stops mid-recording, records again once started again, and reports a failed upload", async () => {
     const h = harness();
     await h.c.startRecord();
     await vi.advanceTimersByTimeAsync(3000);
-    h.c.close();
+    h.c.stop();
+    expect(h.c.state.recording).toBe(false);
     await vi.advanceTimersByTimeAsync(kMaxRecordMs);
     await h.c.finishRecord(true);
     expect(h.uploads).toEqual([]);
     expect(h.recorders.last?.disposed).toBe(true);
+    h.c.start();
+    await hold(h, 2000);
+    expect(h.uploads).toEqual([2]);
 
     const f = harness();
     const failing = new VoiceRecordController({
@@ -168,6 +173,7 @@ describe("voice recording", () => {
       jumpBottom: () => {},
       toast: (t) => f.toasts.push(t),
     });
+    failing.start();
     await failing.startRecord();
     await vi.advanceTimersByTimeAsync(2000);
     await failing.finishRecord(true);

@@ -1,10 +1,11 @@
 // Hold-to-talk of the chat page: a press starts a recording, the release sends it, a slide more
 // than 60 px up cancels it, and a recording is cut off (and sent) after 60 s. The duration sent is
 // the stopwatch's time in whole seconds, halves rounded up, at most 60. One controller per chat
-// page; `close` (the page going away) drops a running recording without sending it.
+// page, running between `start()` and `stop()`; a stop (the page going away) drops a running
+// recording without sending it, and a later start takes recordings again.
 import { apiErrorMessage } from "../core/api/api_client";
 import { type AudioRecorder, kVoiceRecordingConfig } from "../platform/audio_recorder";
-import { StateHolder } from "./state_holder";
+import { OwnedHolder } from "./state_holder";
 
 /** A recording is finished and sent after this long, the finger still down or not. */
 export const kMaxRecordMs = 60_000;
@@ -46,13 +47,12 @@ export function voiceSeconds(ms: number): number {
   return Math.min(Math.round(ms / 1000), kMaxRecordMs / 1000);
 }
 
-export class VoiceRecordController extends StateHolder<VoiceRecordState> {
+export class VoiceRecordController extends OwnedHolder<VoiceRecordState> {
   private recorder: AudioRecorder | null = null;
   private watchStart: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** A start still asking for permission or opening the microphone; `released` once let go. */
   private pending: { released: boolean } | null = null;
-  private closed = false;
 
   constructor(private readonly ports: VoiceRecordPorts) {
     super(new VoiceRecordState());
@@ -63,18 +63,19 @@ export class VoiceRecordController extends StateHolder<VoiceRecordState> {
   }
 
   private set(recording: boolean, cancelArmed = this.state.cancelArmed): void {
-    if (this.closed) return;
+    if (!this.running) return;
     if (recording === this.state.recording && cancelArmed === this.state.cancelArmed) return;
     this.publish(new VoiceRecordState(recording, cancelArmed));
   }
 
   private toast(text: string): void {
-    if (!this.closed) this.ports.toast(text);
+    if (this.running) this.ports.toast(text);
   }
 
   /** The capsule's long press began. */
   async startRecord(): Promise<void> {
-    if (this.closed || this.state.recording || this.pending !== null || this.recorder !== null) return;
+    if (!this.running || this.state.recording || this.pending !== null || this.recorder !== null) return;
+    const alive = this.runCheck();
     const pending = { released: false };
     this.pending = pending;
     const rec = this.ports.createRecorder();
@@ -84,8 +85,8 @@ export class VoiceRecordController extends StateHolder<VoiceRecordState> {
     } catch {
       allowed = false;
     }
-    if (pending.released || this.closed) {
-      this.pending = null;
+    if (pending.released || !alive()) {
+      if (this.pending === pending) this.pending = null;
       void rec.dispose();
       return;
     }
@@ -100,14 +101,15 @@ export class VoiceRecordController extends StateHolder<VoiceRecordState> {
     try {
       await rec.start(kVoiceRecordingConfig);
     } catch {
-      this.pending = null;
+      if (this.pending === pending) this.pending = null;
       await rec.dispose().catch(() => {});
+      if (!alive()) return;
       this.set(false);
       this.toast(kRecordStartFailed);
       return;
     }
-    this.pending = null;
-    if (pending.released || this.closed) {
+    if (this.pending === pending) this.pending = null;
+    if (pending.released || !alive()) {
       // Let go (or the page closed) while the microphone was opening: nothing is kept.
       await rec.dispose().catch(() => {});
       return;
@@ -140,6 +142,7 @@ export class VoiceRecordController extends StateHolder<VoiceRecordState> {
     this.watchStart = null;
     this.set(false);
     if (rec === null) return;
+    const alive = this.runCheck();
     if (started === null) {
       void rec.dispose();
       return;
@@ -152,30 +155,31 @@ export class VoiceRecordController extends StateHolder<VoiceRecordState> {
     }
     await rec.dispose().catch(() => {});
     const elapsed = this.now() - started;
-    if (!send || this.state.cancelArmed || file === null || this.closed) return;
+    if (!send || this.state.cancelArmed || file === null || !alive()) return;
     if (elapsed < 1000) {
       this.toast(kRecordTooShort);
       return;
     }
     try {
       const voice = await this.ports.uploadAudio(file, voiceSeconds(elapsed));
-      if (this.closed) return;
+      if (!alive()) return;
       await this.ports.sendVoice(voice);
       this.ports.jumpBottom();
     } catch (e) {
-      this.toast(apiErrorMessage(e));
+      if (alive()) this.toast(apiErrorMessage(e));
     }
   }
 
   /** The page goes away: the timer stops and a running or starting recording is dropped. */
-  close(): void {
-    this.closed = true;
+  protected override onStop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.pending !== null) this.pending.released = true;
+    this.pending = null;
     const rec = this.recorder;
     this.recorder = null;
     this.watchStart = null;
+    if (this.state.recording || this.state.cancelArmed) this.publish(new VoiceRecordState());
     if (rec !== null)
       void rec
         .stop()

@@ -32,7 +32,7 @@ import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
 import type { Conversation } from "../../models/conversation";
 import type { Message } from "../../models/message";
-import { authStateProvider } from "../../providers/auth_controller";
+import { authControllerProvider, authStateProvider } from "../../providers/auth_controller";
 import { meIdOf } from "../../providers/auth_state";
 import {
   chatControllerProvider,
@@ -58,6 +58,7 @@ import {
   conversationListProvider,
 } from "../../providers/conversation_provider";
 import { httpClientProvider } from "../../providers/http_client_provider";
+import { sessionHooksProvider } from "../../providers/session_hooks";
 import { stickerStateProvider } from "../../providers/sticker_provider";
 import { wsErrorProvider } from "../../providers/ws_handlers";
 import { useRouter } from "../../router/router_view";
@@ -69,6 +70,7 @@ import { EmojiPanel, liveFieldValue, placeFieldValue } from "../../widgets/emoji
 import { showKChoiceDialog } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";
 import { MorePanel, MorePanelAction } from "../../widgets/more_panel";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, kToast } from "../../widgets/ui";
 import { PageAppBar } from "../legal/page_app_bar";
@@ -120,14 +122,6 @@ function sameTitle(a: Conversation, b: Conversation): boolean {
   );
 }
 
-function useControllerState(controller: ChatPageController): ChatPageState {
-  return useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.state,
-    () => controller.state,
-  );
-}
-
 export function ChatPage({ conversationId }: ChatPageProps) {
   const store = useStore();
   const router = useRouter();
@@ -152,8 +146,10 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const listRef = useRef<ChatListHandle | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
 
-  const [controller] = useState(() => {
+  const controller = useOwned(() => {
     const groups = new GroupApi(http);
+    const hooks = store.get(sessionHooksProvider);
+    const session = hooks.generation;
     const ports: ChatPagePorts = {
       conversationId,
       chat,
@@ -170,6 +166,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
       setPeerOnline: (peer, on) => store.set(peerOnlineProvider(peer), on),
       clearPeerTyping: () => store.set(peerTypingProvider(conversationId), false),
       myUserId: () => meIdOf(store.get(authStateProvider)),
+      sessionLive: () => hooks.generation === session && !store.get(authControllerProvider).isLoggingOut,
       drafts: async () => (await Boxes.ensureLazy()).drafts,
       containsMessage: (key) => db.containsMessage(key),
       inputText: () => inputRef.current,
@@ -218,10 +215,11 @@ export function ChatPage({ conversationId }: ChatPageProps) {
         store.set(pendingLocateProvider, null);
         return p.seq;
       },
+      watchLocate: (listener) => store.sub(pendingLocateProvider, listener),
     };
     return new ChatPageController(ports);
   });
-  const s = useControllerState(controller);
+  const s: ChatPageState = useFollow(controller);
   const life = useLifetime();
   const [attachments] = useState(() =>
     createChatAttachments({
@@ -269,15 +267,15 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     }
   };
   const pageActions = useMemo(
-    () => ({ jumpBottom: () => controller.jumpBottom(), closePanels: () => controller.closePanels() }),
+    () => ({
+      shown: () => controller.shown,
+      jumpBottom: () => controller.jumpBottom(),
+      closePanels: () => controller.closePanels(),
+    }),
     [controller],
   );
   const recorder = useVoiceRecorder(conversationId, pageActions);
-  const voice = useSyncExternalStore(
-    (cb) => recorder.subscribe(cb),
-    () => recorder.state,
-    () => recorder.state,
-  );
+  const voice = useFollow(recorder);
   const stickerActions = useStickerActions(conversationId, pageActions);
   const stickers = useAtomValue(stickerStateProvider);
   const stickersRef = useRef(stickerActions);
@@ -295,19 +293,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     }),
   );
 
-  // Opening after the first frame; closing when the page goes.
-  useEffect(() => {
-    let cancelled = false;
-    const t = requestAnimationFrame(() => {
-      if (!cancelled) void controller.open();
-    });
-    return () => {
-      cancelled = true;
-      cancelAnimationFrame(t);
-      controller.close();
-    };
-  }, [controller]);
-
   // Told of every new list state, without drawing the page for it.
   useEffect(() => {
     controller.onListChanged();
@@ -323,20 +308,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     controller.onWsError(wsError);
     store.set(wsErrorProvider, "");
   }, [controller, wsError, store]);
-
-  // Locate requests made while the page is open.
-  useEffect(
-    () =>
-      store.sub(pendingLocateProvider, () => {
-        const p = store.get(pendingLocateProvider);
-        if (p === null || p.conversationId !== conversationId) return;
-        store.set(pendingLocateProvider, null);
-        void nextFrame().then(() => {
-          if (controller.shown) void controller.locateQuote(p.seq);
-        });
-      }),
-    [controller, conversationId, store],
-  );
 
   const shown = useMemo(() => shownMessages(chatState.messages), [chatState.messages]);
   useLayoutEffect(() => {

@@ -1,9 +1,9 @@
 // What the chat page's input bar and emoji panel call for voice messages and stickers: the
-// hold-to-talk recorder of the page (closed with it, so a recording in progress is never sent)
+// hold-to-talk recorder of the page (stopped with it, so a recording in progress is never sent)
 // and the sticker actions, wired to the page's chat controller, the upload service, the gallery
-// and the page's lifetime.
+// and whether the page runs.
 import { useAtomValue } from "jotai";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo } from "react";
 import { FileApi } from "../../core/api/apis/file_api";
 import { createAudioRecorder } from "../../platform/audio_recorder";
 import { mediaPicker } from "../../platform/media_picker";
@@ -18,21 +18,23 @@ import {
 import { httpClientProvider } from "../../providers/http_client_provider";
 import { type StickerMap, stickerProvider } from "../../providers/sticker_provider";
 import { VoiceRecordController } from "../../providers/voice_record";
-import { useLifetime } from "../../widgets/lifetime";
+import { useOwned } from "../../widgets/owned";
 import { kToast } from "../../widgets/ui";
 
 export interface ChatPageActions {
+  /** The chat page runs (mounted): work that awaited something ends quietly otherwise. */
+  shown(): boolean;
   /** Scrolls the chat to its newest message. */
   jumpBottom(): void;
   /** Closes the emoji and more panels. */
   closePanels(): void;
 }
 
-/** The page's hold-to-talk recorder: `startRecord`, `onMove`, `finishRecord`; closed on unmount. */
+/** The page's hold-to-talk recorder: `startRecord`, `onMove`, `finishRecord`; runs while mounted. */
 export function useVoiceRecorder(conversationId: number, page: ChatPageActions): VoiceRecordController {
   const chat = useAtomValue(chatControllerProvider(conversationId));
   const http = useAtomValue(httpClientProvider);
-  const [recorder] = useState(
+  return useOwned(
     () =>
       new VoiceRecordController({
         createRecorder: createAudioRecorder,
@@ -42,8 +44,6 @@ export function useVoiceRecorder(conversationId: number, page: ChatPageActions):
         toast: kToast,
       }),
   );
-  useEffect(() => () => recorder.close(), [recorder]);
-  return recorder;
 }
 
 export interface StickerActions {
@@ -59,7 +59,6 @@ export function useStickerActions(conversationId: number, page: ChatPageActions)
   const chat = useAtomValue(chatControllerProvider(conversationId));
   const http = useAtomValue(httpClientProvider);
   const stickers = useAtomValue(stickerProvider);
-  const life = useLifetime();
   return useMemo(() => {
     const ports: StickerPorts = {
       stickers,
@@ -70,7 +69,7 @@ export function useStickerActions(conversationId: number, page: ChatPageActions)
       closePanels: () => page.closePanels(),
       jumpBottom: () => page.jumpBottom(),
       toast: kToast,
-      shown: () => life.shown,
+      shown: () => page.shown(),
     };
     return {
       current: () => currentStickers(ports),
@@ -78,5 +77,5 @@ export function useStickerActions(conversationId: number, page: ChatPageActions)
       send: (sticker) => sendSticker(ports, sticker),
       addFromGallery: () => addStickerFromGallery(ports),
     };
-  }, [chat, http, stickers, life, page]);
+  }, [chat, http, stickers, page]);
 }

@@ -22,7 +22,7 @@ import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue } from "jotai";
-import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { normalizeFileUrl } from "../../core/file_url";
@@ -46,6 +46,7 @@ import {
 } from "../../providers/chat_search";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { useFollow, useOwned } from "../../widgets/owned";
 import { ResultLine, ResultRow, ResultTile } from "../../widgets/result_row";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KCard, KErrorView, type KIcon, KSearchField, KSpinner } from "../../widgets/ui";
@@ -73,27 +74,17 @@ const kFileIcons: Record<FileIconKind, KIcon> = {
   file: InsertDriveFileOutlined,
 };
 
-function useSearchState(c: ChatSearchController): ChatSearchState {
-  return useSyncExternalStore(
-    (cb) => c.subscribe(cb),
-    () => c.state,
-    () => c.state,
-  );
-}
-
 export function ChatSearchPage({ conversationId, initialQuery }: ChatSearchPageProps) {
   const router = useRouter();
   const c = useKPalette();
   const db = useAtomValue(appDbProvider);
-  const [controller] = useState(() => new ChatSearchController(conversationId, initialQuery, () => db));
-  const s = useSearchState(controller);
+  const controller = useOwned(() => new ChatSearchController(conversationId, initialQuery, () => db));
+  const s: ChatSearchState = useFollow(controller);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     inputRef.current?.focus();
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
+  }, []);
 
   const clear = () => {
     controller.onQueryChanged("");
