@@ -27,7 +27,7 @@ async function openMore(page: Page, tile: string) {
   await top(page).getByTestId("more-panel").getByRole("button", { name: tile }).click();
 }
 
-test("a poll with votes cast at once and a relay joined, among three members", async ({
+test("a poll with votes cast at once and a relay joined, among three members @dev", async ({
   page,
   browser,
   request,

@@ -42,7 +42,7 @@ test.beforeEach(async ({ request, emulator }) => {
   await request.post(`${emulator}/__emulator/reset`);
 });
 
-test("A replies to B's message with a quote; B sees the quote box in the reply", async ({
+test("A replies to B's message with a quote; B sees the quote box in the reply @dev", async ({
   page,
   browser,
 }) => {

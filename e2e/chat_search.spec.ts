@@ -29,7 +29,7 @@ async function readWholeChat(page: Page): Promise<void> {
   });
 }
 
-test("search in a chat: a word, its message centred, days, senders, and the global search's hit", async ({
+test("search in a chat: a word, its message centred, days, senders, and the global search's hit @dev", async ({
   page,
 }, testInfo) => {
   await signIn(page, kSearchAccountEmail);

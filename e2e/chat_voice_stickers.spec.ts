@@ -58,7 +58,7 @@ async function sendText(page: Page, text: string) {
   await top(page).getByRole("button", { name: "发送" }).click();
 }
 
-test("a held voice message reaches the other user with its seconds and plays; sliding up cancels", async ({
+test("a held voice message reaches the other user with its seconds and plays; sliding up cancels @dev", async ({
   page,
   browser,
   request,
@@ -114,7 +114,7 @@ test("a held voice message reaches the other user with its seconds and plays; sl
   await close();
 });
 
-test("emoji go in at the cursor and are sent", async ({ page, browser, request }, info) => {
+test("emoji go in at the cursor and are sent @dev", async ({ page, browser, request }, info) => {
   await request.post("/__emulator/reset");
   const { b, close } = await twoUsers(page, browser);
   const field = top(page).getByLabel("输入消息");

@@ -99,6 +99,13 @@ export const test = base.extend<object, { emulator: string; appServer: "build" |
   baseURL: async ({ app }, use) => {
     await use(app);
   },
+  // Requests a test makes itself (seeding, the control API) go to the service, which is the
+  // app's origin only for the built app.
+  request: async ({ playwright, emulator }, use) => {
+    const request = await playwright.request.newContext({ baseURL: emulator });
+    await use(request);
+    await request.dispose();
+  },
 });
 
 export { expect };

@@ -35,7 +35,7 @@ async function pickAndCall(
   await sheet.getByRole("button", { name: kind }).click();
 }
 
-test("a group video call: picked, joined by two, camera off, one leaves, the inviter hangs up; a decline is named", async ({
+test("a group video call: picked, joined by two, camera off, one leaves, the inviter hangs up; a decline is named @dev", async ({
   page: a,
   browser,
   request,

@@ -18,7 +18,7 @@ async function demoGroup(request: APIRequestContext) {
   };
 }
 
-test("an essence card found through the search opens the chat at its message", async ({
+test("an essence card found through the search opens the chat at its message @dev", async ({
   page,
   request,
 }, testInfo) => {
@@ -42,6 +42,40 @@ test("an essence card found through the search opens the chat at its message", a
   // The pages it came through are still below the chat.
   await page.goBack();
   await expect.poll(() => path(page)).toBe(`/group-essence/${g.groupId}`);
+});
+
+test("an essence card tapped above the open chat brings the chat back scrolled to its message @dev", async ({
+  page,
+  request,
+}) => {
+  await request.post("/__emulator/reset");
+  const g = await demoGroup(request);
+  await signIn(page, "demo2@kestova.test");
+  await top(page, "/home").getByText(kAlbumGroupName, { exact: true }).first().click();
+  await expect.poll(() => path(page)).toBe(`/chat/${g.conversationId}`);
+  const chat = top(page, `/chat/${g.conversationId}`);
+  const target = chat.getByText("周六早上七点在北门集合，带好水和干粮");
+  await expect(target).toBeInViewport();
+  // Scrolled up into the pictures, the message is out of sight.
+  const scroller = chat.locator("[data-virtuoso-scroller]");
+  await scroller.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect(target).not.toBeInViewport();
+
+  await chat.getByRole("button", { name: "聊天信息" }).click();
+  const settings = top(page, `/group-settings/${g.groupId}/${g.conversationId}`);
+  await settings.getByText("群精华消息", { exact: true }).click();
+  const essence = top(page, `/group-essence/${g.groupId}`);
+  await essence.getByTestId("essence-item").filter({ hasText: "北门集合" }).click();
+
+  await expect.poll(() => path(page)).toBe(`/chat/${g.conversationId}`);
+  await expect(
+    top(page, `/chat/${g.conversationId}`).getByText("周六早上七点在北门集合，带好水和干粮"),
+  ).toBeInViewport();
+  // The chat was the one below: the pages above it closed, nothing was opened twice.
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe("/home");
 });
 
 test("the readers of a message read by one of two members: one read, one unread", async ({
