@@ -9,6 +9,7 @@ import type { JsonMap } from "../core/api/json_read";
 import { appDbProvider } from "../core/db/app_database";
 import { companionOf } from "../core/db/message_mapping";
 import { Message, SendState } from "../models/message";
+import { authControllerProvider } from "./auth_controller";
 import {
   type ChatController,
   chatControllerProvider,
@@ -283,6 +284,80 @@ describe("what reaches the open chat", () => {
     // The copy read back from the store keeps what marks it as composed here.
     expect(shown?.isMine).toBe(true);
     expect(shown?.clientMsgId).toBe(sent.clientMsgId);
+  });
+});
+
+describe("a logout", () => {
+  it("once begun, sends no read report and no typing signal of the chat", async () => {
+    const chat = await openChat();
+    await settle();
+    const sent = () => [
+      receivedFrames(env.emu, "msg.read").length,
+      receivedFrames(env.emu, "msg.typing").length,
+    ];
+    const before = sent();
+    const out = scope().get(authControllerProvider).logout();
+    chat.sendTyping();
+    await chat.reportSeen(999_999);
+    chat.setVisible(false);
+    chat.setVisible(true);
+    await out.catch(() => {});
+    await settle();
+    expect(sent()).toEqual(before);
+  });
+});
+
+describe("an acknowledgement meeting receipts, edits and recalls", () => {
+  type Step = (chat: ChatController) => Promise<void>;
+  const kMsgId = 900001;
+  const kSeq = 900;
+  const ack: Step = (chat) => chat.onAck("ack-race", kMsgId, kSeq, "2026-01-01T00:00:00Z", {});
+  const read: Step = (chat) => chat.onReceipt(null, kSeq, 2);
+  const delivered: Step = (chat) => chat.onReceipt(kMsgId, null, 1);
+  const edit: Step = (chat) => chat.onEdited(kMsgId, { text: "改过" }, "2026-01-01T00:01:00Z");
+  const recall: Step = (chat) => chat.onRecalled(kMsgId);
+  const inTurn =
+    (a: Step, b: Step): Step =>
+    async (chat) => {
+      await a(chat);
+      await b(chat);
+    };
+  const atOnce =
+    (a: Step, b: Step): Step =>
+    async (chat) => {
+      await Promise.all([a(chat), b(chat)]);
+    };
+
+  it.each([
+    ["the ack, then the read receipt", inTurn(ack, read), { read: true }],
+    ["the read receipt, then the ack", inTurn(read, ack), { read: true }],
+    ["the read receipt while the ack is applied", atOnce(ack, read), { read: true }],
+    ["the ack while the read receipt is applied", atOnce(read, ack), { read: true }],
+    ["the delivered receipt while the ack is applied", atOnce(ack, delivered), { delivered: true }],
+    ["an edit while the ack is applied", atOnce(ack, edit), { content: { text: "改过" } }],
+    ["a recall while the ack is applied", atOnce(ack, recall), { recalled: true }],
+  ])("%s: the screen shows what the store holds", async (_name, run, expected) => {
+    const chat = await openChat();
+    const pending = new Message({
+      conversationId: cid,
+      senderId: env.session().userId,
+      content: { text: "刚发的" },
+      clientMsgId: "ack-race",
+      sendState: SendState.sending,
+      createdAt: "2026-01-01T00:00:00Z",
+    });
+    await scope().get(appDbProvider).upsertMessage(companionOf(pending));
+    chat._replaceLocal(pending);
+    await run(chat);
+    const stored = await storedMessage(scope(), `m${kMsgId}`);
+    const shown = chat.state.messages.find((m) => m.msgId === kMsgId);
+    expect(stored).toMatchObject(expected);
+    const marks = (m: Message | null | undefined) =>
+      m && { read: m.read, delivered: m.delivered, recalled: m.recalled, content: m.content, seq: m.seq };
+    expect(marks(shown)).toEqual(marks(stored));
+    expect(
+      chat.state.messages.filter((m) => m.clientMsgId === "ack-race" || m.msgId === kMsgId),
+    ).toHaveLength(1);
   });
 });
 

@@ -119,6 +119,16 @@ export class ChatController {
   private readonly _stopFollowingWs: () => void;
   /** Number of holders following this controller (the chat screen). */
   watchers = 0;
+  /**
+   * The end of the last change of stored messages that arrived from the service (an
+   * acknowledgement, a receipt, an edit, a reaction, a recall): each waits for the one before,
+   * so none reads a row that another is rewriting and publishes its older copy over the newer.
+   */
+  private _applying: Promise<void> = Promise.resolve();
+  /** Highest seq up to which the peer has read the user's messages, as told by receipts. */
+  private _peerReadSeq = 0;
+  /** False once a logout has begun (or ended the login this chat was opened in). */
+  private readonly _sessionLive: () => boolean;
 
   constructor(scope: Scope, conversationId: number) {
     this.scope = scope;
@@ -132,8 +142,12 @@ export class ChatController {
     // else, who must not report this conversation read.
     const hooks = scope.get(sessionHooksProvider);
     const session = hooks.generation;
+    // What the socket would carry after a logout began goes to the next account's connection
+    // (the outbox waits for its authentication): no read report or typing signal is sent then.
+    this._sessionLive = () =>
+      hooks.generation === session && !scope.get(authControllerProvider).isLoggingOut;
     this._stopFollowingWs = this._ws.subscribe((state) => {
-      if (hooks.generation !== session) return;
+      if (!this._sessionLive()) return;
       if (state === WsState.connected && this.visible && !this._disposed && this._reportedSeq > 0) {
         this._ws.send("msg.read", { conversation_id: this._cid, seq: this._reportedSeq });
       }
@@ -389,7 +403,7 @@ export class ChatController {
 
   /** Reports the read position: the list's unread count is cleared, "msg.read" sent when it advanced. */
   async reportSeen(seq: number): Promise<void> {
-    if (seq <= 0) return;
+    if (seq <= 0 || !this._sessionLive()) return;
     this._list.clearUnread(this._cid);
     if (seq > this._reportedSeq) {
       this._reportedSeq = seq;
@@ -468,59 +482,80 @@ export class ChatController {
     if (list.length !== s.messages.length) this._publish(list, s.loadingMore, s.hasMore);
   }
 
-  /** The acknowledgement of a send of this chat (called by the delivery tracker). */
-  async onAck(
-    clientMsgId: string,
-    msgId: number,
-    seq: number,
-    createdAt: string,
-    data: JsonMap,
-  ): Promise<void> {
-    const row = await this._db.messageByKey(`c${clientMsgId}`);
-    if (row === null) return;
-    const message = acknowledgedMessage(messageFromRow(row), msgId, seq, createdAt, data);
-    await this._db.promotePending(`c${clientMsgId}`, companionOf(message));
-    if (seq > 0) await this._db.advanceCursor(this._cid, seq);
-    this._replaceLocal(message, clientMsgId);
-    applyOwnToList(this.scope, message);
-    if (seq > 0) await this.reportSeen(seq);
+  /** Runs `job` after the service's changes of stored messages that came before it. */
+  private _inTurn(job: () => Promise<void>): Promise<void> {
+    const run = this._applying.then(job, job);
+    this._applying = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * The acknowledgement of a send of this chat (called by the delivery tracker). A read receipt
+   * that came before it (while the row had no seq yet) is applied to the promoted row, and the
+   * state shows the row as stored.
+   */
+  onAck(clientMsgId: string, msgId: number, seq: number, createdAt: string, data: JsonMap): Promise<void> {
+    return this._inTurn(async () => {
+      const row = await this._db.messageByKey(`c${clientMsgId}`);
+      if (row === null) return;
+      let message = acknowledgedMessage(messageFromRow(row), msgId, seq, createdAt, data);
+      await this._db.promotePending(`c${clientMsgId}`, companionOf(message));
+      if (seq > 0) await this._db.advanceCursor(this._cid, seq);
+      if (seq > 0 && seq <= this._peerReadSeq) {
+        await this._db.markPeerReadUpTo(this._cid, this._myId, this._peerReadSeq);
+        const stored = await this._db.messageByKey(message.boxKey);
+        if (stored !== null) message = keepLocalMarks(message, messageFromRow(stored));
+      }
+      this._replaceLocal(message, clientMsgId);
+      applyOwnToList(this.scope, message);
+      if (seq > 0) await this.reportSeen(seq);
+    });
   }
 
   /** Kind 1: `msgId` was delivered; any other kind: the peer read the user's messages up to `seq`. */
-  async onReceipt(msgId: number | null, seq: number | null, kind: number): Promise<void> {
-    if (kind === 1) {
-      if (msgId === null) return;
-      const row = await this._db.markDelivered(`m${msgId}`);
-      if (row !== null) this._replaceLoaded([messageFromRow(row)]);
-      return;
-    }
-    if (seq === null) return;
-    const rows = await this._db.markPeerReadUpTo(this._cid, this._myId, seq);
-    if (rows.length > 0) this._replaceLoaded(rows.map(messageFromRow));
+  onReceipt(msgId: number | null, seq: number | null, kind: number): Promise<void> {
+    return this._inTurn(async () => {
+      if (kind === 1) {
+        if (msgId === null) return;
+        const row = await this._db.markDelivered(`m${msgId}`);
+        if (row !== null) this._replaceLoaded([messageFromRow(row)]);
+        return;
+      }
+      if (seq === null) return;
+      if (seq > this._peerReadSeq) this._peerReadSeq = seq;
+      const rows = await this._db.markPeerReadUpTo(this._cid, this._myId, seq);
+      if (rows.length > 0) this._replaceLoaded(rows.map(messageFromRow));
+    });
   }
 
   /** An edit pushed by the service: new content (the stored one when none) and edit time. */
-  async onEdited(msgId: number, content: JsonMap | null, editedAt: string): Promise<void> {
-    const row = await this._db.messageByKey(`m${msgId}`);
-    if (row === null) return;
-    const message = messageFromRow(row).copyWith({ content, editedAt });
-    await this._db.upsertMessage(companionOf(message));
-    this._replaceLoaded([message]);
+  onEdited(msgId: number, content: JsonMap | null, editedAt: string): Promise<void> {
+    return this._inTurn(async () => {
+      const row = await this._db.messageByKey(`m${msgId}`);
+      if (row === null) return;
+      const message = messageFromRow(row).copyWith({ content, editedAt });
+      await this._db.upsertMessage(companionOf(message));
+      this._replaceLoaded([message]);
+    });
   }
 
   /** A reaction pushed by the service. */
-  async onReaction(msgId: number, emoji: string, userId: number, add: boolean): Promise<void> {
-    const row = await this._db.messageByKey(`m${msgId}`);
-    if (row === null) return;
-    const message = ChatCore.withReaction(messageFromRow(row), emoji, userId, add);
-    await this._db.upsertMessage(companionOf(message));
-    this._replaceLoaded([message]);
+  onReaction(msgId: number, emoji: string, userId: number, add: boolean): Promise<void> {
+    return this._inTurn(async () => {
+      const row = await this._db.messageByKey(`m${msgId}`);
+      if (row === null) return;
+      const message = ChatCore.withReaction(messageFromRow(row), emoji, userId, add);
+      await this._db.upsertMessage(companionOf(message));
+      this._replaceLoaded([message]);
+    });
   }
 
   /** A recall confirmed or pushed by the service. */
-  async onRecalled(msgId: number): Promise<void> {
-    const row = await this._db.markRecalledByKey(`m${msgId}`);
-    if (row !== null) this._replaceLoaded([messageFromRow(row)]);
+  onRecalled(msgId: number): Promise<void> {
+    return this._inTurn(async () => {
+      const row = await this._db.markRecalledByKey(`m${msgId}`);
+      if (row !== null) this._replaceLoaded([messageFromRow(row)]);
+    });
   }
 
   /** Deletes the message on this device only. */
@@ -842,7 +877,7 @@ export class ChatController {
 
   /** Tells the peer the user is typing, at most once per 3 s. */
   sendTyping(): void {
-    if (this._typingTimer !== null) return;
+    if (this._typingTimer !== null || !this._sessionLive()) return;
     this._typingTimer = setTimeout(() => {
       this._typingTimer = null;
     }, kTypingThrottleMs);
