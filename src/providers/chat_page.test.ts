@@ -16,6 +16,7 @@ import {
   kTypingClearMs,
 } from "./chat_page_controller";
 import {
+  avatarUserId,
   chatAppBarView,
   fmtDivider,
   muteStateOf,
@@ -147,6 +148,15 @@ describe("title bar", () => {
     const info =
       v.info === null ? null : v.info.kind === "group" ? `group ${v.info.groupId}` : `peer ${v.info.peerId}`;
     expect([v.title, v.status, info, v.calls]).toEqual(expected);
+  });
+
+  it.each([
+    ["a direct chat's known peer", direct(5), 5],
+    ["a direct chat with peer 0: the sender", direct(0), 8],
+    ["a group: the sender", group(70), 8],
+    ["a conversation not known: the sender", null, 8],
+  ] as const)("an avatar tap opens %s", (_n, conversation, expected) => {
+    expect(avatarUserId(conversation, new Message({ senderId: 8, conversationId: 9 }))).toBe(expected);
   });
 });
 
@@ -681,6 +691,19 @@ describe("meeting invitation notice", () => {
 });
 
 describe("ChatPageController message actions", () => {
+  it("entering multi-select closes the emoji and more panels", () => {
+    const h = harness({}, (x) => {
+      x.chat.state = new ChatState([msg(1)], false, false);
+    });
+    h.page.toggle("emojiPanel");
+    h.page.enterMultiSelect(h.chat.state.messages[0]);
+    expect([h.page.state.multiSelect, h.page.state.emojiOpen]).toEqual([true, false]);
+    h.page.exitMultiSelect();
+    h.page.toggle("morePanel");
+    h.page.enterMultiSelect(h.chat.state.messages[0]);
+    expect([h.page.state.multiSelect, h.page.state.moreOpen]).toEqual([true, false]);
+  });
+
   it("a selection made in random order is sent oldest first and ends the mode", () => {
     const h = harness({}, (x) => {
       x.chat.state = new ChatState(

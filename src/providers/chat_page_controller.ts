@@ -743,9 +743,17 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
   // -------------------------------------------------------------------------------------------
   // Message actions (the long-press menu and multi-select mode)
 
-  /** Multi-select mode, starting with the message selected when it may be. */
+  /**
+   * Multi-select mode, starting with the message selected when it may be. The bottom bar is the
+   * merged-forward button alone: the emoji and more panels close.
+   */
   enterMultiSelect(message: Message): void {
-    this.set({ multiSelect: true, selectedKeys: toggledSelection(new Set(), message) });
+    this.set({
+      multiSelect: true,
+      selectedKeys: toggledSelection(new Set(), message),
+      emojiOpen: false,
+      moreOpen: false,
+    });
   }
 
   /** Adds the message to the selection, or takes it out again. */

@@ -190,6 +190,12 @@ export function chatAppBarView(
   };
 }
 
+/** The user an avatar tap opens: a direct chat's peer when known, else the message's sender. */
+export function avatarUserId(conversation: Conversation | null, message: Message): number {
+  const peer = conversation !== null && conversation.type !== 2 ? conversation.peerId : 0;
+  return peer > 0 ? peer : message.senderId;
+}
+
 /** The newest meeting invitation (a text message carrying a room), searched from the end. */
 export function newestMeetingInvite(messages: readonly Message[]): Message | null {
   for (let i = messages.length - 1; i >= 0; i--) {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { authControllerProvider } from "./auth_controller";
 import { emulatorRun, holdReplies } from "./auth_test_support";
 import {
+  addSticker,
   addStickerFromGallery,
   kStickerAdded,
   kStickerAddFailed,
@@ -90,6 +91,28 @@ describe("adding from the gallery", () => {
     expect(await serviceUrls()).toEqual([url(1)]);
     await addStickerFromGallery(p);
     expect(await serviceUrls()).toEqual([url(1), kNew]);
+  });
+
+  it("a message's picture waits for a list still loading; one that cannot be loaded saves nothing", async () => {
+    const held = await loginWithHeldPull([url(1), url(2)]);
+    const { p, toasts } = ports();
+    const adding = addSticker(p, { url: kNew, w: 30, h: 20 });
+    await eventually(() => expect(held.arrived).toBe(true));
+    held.release();
+    await adding;
+    expect([await serviceUrls(), toasts]).toEqual([[url(1), url(2), kNew], [kStickerAdded]]);
+
+    await s().get(authControllerProvider).logout();
+    refuse(s().get(httpClientProvider), {
+      method: "GET",
+      path: "/users/me/stickers",
+      kind: "network",
+      times: 2,
+    });
+    await loginAs(s(), env.emu);
+    const second = ports();
+    await addSticker(second.p, { url: url(9) });
+    expect([await serviceUrls(), second.toasts]).toEqual([[url(1), url(2), kNew], [kStickerAddFailed]]);
   });
 
   it("pushes out the oldest at the 101st", async () => {

@@ -55,12 +55,24 @@ export async function addStickerFromGallery(p: StickerPorts): Promise<void> {
     if (file === null || !p.shown()) return;
     const up = await p.uploadImage(file);
     if (up.url === "" || !p.shown()) return;
-    // The list must be the account's whole list before it is saved over the cloud copy.
+    await addSticker(p, { url: up.url, w: up.width, h: up.height });
+  } catch {
+    if (p.shown()) p.toast(kStickerAddFailed);
+  }
+}
+
+/**
+ * Adds `entry` to the end of the list (a picture from the gallery, or a message's picture). The
+ * list must be the account's whole list before it is saved over the cloud copy: while it cannot
+ * be loaded nothing is saved and "添加失败，请重试" is shown.
+ */
+export async function addSticker(p: StickerPorts, entry: StickerMap): Promise<void> {
+  try {
     if (!(await p.stickers.ensureLoaded())) {
       if (p.shown()) p.toast(kStickerAddFailed);
       return;
     }
-    const ok = await saveStickers(p, [...currentStickers(p), { url: up.url, w: up.width, h: up.height }]);
+    const ok = await saveStickers(p, [...currentStickers(p), entry]);
     // A failed cloud save has shown its own text; a second toast would replace it at once.
     if (ok && p.shown()) p.toast(kStickerAdded);
   } catch {

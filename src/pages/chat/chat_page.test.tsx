@@ -34,6 +34,8 @@ const fakes = vi.hoisted(() => {
     chat: null as unknown as InstanceType<typeof Holder<unknown>> & Record<string, unknown>,
     list: null as unknown as InstanceType<typeof Holder<unknown>> & Record<string, unknown>,
     sent: [] as string[],
+    /** The socket's state, connected (or not) before the page opens. */
+    ws: null as unknown as InstanceType<typeof Holder<string>>,
     loggingOut: false,
   };
 });
@@ -72,7 +74,7 @@ vi.mock("../../providers/auth_controller", async () => {
 vi.mock("../../core/ws/ws_client", async (original) => {
   const real = await original<typeof import("../../core/ws/ws_client")>();
   const { atom } = await import("jotai");
-  return { ...real, wsStateProvider: atom(real.WsState.connected) };
+  return { ...real, wsClientProvider: atom(() => fakes.ws) };
 });
 vi.mock("../../providers/http_client_provider", async () => {
   const { atom } = await import("jotai");
@@ -162,11 +164,51 @@ beforeAll(async () => {
 beforeEach(() => {
   fakes.sent = [];
   fakes.loggingOut = false;
+  fakes.ws = new fakes.Holder("connected");
   fakes.chat = makeChat([text(1, "你好")]);
   fakes.list = makeList(new Conversation({ conversationId: 5, type: 1, name: "小林", peerId: 0 }));
 });
 
 describe("chat page under StrictMode", () => {
+  it("shows the network banner as the socket stands, from the first frame on", async () => {
+    renderChat();
+    expect(screen.queryByTestId("network-banner")).toBeNull();
+    act(() => fakes.ws.set("connecting"));
+    expect(screen.getByTestId("network-banner")).toBeTruthy();
+    act(() => fakes.ws.set("connected"));
+    expect(screen.queryByTestId("network-banner")).toBeNull();
+  });
+
+  it("offers 重新编辑 only on a recalled text composed here; an avatar with no known peer opens the sender", async () => {
+    const recalled = (clientMsgId: string, sendState: number, body: string) =>
+      new Message({
+        msgId: clientMsgId === "" ? 31 : 32,
+        conversationId: 5,
+        seq: clientMsgId === "" ? 31 : 32,
+        senderId: 1,
+        type: 1,
+        content: { text: body },
+        createdAt: "2030-01-01T08:00:00",
+        clientMsgId,
+        sendState,
+        recalled: true,
+      });
+    fakes.chat = makeChat([
+      text(1, "你好"),
+      recalled("", SendState.received, "平板发的"),
+      recalled("c-here", SendState.sent, "这台发的"),
+    ]);
+    renderChat();
+    await waitFor(() => expect(screen.getByTestId("chat-page").dataset.ready).toBe("true"));
+    await waitFor(() => expect(screen.getAllByText("重新编辑")).toHaveLength(1));
+    fireEvent.click(screen.getByText("重新编辑"));
+    await waitFor(() => expect(field().value).toBe("这台发的"));
+
+    const push = vi.spyOn(router, "push");
+    fireEvent.click(screen.getAllByTestId("bubble-avatar")[0]);
+    await waitFor(() => expect(push).toHaveBeenCalledWith("/contacts/user/2"));
+  });
+
   it("opens, sends a typed text once (the field empties, the bubble shows) and opens its panels", async () => {
     renderChat();
     await waitFor(() => expect(screen.getByTestId("chat-page").dataset.ready).toBe("true"));

@@ -29,7 +29,7 @@ import { ServerException } from "../../core/api/json_read";
 import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { Boxes } from "../../core/storage/boxes";
-import { WsState, wsStateProvider } from "../../core/ws/ws_client";
+import { WsState, wsClientProvider } from "../../core/ws/ws_client";
 import type { Conversation } from "../../models/conversation";
 import type { Message } from "../../models/message";
 import { authControllerProvider, authStateProvider } from "../../providers/auth_controller";
@@ -47,6 +47,7 @@ import {
   type ChatPageState,
 } from "../../providers/chat_page_controller";
 import {
+  avatarUserId,
   chatAppBarView,
   createdInstant,
   fmtDivider,
@@ -99,15 +100,16 @@ function isRefusal(e: unknown): boolean {
 }
 
 /**
- * The list's entry of the conversation as the title bar reads it (name, member count, group,
- * peer): the same object until one of those changes, so that a new message of the open chat does
- * not draw the page a second time for the list.
+ * The list's copy of the conversation as the title bar reads it (name, member count, group,
+ * peer), a listed one or one seen beyond the loaded pages: the same object until one of those
+ * changes, so that a new message of the open chat does not draw the page a second time for the
+ * list.
  */
 function useListedForTitle(list: ConversationListController, conversationId: number): Conversation | null {
   const shown = useRef<Conversation | null>(null);
   const subscribe = useCallback((cb: () => void) => list.subscribe(() => cb()), [list]);
   const read = () => {
-    const entry = list.state.items.find((x) => x.conversationId === conversationId) ?? null;
+    const entry = list.byId(conversationId);
     const before = shown.current;
     if (entry !== before && !(entry !== null && before !== null && sameTitle(entry, before)))
       shown.current = entry;
@@ -136,7 +138,9 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const typing = useAtomValue(peerTypingProvider(conversationId));
   const peerId = list.byId(conversationId)?.peerId ?? 0;
   const peerOnline = useAtomValue(peerOnlineProvider(peerId)) && peerId > 0;
-  const connected = useAtomValue(wsStateProvider) === WsState.connected;
+  // The socket's own state: the banner is right from the first frame, also when the socket
+  // connected before the page was opened (a reload straight into the chat).
+  const connected = useFollow(useAtomValue(wsClientProvider)) === WsState.connected;
   const wsError = useAtomValue(wsErrorProvider);
   const myId = meIdOf(auth);
 
@@ -334,11 +338,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
       onAvatarTap: (m) => {
         const me = meIdOf(store.get(authStateProvider));
         if (m.senderId === me) void router.push("/profile/me");
-        else {
-          const cv = list.byId(conversationId);
-          const target = cv === null || cv.type === 2 ? m.senderId : cv.peerId;
-          void router.push(`/contacts/user/${target}`);
-        }
+        else void router.push(`/contacts/user/${avatarUserId(list.byId(conversationId), m)}`);
       },
       onLongPress: (m, at) => actions.showMsgMenu(m, at),
       onJoinRelay: (m) => void attachments.polls.joinRelay(m),
@@ -365,7 +365,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
         myUid={myId}
         noLongPress={s.multiSelect || m.type === 99}
         canReedit={
-          mine && m.recalled && m.type === 1 && typeof m.content.text === "string" && m.content.text !== ""
+          m.isMine && m.recalled && m.type === 1 && typeof m.content.text === "string" && m.content.text !== ""
         }
         selecting={s.multiSelect}
         selected={s.multiSelect && s.selectedKeys.has(m.boxKey)}

@@ -9,8 +9,8 @@ import { createAudioRecorder } from "../../platform/audio_recorder";
 import { mediaPicker } from "../../platform/media_picker";
 import { chatControllerProvider } from "../../providers/chat_controller";
 import {
+  addSticker,
   addStickerFromGallery,
-  currentStickers,
   type StickerPorts,
   saveStickers,
   sendSticker,
@@ -47,11 +47,12 @@ export function useVoiceRecorder(conversationId: number, page: ChatPageActions):
 }
 
 export interface StickerActions {
-  current(): readonly StickerMap[];
   /** True when the cloud copy was saved too (a failure has been said already). */
   save(list: readonly StickerMap[]): Promise<boolean>;
   send(sticker: StickerMap): void;
   addFromGallery(): Promise<void>;
+  /** Adds a picture once the whole list is known; says how it went. */
+  add(entry: StickerMap): Promise<void>;
 }
 
 /** The emoji panel's sticker callbacks for this chat. */
@@ -72,10 +73,10 @@ export function useStickerActions(conversationId: number, page: ChatPageActions)
       shown: () => page.shown(),
     };
     return {
-      current: () => currentStickers(ports),
       save: (list) => saveStickers(ports, list),
       send: (sticker) => sendSticker(ports, sticker),
       addFromGallery: () => addStickerFromGallery(ports),
+      add: (entry) => addSticker(ports, entry),
     };
   }, [chat, http, stickers, page]);
 }

@@ -91,19 +91,15 @@ describe("message actions", () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    [true, "已添加到表情"],
-    [false, null],
-  ])("adding a picture to the stickers appends it (cloud saved: %s)", async (synced, toast) => {
-    const saved: unknown[] = [];
+  it("adding a picture to the stickers hands its address and size to the sticker store", async () => {
+    const added: unknown[] = [];
     const { choose } = setup([], {
-      current: () => [{ url: "/old.png" }],
-      save: async (list) => {
-        saved.push(list);
-        return synced;
-      },
+      save: async () => true,
       send: () => {},
       addFromGallery: async () => {},
+      add: async (entry) => {
+        added.push(entry);
+      },
     });
     const image = new Message({
       msgId: 11,
@@ -113,11 +109,6 @@ describe("message actions", () => {
       content: { url: "/p.png", width: 40, height: 30 },
     });
     await choose("添加到表情", image);
-    await waitFor(() => expect(saved).toEqual([[{ url: "/old.png" }, { url: "/p.png", w: 40, h: 30 }]]));
-    if (toast) expect(await screen.findByText(toast)).toBeTruthy();
-    else {
-      await new Promise((r) => setTimeout(r, 50));
-      expect(screen.queryByText("已添加到表情")).toBeNull();
-    }
+    await waitFor(() => expect(added).toEqual([{ url: "/p.png", w: 40, h: 30 }]));
   });
 });

@@ -164,9 +164,7 @@ export function createMessageActions(d: MessageActionsDeps): MessageActions {
     const entry: StickerMap = { url: contentText(m, "url") };
     if (typeof c.width === "number") entry.w = c.width;
     if (typeof c.height === "number") entry.h = c.height;
-    const stickers = d.stickers();
-    // A failed cloud save has been said by the sticker store's save.
-    if (await stickers.save([...stickers.current(), entry])) toast("已添加到表情");
+    await d.stickers().add(entry);
   }
 
   async function favourite(m: Message): Promise<void> {
