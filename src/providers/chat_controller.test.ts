@@ -580,6 +580,19 @@ describe("sending", () => {
     expect(list.byId(cid)?.unread).toBe(0);
   });
 
+  it("a copy forwarded into the open chat shows there once, as its own send, and is stored", async () => {
+    const chat = await openChat();
+    const original = chat.state.messages[0];
+    const before = chat.state.messages.length;
+    chat.forwardTo(original, cid);
+    const sent = await lastSent(chat);
+    await settle(100);
+    expect(chat.state.messages).toHaveLength(before + 1);
+    expect(sent.content).toEqual(original.content);
+    expect((await storedMessage(scope(), `m${sent.msgId}`))?.content).toEqual(original.content);
+    expect(receivedFrames(env.emu, "msg.send")).toHaveLength(1);
+  });
+
   it("a forwarded copy is stored nowhere here; its ack ends the tracking and updates the target in the list", async () => {
     const list = scope().get(conversationListProvider);
     const target = findDirectConversation(

@@ -144,8 +144,7 @@ export class ChatController {
     const session = hooks.generation;
     // What the socket would carry after a logout began goes to the next account's connection
     // (the outbox waits for its authentication): no read report or typing signal is sent then.
-    this._sessionLive = () =>
-      hooks.generation === session && !scope.get(authControllerProvider).isLoggingOut;
+    this._sessionLive = () => hooks.generation === session && !scope.get(authControllerProvider).isLoggingOut;
     this._stopFollowingWs = this._ws.subscribe((state) => {
       if (!this._sessionLive()) return;
       if (state === WsState.connected && this.visible && !this._disposed && this._reportedSeq > 0) {
@@ -576,7 +575,7 @@ export class ChatController {
 
   // ---- sending ------------------------------------------------------------------------------
 
-  /** The common road of every new message: store pending, show, track, send. */
+  /** The common road of every new message of this chat: store pending, show, track, send. */
   private async _send(s: NewSend): Promise<void> {
     const id = newClientMsgId();
     const text = s.quoteMsgId !== undefined;
@@ -755,6 +754,11 @@ export class ChatController {
     await this._send({ type, content: structuredClone(content) });
   }
 
+  /** A copy of a message of any chat, forwarded into this one. */
+  async sendForwarded(message: Message): Promise<void> {
+    await this._send({ type: message.type, content: message.content });
+  }
+
   /** A merged record of 1 to 50 messages. */
   async sendMerged(items: readonly JsonMap[]): Promise<void> {
     if (items.length === 0 || items.length > kMergedMaxItems) return;
@@ -797,8 +801,19 @@ export class ChatController {
     }
   }
 
-  /** Sends a copy of the message to another conversation; nothing is stored here. */
+  /**
+   * Sends a copy of the message to a conversation. With the target's chat open (this one
+   * included) the copy is that chat's own send: stored, shown and acknowledged there like any
+   * other. Otherwise nothing is stored here; the acknowledgement updates the target in the list.
+   */
   forwardTo(message: Message, targetConversationId: number): void {
+    const open = openChatController(this.scope, targetConversationId);
+    if (open !== null && !open.disposed) {
+      void open.sendForwarded(message).catch((e: unknown) => {
+        console.warn("[chat] 转发失败:", e);
+      });
+      return;
+    }
     const id = newClientMsgId();
     ChatCore.trackPending(id, targetConversationId);
     ChatCore.rememberForward(
