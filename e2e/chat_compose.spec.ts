@@ -4,6 +4,7 @@
 // banner while the service refuses the socket, with the text typed meanwhile delivered once the
 // connection is back.
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
+import { kAlbumGroupName } from "../emulator/routes/group_seed";
 import { expect, test } from "./fixtures";
 import { path, signIn } from "./sign_in";
 
@@ -158,4 +159,16 @@ test("the banner shows while the service refuses the socket; a text typed meanwh
     "false",
   );
   await b.context().close();
+});
+
+test("a chat at its newest message keeps it in sight when a panel opens below the list", async ({ page }) => {
+  await openAs(page, "demo2@kestova.test", kAlbumGroupName);
+  const newest = top(page).getByText("天气预报说周六晴", { exact: true });
+  await expect(newest).toBeInViewport({ ratio: 1 });
+  for (const panel of ["更多", "表情"]) {
+    await top(page).getByRole("button", { name: panel, exact: true }).click();
+    await expect(top(page).getByTestId(panel === "更多" ? "more-panel" : "emoji-grid")).toBeVisible();
+    await expect(newest).toBeInViewport({ ratio: 1 });
+    await top(page).getByLabel("输入消息").click();
+  }
 });

@@ -9,9 +9,10 @@
 //
 // Older rows put in front of the list (a page of history) leave the rows on screen where they
 // were: the list sees the previous first row further down and shifts its index base by the
-// number of rows put before it. An optional loading row stands over the top of the list (laid
-// over the rows rather than before them, so it moves nothing when it comes and goes). Offsets are in px from the
-// list's top; the maximum offset is the content's extent beyond the viewport.
+// number of rows put before it. An optional loading row is the list's first item, before the
+// oldest row. A list scrolled to its end stays at its end when its viewport gets shorter (a
+// panel or the keyboard takes room below it). Offsets are in px from the list's top; the maximum
+// offset is the content's extent beyond the viewport.
 import Box from "@mui/material/Box";
 import {
   forwardRef,
@@ -59,7 +60,7 @@ export interface ChatListProps<T> {
   /** The row's key: unique, kept across updates (a message's box key). */
   keyOf: (item: T) => string;
   renderRow: (item: T, index: number) => ReactNode;
-  /** Shows the loading row over the top of the list. */
+  /** Shows the loading row as the list's first item. */
   loading?: boolean;
   /** Called on every scroll with the offset and the maximum offset. */
   onScroll?: (offset: number, maxOffset: number) => void;
@@ -69,24 +70,14 @@ export interface ChatListProps<T> {
 
 function LoadingRow() {
   return (
-    <Box
-      data-testid="chat-list-loading"
-      sx={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 1,
-        display: "flex",
-        justifyContent: "center",
-        py: "10px",
-        pointerEvents: "none",
-      }}
-    >
+    <Box data-testid="chat-list-loading" sx={{ display: "flex", justifyContent: "center", py: "10px" }}>
       <KSpinner size={18} />
     </Box>
   );
 }
+
+/** Within this many px of its end the list counts as scrolled to its end. */
+const kEndSlackPx = 24;
 
 /** Where the previous first row is in the new list: the number of rows put in front of it. */
 export function prependedCount(previousFirst: string | null, keys: readonly string[]): number {
@@ -105,6 +96,10 @@ function firstRowOnScreen(scroller: HTMLElement): { key: string; top: number } |
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+// The same objects every render: the list re-creates its parts for new ones.
+const kLoadingComponents = { Header: LoadingRow };
+const kNoComponents = {};
 
 function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatListHandle>) {
   const { items, keyOf, renderRow, loading = false, onScroll, label } = props;
@@ -170,11 +165,27 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   onScrollRef.current = onScroll;
   useEffect(() => {
     if (!scroller) return;
+    const maxOf = () => Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+    // Whether the list was at its end at the last scroll; a shorter viewport moves no scroll
+    // position, so this still tells where the user was when the viewport shrinks.
+    let atEnd = scroller.scrollTop >= maxOf() - kEndSlackPx;
+    let height = scroller.clientHeight;
     const report = () => {
-      onScrollRef.current?.(scroller.scrollTop, Math.max(0, scroller.scrollHeight - scroller.clientHeight));
+      atEnd = scroller.scrollTop >= maxOf() - kEndSlackPx;
+      onScrollRef.current?.(scroller.scrollTop, maxOf());
     };
+    const resized = () => {
+      const shorter = scroller.clientHeight < height;
+      height = scroller.clientHeight;
+      if (shorter && atEnd) scroller.scrollTop = maxOf();
+    };
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(resized);
+    observer?.observe(scroller);
     scroller.addEventListener("scroll", report, { passive: true });
-    return () => scroller.removeEventListener("scroll", report);
+    return () => {
+      observer?.disconnect();
+      scroller.removeEventListener("scroll", report);
+    };
   }, [scroller]);
 
   const rowOf = useCallback(
@@ -244,7 +255,6 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
-      {loading && <LoadingRow />}
       <Virtuoso<T>
         ref={virtuoso}
         scrollerRef={scrollerRef}
@@ -254,6 +264,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
         initialTopMostItemIndex={Math.max(0, items.length - 1)}
         computeItemKey={(_, item) => keyOf(item)}
         increaseViewportBy={kCacheExtent}
+        components={loading ? kLoadingComponents : kNoComponents}
         aria-label={label}
         itemContent={(index, item) => (
           <div data-chat-key={keyOf(item)}>{renderRow(item, index - firstItemIndex)}</div>

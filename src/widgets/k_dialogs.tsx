@@ -87,6 +87,8 @@ export type KDialogControl<T> = KResultControl<T>;
 
 export interface ShowKDialogOptions {
   title?: string;
+  /** The title's size in pt, where a dialog asks for another than the theme's. */
+  titleSize?: number;
   /** When false, neither a tap outside nor the back closes it (default true). */
   dismissible?: boolean;
 }
@@ -99,7 +101,7 @@ export function showKDialog<T>(
   render: (dialog: KDialogControl<T>) => ReactNode,
   options: ShowKDialogOptions = {},
 ): Promise<T | undefined> {
-  const { title, dismissible = true } = options;
+  const { title, titleSize, dismissible = true } = options;
   return openForResult<T>(
     (dialog, { open, exited }) => (
       <Dialog
@@ -111,7 +113,11 @@ export function showKDialog<T>(
         fullWidth
         maxWidth="xs"
       >
-        {title !== undefined && <DialogTitle>{title}</DialogTitle>}
+        {title !== undefined && (
+          <DialogTitle sx={titleSize === undefined ? undefined : { fontSize: fs(titleSize) }}>
+            {title}
+          </DialogTitle>
+        )}
         {render(dialog)}
       </Dialog>
     ),

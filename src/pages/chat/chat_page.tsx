@@ -73,7 +73,8 @@ import { useLifetime } from "../../widgets/lifetime";
 import { MorePanel, MorePanelAction } from "../../widgets/more_panel";
 import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
-import { KAvatar, kToast } from "../../widgets/ui";
+import { KAvatar, KSpinner, kToast } from "../../widgets/ui";
+import { useKeyboardHeight } from "../../widgets/use_keyboard_height";
 import { PageAppBar } from "../legal/page_app_bar";
 import { createChatAttachments } from "./chat_attachments";
 import { ChatCallButtons, startGroupCall } from "./chat_call_buttons";
@@ -143,6 +144,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
   const connected = useFollow(useAtomValue(wsClientProvider)) === WsState.connected;
   const wsError = useAtomValue(wsErrorProvider);
   const myId = meIdOf(auth);
+  const keyboard = useKeyboardHeight();
 
   const [input, setInput] = useState("");
   const inputRef = useRef(input);
@@ -365,7 +367,11 @@ export function ChatPage({ conversationId }: ChatPageProps) {
         myUid={myId}
         noLongPress={s.multiSelect || m.type === 99}
         canReedit={
-          m.isMine && m.recalled && m.type === 1 && typeof m.content.text === "string" && m.content.text !== ""
+          m.isMine &&
+          m.recalled &&
+          m.type === 1 &&
+          typeof m.content.text === "string" &&
+          m.content.text !== ""
         }
         selecting={s.multiSelect}
         selected={s.multiSelect && s.selectedKeys.has(m.boxKey)}
@@ -486,43 +492,124 @@ export function ChatPage({ conversationId }: ChatPageProps) {
             }
           />
         )}
-        <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-          {!connected && (
-            <Box
-              role="status"
-              data-testid="network-banner"
-              sx={{
-                position: "absolute",
-                top: "8px",
-                left: "50%",
-                transform: "translateX(-50%)",
-                zIndex: 2,
-                px: "14px",
-                py: "6px",
-                borderRadius: "18px",
-                bgcolor: c.bgWhite,
-                boxShadow: kFloatShadow,
-                fontSize: fs(12),
-                color: c.textSecondary,
-                whiteSpace: "nowrap",
-              }}
-            >
-              网络未连接，消息将在恢复后自动发送
-            </Box>
-          )}
-          {shown.length === 0 ? (
-            <Box sx={{ height: "100%" }} data-testid="chat-empty" />
-          ) : (
-            <ChatList<Message>
-              ref={attach}
-              items={shown}
-              keyOf={keyOf}
-              renderRow={renderRow}
-              loading={chatState.loadingMore}
-              onScroll={onScroll}
-              label="聊天记录"
-            />
-          )}
+        <Box
+          data-testid="chat-stack"
+          sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+            {!connected && (
+              <Box
+                role="status"
+                data-testid="network-banner"
+                sx={{
+                  position: "absolute",
+                  top: "8px",
+                  left: "50%",
+                  transform: "translateX(-50%)",
+                  zIndex: 2,
+                  px: "14px",
+                  py: "6px",
+                  borderRadius: "18px",
+                  bgcolor: c.bgWhite,
+                  boxShadow: kFloatShadow,
+                  fontSize: fs(12),
+                  color: c.textSecondary,
+                  whiteSpace: "nowrap",
+                }}
+              >
+                网络未连接，消息将在恢复后自动发送
+              </Box>
+            )}
+            {shown.length === 0 ? (
+              <Box
+                data-testid="chat-empty"
+                sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+              >
+                {chatState.loadingMore && <KSpinner size={18} />}
+              </Box>
+            ) : (
+              <ChatList<Message>
+                ref={attach}
+                items={shown}
+                keyOf={keyOf}
+                renderRow={renderRow}
+                loading={chatState.loadingMore}
+                onScroll={onScroll}
+                label="聊天记录"
+              />
+            )}
+          </Box>
+          <Box
+            sx={{
+              flex: "none",
+              bgcolor: c.bgGray,
+              py: "8px",
+              pl: "calc(env(safe-area-inset-left, 0px) + 10px)",
+              pr: "calc(env(safe-area-inset-right, 0px) + 10px)",
+              pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
+            }}
+          >
+            {s.multiSelect ? (
+              <MultiSelectBottomBar
+                count={s.selectedKeys.size}
+                onForward={() => controller.sendMergedForward()}
+              />
+            ) : s.muted ? (
+              <Box
+                data-testid="mute-line"
+                sx={{
+                  height: 46,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  fontSize: fs(13),
+                  color: c.textTertiary,
+                }}
+              >
+                {s.muteText}
+              </Box>
+            ) : (
+              <ChatInputBar
+                text={input}
+                inputRef={fieldRef}
+                replyBar={replyBar}
+                voiceMode={s.voiceMode}
+                emojiOpen={s.emojiOpen}
+                moreOpen={s.moreOpen}
+                recording={voice.recording}
+                cancelArmed={voice.cancelArmed}
+                uploading={s.uploading}
+                {...inputHandlers}
+              />
+            )}
+            {s.emojiOpen && !s.muted && (
+              <Box sx={{ pt: "8px" }}>
+                <EmojiPanel
+                  tab={s.emojiTab}
+                  stickers={stickers}
+                  field={() => liveFieldValue(fieldRef.current, inputRef.current)}
+                  onTabChanged={(i) => controller.setEmojiTab(i)}
+                  onValue={(v) => {
+                    placeFieldValue(fieldRef.current, v);
+                    inputRef.current = v.text;
+                    setInput(v.text);
+                  }}
+                  onChanged={(t) => controller.onInputChanged(t)}
+                  onAddSticker={() => void stickerActions.addFromGallery()}
+                  onSendSticker={(st) => stickerActions.send(st)}
+                  onSaveStickers={async (list) => {
+                    await stickerActions.save(list);
+                  }}
+                />
+              </Box>
+            )}
+            {s.moreOpen && !s.muted && (
+              <Box sx={{ pt: "8px" }}>
+                <MorePanel isGroup={group} onAction={onMoreAction} />
+              </Box>
+            )}
+          </Box>
+          {/* Above the bottom of the stack (so above the bottom bar) and the keyboard. */}
           {controller.pillShown && (
             <ButtonBase
               data-testid="unread-pill"
@@ -531,7 +618,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 position: "absolute",
                 left: "50%",
                 transform: "translateX(-50%)",
-                bottom: "70px",
+                bottom: `${70 + keyboard}px`,
                 px: "14px",
                 py: "6px",
                 borderRadius: "18px",
@@ -552,7 +639,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
               sx={{
                 position: "absolute",
                 right: "14px",
-                bottom: "72px",
+                bottom: `${72 + keyboard}px`,
                 width: 36,
                 height: 36,
                 borderRadius: "50%",
@@ -562,76 +649,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
             >
               <KeyboardArrowDownRounded sx={{ fontSize: 24, color: c.textSecondary }} />
             </ButtonBase>
-          )}
-        </Box>
-        <Box
-          sx={{
-            flex: "none",
-            bgcolor: c.bgGray,
-            py: "8px",
-            pl: "calc(env(safe-area-inset-left, 0px) + 10px)",
-            pr: "calc(env(safe-area-inset-right, 0px) + 10px)",
-            pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
-          }}
-        >
-          {s.multiSelect ? (
-            <MultiSelectBottomBar
-              count={s.selectedKeys.size}
-              onForward={() => controller.sendMergedForward()}
-            />
-          ) : s.muted ? (
-            <Box
-              data-testid="mute-line"
-              sx={{
-                height: 46,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                fontSize: fs(13),
-                color: c.textTertiary,
-              }}
-            >
-              {s.muteText}
-            </Box>
-          ) : (
-            <ChatInputBar
-              text={input}
-              inputRef={fieldRef}
-              replyBar={replyBar}
-              voiceMode={s.voiceMode}
-              emojiOpen={s.emojiOpen}
-              moreOpen={s.moreOpen}
-              recording={voice.recording}
-              cancelArmed={voice.cancelArmed}
-              uploading={s.uploading}
-              {...inputHandlers}
-            />
-          )}
-          {s.emojiOpen && !s.muted && (
-            <Box sx={{ pt: "8px" }}>
-              <EmojiPanel
-                tab={s.emojiTab}
-                stickers={stickers}
-                field={() => liveFieldValue(fieldRef.current, inputRef.current)}
-                onTabChanged={(i) => controller.setEmojiTab(i)}
-                onValue={(v) => {
-                  placeFieldValue(fieldRef.current, v);
-                  inputRef.current = v.text;
-                  setInput(v.text);
-                }}
-                onChanged={(t) => controller.onInputChanged(t)}
-                onAddSticker={() => void stickerActions.addFromGallery()}
-                onSendSticker={(st) => stickerActions.send(st)}
-                onSaveStickers={async (list) => {
-                  await stickerActions.save(list);
-                }}
-              />
-            </Box>
-          )}
-          {s.moreOpen && !s.muted && (
-            <Box sx={{ pt: "8px" }}>
-              <MorePanel isGroup={group} onAction={onMoreAction} />
-            </Box>
           )}
         </Box>
       </Box>

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { AxiosInstance } from "axios";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,7 +12,7 @@ import { runSystemBack } from "../../router/back_handler";
 import type { AppRouter } from "../../router/navigator";
 import { KDialogHost } from "../../widgets/dialog_host";
 import type { StickerActions } from "./chat_voice_stickers";
-import { createMessageActions } from "./message_menu";
+import { createMessageActions, EditForm } from "./message_menu";
 
 const now = Date.parse("2024-05-06T10:00:00Z");
 
@@ -110,5 +110,15 @@ describe("message actions", () => {
     });
     await choose("添加到表情", image);
     await waitFor(() => expect(added).toEqual([{ url: "/p.png", w: 40, h: 30 }]));
+  });
+});
+
+describe("edit field", () => {
+  it("stops at 2000 characters counted as code points, never splitting a pair", () => {
+    render(<EditForm initial="" dialog={{ close: () => {} } as never} />);
+    const field = screen.getByRole("textbox", { name: "编辑内容" }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: `${"a".repeat(1998)}😀😀😀` } });
+    expect(field.value).toBe(`${"a".repeat(1998)}😀😀`);
+    expect(screen.getByText("2000/2000")).toBeTruthy();
   });
 });

@@ -46,6 +46,7 @@ import {
 import type { StickerMap } from "../../providers/sticker_provider";
 import type { AppRouter } from "../../router/navigator";
 import { fs } from "../../widgets/build_theme";
+import { codePointCount, truncateCodePoints } from "../../widgets/graphemes";
 import { type KDialogControl, type KMenuItem, showKDialog, showKPopupMenu } from "../../widgets/k_dialogs";
 import { showKSheet } from "../../widgets/k_sheet";
 import { useKPalette } from "../../widgets/theme_provider";
@@ -156,6 +157,7 @@ export function createMessageActions(d: MessageActionsDeps): MessageActions {
     closeSpinner();
     await showKDialog<void>((dialog) => <TranscriptDialog text={text} dialog={dialog} />, {
       title: "语音转文字",
+      titleSize: 16,
     });
   }
 
@@ -262,9 +264,7 @@ export function createMessageActions(d: MessageActionsDeps): MessageActions {
 async function showEditDialog(d: MessageActionsDeps, m: Message): Promise<void> {
   const text = await showKDialog<string>(
     (dialog) => <EditForm initial={contentText(m, "text")} dialog={dialog} />,
-    {
-      title: "编辑消息",
-    },
+    { title: "编辑消息", titleSize: 16 },
   );
   if (text === undefined || !d.page.shown) return;
   await d.chat.editMessage(m, text);
@@ -282,9 +282,9 @@ export function EditForm({ initial, dialog }: { initial: string; dialog: KDialog
           maxRows={4}
           value={text}
           placeholder="输入新的内容"
-          onChange={(e) => setText(e.target.value.slice(0, kEditMaxChars))}
-          helperText={`${text.length}/${kEditMaxChars}`}
-          slotProps={{ htmlInput: { maxLength: kEditMaxChars, "aria-label": "编辑内容" } }}
+          onChange={(e) => setText(truncateCodePoints(e.target.value, kEditMaxChars))}
+          helperText={`${codePointCount(text)}/${kEditMaxChars}`}
+          slotProps={{ htmlInput: { "aria-label": "编辑内容" } }}
           variant="standard"
         />
       </DialogContent>
