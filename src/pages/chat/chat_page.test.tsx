@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -225,6 +225,13 @@ describe("chat page under StrictMode", () => {
     expect(screen.queryByTestId("more-panel")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "切换到语音" }));
     expect(screen.getByRole("button", { name: "切换到键盘" })).toBeTruthy();
+  });
+
+  it("an empty chat loading older messages shows its spinner in the middle", () => {
+    fakes.chat = makeChat([]);
+    fakes.chat.state = new ChatState([], true, true);
+    renderChat();
+    expect(within(screen.getByTestId("chat-empty")).getByRole("progressbar")).toBeTruthy();
   });
 
   it("the unread pill goes once the bottom is reached", async () => {
