@@ -62,16 +62,27 @@ export interface ChatListProps<T> {
   renderRow: (item: T, index: number) => ReactNode;
   /** Shows the loading row as the list's first item. */
   loading?: boolean;
+  /**
+   * Older rows may still be loaded: the loading row's place stays kept while they may, so that
+   * the rows move neither when a load begins nor when it ends.
+   */
+  more?: boolean;
   /** Called on every scroll with the offset and the maximum offset. */
   onScroll?: (offset: number, maxOffset: number) => void;
   /** Accessible name of the list. */
   label?: string;
 }
 
-function LoadingRow() {
+/** The loading row's height: the 18 px spinner and 10 px above and below. */
+const kLoadingRowPx = 38;
+
+function LoadingRow({ spinning }: { spinning: boolean }) {
   return (
-    <Box data-testid="chat-list-loading" sx={{ display: "flex", justifyContent: "center", py: "10px" }}>
-      <KSpinner size={18} />
+    <Box
+      data-testid={spinning ? "chat-list-loading" : undefined}
+      sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: kLoadingRowPx }}
+    >
+      {spinning && <KSpinner size={18} />}
     </Box>
   );
 }
@@ -97,12 +108,20 @@ function firstRowOnScreen(scroller: HTMLElement): { key: string; top: number } |
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
-// The same objects every render: the list re-creates its parts for new ones.
-const kLoadingComponents = { Header: LoadingRow };
-const kNoComponents = {};
+interface ListContext {
+  loading: boolean;
+  more: boolean;
+}
+
+// One set of parts for the list's life (new ones would make it build its parts again): the
+// header reads from the context whether the loading row shows.
+const kComponents = {
+  Header: ({ context }: { context?: ListContext }) =>
+    context?.loading || context?.more ? <LoadingRow spinning={context.loading} /> : null,
+};
 
 function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatListHandle>) {
-  const { items, keyOf, renderRow, loading = false, onScroll, label } = props;
+  const { items, keyOf, renderRow, loading = false, more = false, onScroll, label } = props;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // One function for the list's life: a new one would make the list measure its scroller again
@@ -252,10 +271,11 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   }, [scroller, keys, items.length, rowOf]);
 
   useEffect(() => () => cancelAnimationFrame(animation.current), []);
+  const context = useMemo<ListContext>(() => ({ loading, more }), [loading, more]);
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
-      <Virtuoso<T>
+      <Virtuoso<T, ListContext>
         ref={virtuoso}
         scrollerRef={scrollerRef}
         style={{ height: "100%" }}
@@ -264,7 +284,8 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
         initialTopMostItemIndex={Math.max(0, items.length - 1)}
         computeItemKey={(_, item) => keyOf(item)}
         increaseViewportBy={kCacheExtent}
-        components={loading ? kLoadingComponents : kNoComponents}
+        components={kComponents}
+        context={context}
         aria-label={label}
         itemContent={(index, item) => (
           <div data-chat-key={keyOf(item)}>{renderRow(item, index - firstItemIndex)}</div>

@@ -534,6 +534,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 keyOf={keyOf}
                 renderRow={renderRow}
                 loading={chatState.loadingMore}
+                more={chatState.hasMore}
                 onScroll={onScroll}
                 label="聊天记录"
               />
