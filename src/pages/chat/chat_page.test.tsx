@@ -227,6 +227,14 @@ describe("chat page under StrictMode", () => {
     expect(screen.getByRole("button", { name: "切换到键盘" })).toBeTruthy();
   });
 
+  it("titles the chat from a copy of the conversation seen beyond the list's loaded pages", () => {
+    const conversation = new Conversation({ conversationId: 5, type: 1, name: "小林", peerId: 0 });
+    fakes.list = makeList(conversation);
+    fakes.list.state = { items: [] };
+    renderChat();
+    expect(screen.getByRole("heading").textContent).toBe("小林");
+  });
+
   it("an empty chat loading older messages shows its spinner in the middle", () => {
     fakes.chat = makeChat([]);
     fakes.chat.state = new ChatState([], true, true);
