@@ -15,6 +15,10 @@ const fakes = vi.hoisted(() => ({
     searchInConversation: async (_id: number, _q: string): Promise<unknown[]> => [],
   },
 }));
+// Signed in as user 1, who sent none of the rows.
+vi.mock("../../providers/auth_controller", async (orig) =>
+  (await import("../settings/fake_http_test_support")).fakeAuthModule(await orig(), 1),
+);
 vi.mock("../../core/db/app_database", async (original) => {
   const { atom } = await import("jotai");
   return { ...(await original<object>()), appDbProvider: atom(() => fakes.db) };
