@@ -46,6 +46,16 @@ function ports(over: Partial<StickerPorts> = {}) {
   return { p, toasts, images };
 }
 
+/** The next two reads of the list fail (the login's pull and the add's own attempt). */
+function refuseTwoPulls(): void {
+  refuse(s().get(httpClientProvider), {
+    method: "GET",
+    path: "/users/me/stickers",
+    kind: "network",
+    times: 2,
+  });
+}
+
 /** Logged in with `urls` on the service; the login's pull held until `release`. */
 async function loginWithHeldPull(urls: string[]) {
   await loginAs(s(), env.emu);
@@ -78,12 +88,7 @@ describe("adding from the gallery", () => {
       .put("/users/me/stickers", { urls: [url(1)] });
     await s().get(authControllerProvider).logout();
     // The login's pull and the add's own attempt both fail.
-    refuse(s().get(httpClientProvider), {
-      method: "GET",
-      path: "/users/me/stickers",
-      kind: "network",
-      times: 2,
-    });
+    refuseTwoPulls();
     await loginAs(s(), env.emu);
     const { p, toasts } = ports();
     await addStickerFromGallery(p);
@@ -103,12 +108,7 @@ describe("adding from the gallery", () => {
     expect([await serviceUrls(), toasts]).toEqual([[url(1), url(2), kNew], [kStickerAdded]]);
 
     await s().get(authControllerProvider).logout();
-    refuse(s().get(httpClientProvider), {
-      method: "GET",
-      path: "/users/me/stickers",
-      kind: "network",
-      times: 2,
-    });
+    refuseTwoPulls();
     await loginAs(s(), env.emu);
     const second = ports();
     await addSticker(second.p, { url: url(9) });

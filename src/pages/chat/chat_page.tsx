@@ -29,6 +29,7 @@ import { ServerException } from "../../core/api/json_read";
 import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { Boxes } from "../../core/storage/boxes";
+import type { KPalette } from "../../core/theme";
 import { WsState, wsClientProvider } from "../../core/ws/ws_client";
 import type { Conversation } from "../../models/conversation";
 import type { Message } from "../../models/message";
@@ -90,6 +91,21 @@ export interface ChatPageProps {
 
 /** The shadow of the banner, the unread pill and the jump button. */
 const kFloatShadow = "0 2px 6px rgba(0,0,0,0.13)";
+
+/** The banner's and the unread pill's look: a white pill centred over the list. */
+const floatPill = (c: KPalette) =>
+  ({
+    position: "absolute",
+    left: "50%",
+    transform: "translateX(-50%)",
+    px: "14px",
+    py: "6px",
+    borderRadius: "18px",
+    bgcolor: c.bgWhite,
+    boxShadow: kFloatShadow,
+    fontSize: fs(12),
+    color: c.textSecondary,
+  }) as const;
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
@@ -502,18 +518,9 @@ export function ChatPage({ conversationId }: ChatPageProps) {
                 role="status"
                 data-testid="network-banner"
                 sx={{
-                  position: "absolute",
+                  ...floatPill(c),
                   top: "8px",
-                  left: "50%",
-                  transform: "translateX(-50%)",
                   zIndex: 2,
-                  px: "14px",
-                  py: "6px",
-                  borderRadius: "18px",
-                  bgcolor: c.bgWhite,
-                  boxShadow: kFloatShadow,
-                  fontSize: fs(12),
-                  color: c.textSecondary,
                   whiteSpace: "nowrap",
                 }}
               >
@@ -615,19 +622,7 @@ export function ChatPage({ conversationId }: ChatPageProps) {
             <ButtonBase
               data-testid="unread-pill"
               onClick={() => controller.tapToBottom()}
-              sx={{
-                position: "absolute",
-                left: "50%",
-                transform: "translateX(-50%)",
-                bottom: `${70 + keyboard}px`,
-                px: "14px",
-                py: "6px",
-                borderRadius: "18px",
-                bgcolor: c.bgWhite,
-                boxShadow: kFloatShadow,
-                fontSize: fs(12),
-                color: c.textSecondary,
-              }}
+              sx={{ ...floatPill(c), bottom: `${70 + keyboard}px` }}
             >
               {`${s.unreadAtOpen} 条新消息`}
             </ButtonBase>
