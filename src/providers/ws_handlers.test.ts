@@ -650,17 +650,34 @@ describe("error replies", () => {
   it.each([
     ["the service's text", "对方已拒收你的消息", "对方已拒收你的消息"],
     ["the plain text without one", "", "转发失败"],
-  ])("a refused forward says so through the messenger with %s", async (_, msg, text) => {
-    await post("/__emulator/send-refusals", { msg, user_id: me });
+  ])(
+    "a refused forward into a chat that is not open says so through the messenger with %s",
+    async (_, msg, text) => {
+      await post("/__emulator/send-refusals", { msg, user_id: me });
+      const chat = s().get(chatControllerProvider(direct.id));
+      await chat.boot();
+      const original = chat.state.messages.at(-1);
+      if (!original) throw new Error("no message to forward");
+      chat.forwardTo(original, group.id);
+      await until(() => snacks.length > 0);
+      expect(snacks.map((x) => x.text)).toEqual([text]);
+      expect(s().get(wsErrorProvider)).toBe("");
+      expect(ChatCore.pendingIds()).toEqual([]);
+    },
+  );
+
+  it("a refused forward into the open chat is that chat's refused send: marked failed there, with the service's text", async () => {
+    await post("/__emulator/send-refusals", { msg: "对方已拒收你的消息", user_id: me });
     const chat = s().get(chatControllerProvider(direct.id));
     await chat.boot();
     const original = chat.state.messages.at(-1);
     if (!original) throw new Error("no message to forward");
+    const before = chat.state.messages.length;
     chat.forwardTo(original, direct.id);
-    await until(() => snacks.length > 0);
-    expect(snacks.map((x) => x.text)).toEqual([text]);
-    expect(s().get(wsErrorProvider)).toBe("");
-    expect(ChatCore.pendingIds()).toEqual([]);
+    await until(() => s().get(wsErrorProvider) === "对方已拒收你的消息");
+    await until(() => chat.state.messages.at(-1)?.sendState === SendState.failed);
+    expect(chat.state.messages).toHaveLength(before + 1);
+    expect(snacks).toEqual([]);
   });
 });
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryAudioRecorderFactory } from "../platform/audio_recorder_memory";
 import { VoiceRecordController } from "../providers/voice_record";
 import { ChatInputBar, type ChatInputBarProps, InputBarToggle, inputBarView } from "./chat_input_bar";
 import { MorePanel, MorePanelAction } from "./more_panel";
+import { useFollow, useOwned } from "./owned";
 
 const noop = () => {};
 function bar(over: Partial<ChatInputBarProps>) {
@@ -63,11 +63,9 @@ describe("ChatInputBar", () => {
 });
 
 /** The capsule wired to a recorder as the chat page wires it. */
-function Talk({ recorder }: { recorder: VoiceRecordController }) {
-  const v = useSyncExternalStore(
-    (cb) => recorder.subscribe(cb),
-    () => recorder.state,
-  );
+function Talk({ recorder: given }: { recorder: VoiceRecordController }) {
+  const recorder = useOwned(() => given);
+  const v = useFollow(recorder);
   return (
     <ChatInputBar
       text=""
