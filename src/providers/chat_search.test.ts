@@ -13,7 +13,6 @@ import {
   filterChipText,
   filteredResults,
   fmtDate,
-  kChatSearchDebounceMs,
   kChatSearchFailed,
   kChatSearchLoadFailed,
   prettyDate,
@@ -116,7 +115,7 @@ describe("keyword search", () => {
     await vi.advanceTimersByTimeAsync(100);
     c.onQueryChanged("ab");
     expect(c.state.searching).toBe(true);
-    await vi.advanceTimersByTimeAsync(kChatSearchDebounceMs - 1);
+    await vi.advanceTimersByTimeAsync(249);
     expect(searches).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(c.state.searching).toBe(false));
@@ -137,9 +136,9 @@ describe("keyword search", () => {
     const s = await opened([msg({ content: { text: "苹果" } }), msg({ content: { text: "香蕉" } })]);
     const release = s.holdNext();
     s.c.onQueryChanged("苹果");
-    await vi.advanceTimersByTimeAsync(kChatSearchDebounceMs);
+    await vi.advanceTimersByTimeAsync(250);
     s.c.onQueryChanged("香蕉");
-    await vi.advanceTimersByTimeAsync(kChatSearchDebounceMs);
+    await vi.advanceTimersByTimeAsync(250);
     await vi.waitFor(() => expect(texts(s.c.state.keywordResults)).toEqual(["香蕉"]));
     release();
     await vi.advanceTimersByTimeAsync(0);
@@ -149,7 +148,7 @@ describe("keyword search", () => {
 
     const late = s.holdNext();
     s.c.onQueryChanged("苹果");
-    await vi.advanceTimersByTimeAsync(kChatSearchDebounceMs);
+    await vi.advanceTimersByTimeAsync(250);
     s.c.onQueryChanged("");
     late();
     await new Promise((r) => setImmediate(r));
@@ -191,7 +190,7 @@ describe("keyword search", () => {
 
     fail = true;
     c.onQueryChanged("你");
-    await vi.advanceTimersByTimeAsync(kChatSearchDebounceMs);
+    await vi.advanceTimersByTimeAsync(250);
     await vi.waitFor(() => expect(c.state.searching).toBe(false));
     expect(c.state.searchError).toBe(kChatSearchFailed);
     fail = false;
