@@ -7,7 +7,7 @@
 // (push sent to row stored).
 import WebSocket from "ws";
 import { Message } from "../src/models/message";
-import { chatStateProvider, openChatController } from "../src/providers/chat_controller";
+import { chatStateProvider, openChat } from "../src/providers/chat_controller";
 import { conversationListProvider } from "../src/providers/conversation_provider";
 import { wsHandlersProvider } from "../src/providers/ws_handlers";
 import { endScope, loggedInScope, serviceLogin } from "./app_session";
@@ -70,7 +70,7 @@ async function appRun(emu: BenchEmulator, b: Burst, run: number): Promise<Latenc
     const list = scope.get(conversationListProvider);
     await list.refresh();
     stop.push(scope.sub(chatStateProvider(b.convId), () => {}));
-    const chat = openChatController(scope, b.convId);
+    const chat = openChat(scope, b.convId);
     if (!chat) throw new Error("the chat did not open");
     await chat.boot();
 

@@ -16,7 +16,7 @@ import {
   chatStateProvider,
   disposeChatController,
   isChatOpen,
-  openChatController,
+  openChat as openChatOf,
   peerTypingProvider,
 } from "./chat_controller";
 import { ChatCore } from "./chat_core";
@@ -700,10 +700,10 @@ describe("requests on existing messages", () => {
 describe("the holder", () => {
   it("is open exactly while its controller exists; asking never creates one", () => {
     expect(isChatOpen(scope(), cid)).toBe(false);
-    expect(openChatController(scope(), cid)).toBeNull();
+    expect(openChatOf(scope(), cid)).toBeNull();
     expect(isChatOpen(scope(), cid)).toBe(false);
     const chat = scope().get(chatControllerProvider(cid));
-    expect(openChatController(scope(), cid)).toBe(chat);
+    expect(openChatOf(scope(), cid)).toBe(chat);
     disposeChatController(scope(), cid);
     expect(isChatOpen(scope(), cid)).toBe(false);
     expect(chat.disposed).toBe(true);
@@ -714,12 +714,12 @@ describe("the holder", () => {
 
   it("is discarded when its last follower leaves, but not by a resubscription in the same task", async () => {
     const stop = scope().sub(chatStateProvider(cid), () => {});
-    const chat = openChatController(scope(), cid);
+    const chat = openChatOf(scope(), cid);
     expect(chat).not.toBeNull();
     stop();
     const stopAgain = scope().sub(chatStateProvider(cid), () => {});
     await settle();
-    expect(openChatController(scope(), cid)).toBe(chat);
+    expect(openChatOf(scope(), cid)).toBe(chat);
     stopAgain();
     await settle();
     expect(isChatOpen(scope(), cid)).toBe(false);

@@ -6,7 +6,7 @@
 //
 // A chat is open exactly while its controller exists: `chatControllerProvider(cid)` creates it
 // at its first read and discards it when nothing watches it any more (the chat screen closed) or
-// on `disposeChatController`. `isChatOpen` and `openChatController` ask without creating one.
+// on `disposeChatController`. `isChatOpen` and `openChat` ask without creating one.
 //
 // Beside it live the small app-wide holders the chat screen watches: the peer's online flag, the
 // peer's typing flag and a pending scroll target.
@@ -36,7 +36,13 @@ import { type ConversationListController, conversationListProvider } from "./con
 import { httpClientProvider } from "./http_client_provider";
 import { appScopeProvider, type Scope, sessionHooksProvider } from "./session_hooks";
 
-export { isChatOpen, openChatController } from "./chat_registry";
+/** The controller of the conversation's chat while it is open, else null (never creates one). */
+export function openChat(scope: Scope, conversationId: number): ChatController | null {
+  const chat = openChatController(scope, conversationId);
+  return chat instanceof ChatController ? chat : null;
+}
+
+export { isChatOpen } from "./chat_registry";
 export { ChatState } from "./chat_state";
 
 /** Shortest time between two typing signals of one chat. */
@@ -807,7 +813,7 @@ export class ChatController {
    * other. Otherwise nothing is stored here; the acknowledgement updates the target in the list.
    */
   forwardTo(message: Message, targetConversationId: number): void {
-    const open = openChatController(this.scope, targetConversationId);
+    const open = openChat(this.scope, targetConversationId);
     if (open !== null && !open.disposed) {
       void open.sendForwarded(message).catch((e: unknown) => {
         console.warn("[chat] 转发失败:", e);
@@ -917,7 +923,7 @@ export const chatControllerProvider = atomFamily(
       (get) => {
         get(chatGenerationProvider(conversationId));
         const scope = get(appScopeProvider);
-        const live = openChatController(scope, conversationId);
+        const live = openChat(scope, conversationId);
         if (live !== null) return live;
         const controller = new ChatController(scope, conversationId);
         registerChat(scope, conversationId, controller);
@@ -925,7 +931,7 @@ export const chatControllerProvider = atomFamily(
       },
       (get, set, action: ChatHolderAction) => {
         const scope = get(appScopeProvider);
-        const controller = openChatController(scope, conversationId);
+        const controller = openChat(scope, conversationId);
         if (controller === null) return;
         const discard = () => {
           if (!unregisterChat(scope, conversationId, controller)) return;
@@ -962,6 +968,6 @@ export const chatStateProvider = atomFamily((conversationId: number) =>
 
 /** Discards the conversation's chat controller, if there is one. */
 export function disposeChatController(scope: Scope, conversationId: number): void {
-  if (openChatController(scope, conversationId) === null) return;
+  if (openChat(scope, conversationId) === null) return;
   scope.set(chatControllerProvider(conversationId), "dispose");
 }

@@ -1,6 +1,7 @@
 // Shared set-up of the chat tests: a logged-in store connected to the emulator, the few incoming
 // handlers the chat engine needs (a stand-in for the app's handler set), a second user on a raw
 // socket, and waits that work under fake timers (they poll on setImmediate and a real clock).
+
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import WebSocket from "ws";
@@ -24,8 +25,8 @@ import {
   storeLogin,
   type TestScope,
 } from "./auth_test_support";
+import { openChat } from "./chat_controller";
 import { ChatCore } from "./chat_core";
-import { openChatController } from "./chat_registry";
 import { conversationListProvider } from "./conversation_provider";
 import { wsHandlersProvider } from "./ws_handlers";
 
@@ -79,7 +80,7 @@ export function wireChatHandlers(scope: TestScope, errors: string[] = []): strin
   router.on("msg.push", (p) => {
     const m = Message.fromPush(p.data as JsonMap);
     scope.get(conversationListProvider).onPush(m);
-    const chat = openChatController(scope, m.conversationId);
+    const chat = openChat(scope, m.conversationId);
     if (chat) run(chat.onIncoming(m));
   });
   return errors;

@@ -18,9 +18,8 @@ import type { Message } from "../models/message";
 import { appVisibility } from "../platform/app_visibility";
 import { authControllerProvider } from "./auth_controller";
 import { meIdOf } from "./auth_state";
-import type { ChatController } from "./chat_controller";
+import { type ChatController, openChat } from "./chat_controller";
 import { ChatCore } from "./chat_core";
-import { openChatController } from "./chat_registry";
 import { conversationListProvider } from "./conversation_provider";
 import type { Scope } from "./session_hooks";
 
@@ -90,7 +89,7 @@ export class MessageIngest {
 
   /** The chat of the conversation while it is open, else null (never creates one). */
   openChat(conversationId: number): ChatController | null {
-    return openChatController(this.scope, conversationId);
+    return openChat(this.scope, conversationId);
   }
 
   /**

@@ -29,7 +29,7 @@ import type { GroupMember } from "../../core/api/apis/group_api";
 import { mediaPicker } from "../../platform/media_picker";
 import { authStateProvider } from "../../providers/auth_controller";
 import { meIdOf } from "../../providers/auth_state";
-import { openChatController } from "../../providers/chat_registry";
+import { openChat } from "../../providers/chat_controller";
 import {
   conversationListProvider,
   conversationListStateProvider,
@@ -375,7 +375,7 @@ export function GroupSettingsPage({ groupId, conversationId }: GroupSettingsPage
         conversationApi: () => new ConversationApi(http),
         fileApi: () => new FileApi(http),
         list,
-        openChat: () => openChatController(store, conversationId),
+        openChat: () => openChat(store, conversationId),
         load,
         myId: () => meIdOf(store.get(authStateProvider)),
         shown: () => life.shown,
