@@ -19,9 +19,13 @@ import { setSqliteOpener } from "../src/platform/sqlite";
 import { createMemorySqliteOpener } from "../src/platform/sqlite_memory";
 import { type PlatformSocket, setWebSocketFactory } from "../src/platform/websocket";
 import { nodeWebSocketFactory } from "../src/platform/websocket_node";
-import { authControllerProvider, pushDeviceRegistrarProvider } from "../src/providers/auth_controller";
+import {
+  authControllerProvider,
+  pushDeviceRegistrarProvider,
+} from "../src/providers/account/auth_controller";
 import type { Scope } from "../src/providers/session_hooks";
-import { type BenchEmulator, kBenchPassword } from "./emulator_thread";
+import { kBenchPassword } from "./bench_password";
+import type { BenchEmulator } from "./emulator_thread";
 import { until } from "./stats";
 
 /** Called with the arrival time of every text frame the app's socket receives. */

@@ -5,7 +5,7 @@
 // 16.7 ms, median of 3 passes; baseline: the same nicknames as plain rows of the same height in one
 // scrolling box on the same page, built by the same Vite in the same run.
 import { forgetLetters, sectionOffsets, sectionsOf } from "../src/pages/contacts/contact_index";
-import { FriendState } from "../src/providers/friend_controller";
+import { FriendState } from "../src/providers/contacts/friend_controller";
 import { benchFriends } from "./contacts_names";
 import { frameLines, inBenchPage, passes } from "./page_bench";
 import { median, ms, ratio } from "./stats";

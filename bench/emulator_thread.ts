@@ -3,9 +3,6 @@
 import { Worker } from "node:worker_threads";
 import type { EmulatorCommands } from "./emulator_worker";
 
-/** The password of every account the benchmarks create. */
-export const kBenchPassword = "bench12345";
-
 export interface BenchEmulator {
   url: string;
   call<K extends keyof EmulatorCommands>(

@@ -10,7 +10,7 @@ import {
   pushMessage,
 } from "../emulator/routes/conversations";
 import { startEmulator } from "../emulator/server";
-import { kBenchPassword } from "./emulator_thread";
+import { kBenchPassword } from "./bench_password";
 import { sharedNow } from "./stats";
 
 const emu = await startEmulator({ port: (workerData as { port: number }).port });

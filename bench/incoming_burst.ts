@@ -7,9 +7,9 @@
 // (push sent to row stored).
 import WebSocket from "ws";
 import { Message } from "../src/models/message";
-import { chatStateProvider, openChat } from "../src/providers/chat_controller";
-import { conversationListProvider } from "../src/providers/conversation_provider";
-import { wsHandlersProvider } from "../src/providers/ws_handlers";
+import { chatStateProvider, openChat } from "../src/providers/messaging/chat_controller";
+import { conversationListProvider } from "../src/providers/messaging/conversation_provider";
+import { wsHandlersProvider } from "../src/providers/messaging/ws_handlers";
 import { endScope, loggedInScope, serviceLogin } from "./app_session";
 import type { BenchEmulator } from "./emulator_thread";
 import { insertSql, rawMessagesDb, rawRowOf } from "./raw_engine";

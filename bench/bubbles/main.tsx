@@ -14,7 +14,7 @@ import { AppRouter } from "../../src/router/navigator";
 import { kRoutes } from "../../src/router/route_table";
 import { RouterProvider } from "../../src/router/router_view";
 import { ChatList } from "../../src/widgets/chat_list";
-import { MessageBubble } from "../../src/widgets/message_bubble";
+import { MessageBubble } from "../../src/widgets/message_bubble/message_bubble";
 import { KThemeProvider } from "../../src/widgets/theme_provider";
 
 const params = new URLSearchParams(location.search);

@@ -4,7 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { sectionsOf } from "../../src/pages/contacts/contact_index";
 import { ContactSections } from "../../src/pages/contacts/contacts_page";
-import { FriendState } from "../../src/providers/friend_controller";
+import { FriendState } from "../../src/providers/contacts/friend_controller";
 import { KThemeProvider } from "../../src/widgets/theme_provider";
 import { benchFriends } from "../contacts_names";
 

@@ -4,7 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { MomentComment, MomentItem, MomentMedia } from "../../src/core/api/apis/moment_api";
 import { MomentsFeedList } from "../../src/pages/moment/moments_page";
-import { MomentsState } from "../../src/providers/moments_provider";
+import { MomentsState } from "../../src/providers/moments/moments_provider";
 import { AppRouter } from "../../src/router/navigator";
 import { kRoutes } from "../../src/router/route_table";
 import { RouterProvider } from "../../src/router/router_view";

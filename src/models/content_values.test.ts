@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mergedPreviewText } from "../providers/message_menu";
+import { mergedPreviewText } from "../providers/chat/message_menu";
 import { CallRecord } from "./call_record";
 import { fileBytes, kMaxDurationSeconds, kMaxFileBytes, wholeSeconds } from "./content_values";
 import { Message } from "./message";

@@ -4,9 +4,9 @@
 // login). The root loads this module after its first frame, so none of
 // that code or the store's worker stands between the start and the first screen.
 import { appDbProvider } from "../core/db/app_database";
+import { stickerProvider } from "./chat/sticker_provider";
+import { wsHandlersProvider } from "./messaging/ws_handlers";
 import type { Scope } from "./session_hooks";
-import { stickerProvider } from "./sticker_provider";
-import { wsHandlersProvider } from "./ws_handlers";
 
 /** Mounts the store and the handler set in `scope`; returns the function that releases them. */
 export function keepAppServices(scope: Scope): () => void {

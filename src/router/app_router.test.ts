@@ -4,8 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { PrivacyConsent } from "../core/privacy_consent";
 import { TokenStore } from "../core/storage/token_store";
-import { authControllerProvider, authStateProvider } from "../providers/auth_controller";
-import { emulatorRun, storeLogin } from "../providers/auth_test_support";
+import { authControllerProvider, authStateProvider } from "../providers/account/auth_controller";
+import { emulatorRun, storeLogin } from "../providers/account/auth_test_support";
 import { routerHistoryProvider, routerProvider } from "./app_router";
 import type { AppRouter, NavHistory } from "./navigator";
 import { PushRouteOpener } from "./push_route_opener";

@@ -6,7 +6,7 @@ import type { ComponentType } from "react";
 import { MinorMode } from "../core/minor_mode";
 import { PrivacyConsent } from "../core/privacy_consent";
 import { TokenStore } from "../core/storage/token_store";
-import { type AuthStateFields, isLoggedIn } from "../providers/auth_state";
+import { type AuthStateFields, isLoggedIn } from "../providers/account/auth_state";
 import { appScopeProvider, type Scope } from "../providers/session_hooks";
 import { type Preloadable, preloadable } from "../widgets/preloadable";
 import { currentAuthState, followAuthState } from "./auth_link";

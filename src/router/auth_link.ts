@@ -1,6 +1,6 @@
 // Where the router reads the account state and how it follows its changes.
-import { authStateProvider } from "../providers/auth_controller";
-import type { AuthState } from "../providers/auth_state";
+import { authStateProvider } from "../providers/account/auth_controller";
+import type { AuthState } from "../providers/account/auth_state";
 import type { Scope } from "../providers/session_hooks";
 
 /** The account state now (creates the auth controller on first use). */

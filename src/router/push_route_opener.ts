@@ -2,8 +2,8 @@
 import { match } from "path-to-regexp";
 import { isAppRoute } from "../core/safe_links";
 import { TokenStore } from "../core/storage/token_store";
-import { authStateProvider } from "../providers/auth_controller";
-import { isLoggedIn } from "../providers/auth_state";
+import { authStateProvider } from "../providers/account/auth_controller";
+import { isLoggedIn } from "../providers/account/auth_state";
 import type { Scope } from "../providers/session_hooks";
 import { followAuthState } from "./auth_link";
 import { type AppRouter, splitUri } from "./navigator";

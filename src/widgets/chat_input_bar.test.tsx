@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryAudioRecorderFactory } from "../platform/audio_recorder_memory";
-import { VoiceRecordController } from "../providers/voice_record";
+import { VoiceRecordController } from "../providers/chat/voice_record";
 import { ChatInputBar, type ChatInputBarProps, InputBarToggle, inputBarView } from "./chat_input_bar";
 import { MorePanel, MorePanelAction } from "./more_panel";
 import { useFollow, useOwned } from "./owned";

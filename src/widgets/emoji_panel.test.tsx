@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { StickerMap } from "../providers/sticker_provider";
+import type { StickerMap } from "../providers/chat/sticker_provider";
 import { KDialogHost } from "./dialog_host";
 import {
   codePoints,

@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { normalizeFileUrl } from "../core/file_url";
-import type { StickerMap } from "../providers/sticker_provider";
+import type { StickerMap } from "../providers/chat/sticker_provider";
 import { fs } from "./build_theme";
 import { useLifetime } from "./lifetime";
 import { useLongPress } from "./long_press";

@@ -13,7 +13,7 @@ import { RouterProvider } from "../../src/router/router_view";
 import { KAvatar, KCell, KEmptyView, KErrorView, KUserCell } from "../../src/widgets/ui";
 
 const fakes = vi.hoisted(() => ({ reply: (_c: InternalAxiosRequestConfig): unknown => ({}) }));
-vi.mock("../../src/providers/http_client_provider", async () => {
+vi.mock("../../src/providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = async (config) => ({

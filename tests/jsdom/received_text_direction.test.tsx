@@ -14,7 +14,7 @@ import { installMemoryPlatform } from "../../src/platform/install_memory";
 import { AppRouter } from "../../src/router/navigator";
 import { RouterProvider } from "../../src/router/router_view";
 import { KDialogHost } from "../../src/widgets/dialog_host";
-import { MessageBubble, type MessageBubbleProps } from "../../src/widgets/message_bubble";
+import { MessageBubble, type MessageBubbleProps } from "../../src/widgets/message_bubble/message_bubble";
 import { KThemeProvider } from "../../src/widgets/theme_provider";
 import { KUserCell } from "../../src/widgets/ui";
 

@@ -5,13 +5,20 @@ import { kAccessTokenKey, kRefreshTokenKey } from "../../src/core/storage/token_
 import { WsState, wsClientProvider } from "../../src/core/ws/ws_client";
 import { type Message, SendState } from "../../src/models/message";
 import { secureStorage } from "../../src/platform/secure_storage";
-import { authControllerProvider, pushDeviceRegistrarProvider } from "../../src/providers/auth_controller";
-import { meIdOf } from "../../src/providers/auth_state";
-import { freshPlatform } from "../../src/providers/auth_test_support";
-import { type ChatController, chatControllerProvider } from "../../src/providers/chat_controller";
-import { ChatCore } from "../../src/providers/chat_core";
-import { conversationListProvider } from "../../src/providers/conversation_provider";
-import { setWsHandlerFailureSink, wsHandlersOf, wsHandlersProvider } from "../../src/providers/ws_handlers";
+import {
+  authControllerProvider,
+  pushDeviceRegistrarProvider,
+} from "../../src/providers/account/auth_controller";
+import { meIdOf } from "../../src/providers/account/auth_state";
+import { freshPlatform } from "../../src/providers/account/auth_test_support";
+import { type ChatController, chatControllerProvider } from "../../src/providers/messaging/chat_controller";
+import { ChatCore } from "../../src/providers/messaging/chat_core";
+import { conversationListProvider } from "../../src/providers/messaging/conversation_provider";
+import {
+  setWsHandlerFailureSink,
+  wsHandlersOf,
+  wsHandlersProvider,
+} from "../../src/providers/messaging/ws_handlers";
 
 export interface ClientAccount {
   email: string;

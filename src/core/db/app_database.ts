@@ -12,6 +12,7 @@ import { createAll, kSchemaVersion, migrate, upgrade } from "./migration";
 import {
   type ArrivedAmong,
   arrivedAmongOn,
+  type CursorSnapshotEntry,
   clearReceivedOn,
   ensureReceivedOn,
   hasMessageAtOn,
@@ -51,11 +52,6 @@ export class ConvHitStats {
 }
 
 /** One entry of the cursor snapshot sent by the offline sync. */
-export interface CursorSnapshotEntry {
-  conversation_id: number;
-  last_seq: number;
-}
-
 export interface AppDatabaseOptions {
   /** Opens the database file; the platform's SQLite engine on "kestova.db" unless given. */
   open?: () => Promise<SqliteConnection>;

@@ -8,10 +8,15 @@
 // The table is created when absent each time the store opens; it does not change the schema
 // version, and a store without it (an older build) simply starts from the cursors' `max_seq`.
 import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
-import type { CursorSnapshotEntry } from "./app_database";
 import type { StoreSchema } from "./tables";
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
+
+/** A conversation's position in the service's cursor snapshot. */
+export interface CursorSnapshotEntry {
+  conversation_id: number;
+  last_seq: number;
+}
 
 export const kReceivedSeqsCreateSql = `CREATE TABLE IF NOT EXISTS "received_seqs" ("conv_id" INTEGER NOT NULL PRIMARY KEY, "seq" INTEGER NOT NULL);`;
 

@@ -5,9 +5,16 @@
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect } from "react";
 import { createPortal } from "react-dom";
-import { type CallState, callControllerProvider, callNoticeProvider } from "../../providers/call_controller";
-import { callUnreadProvider } from "../../providers/call_unread_controller";
-import { groupCallControllerProvider, groupCallNoticeProvider } from "../../providers/group_call_controller";
+import {
+  type CallState,
+  callControllerProvider,
+  callNoticeProvider,
+} from "../../providers/calls/call_controller";
+import { callUnreadProvider } from "../../providers/calls/call_unread_controller";
+import {
+  groupCallControllerProvider,
+  groupCallNoticeProvider,
+} from "../../providers/calls/group_call_controller";
 import { kToastLiftVar } from "../../widgets/dialog_host";
 import { FailureBoundary } from "../../widgets/failure_boundary";
 import { useFollow, useOwned } from "../../widgets/owned";

@@ -6,7 +6,7 @@ import { beforeEach, expect, it, vi } from "vitest";
 import { ErrorReporter } from "../../core/monitoring/error_reporter";
 import { WsPacket } from "../../core/ws/ws_codec";
 import { installMemoryPlatform } from "../../platform/install_memory";
-import { type CallState, callControllerProvider } from "../../providers/call_controller";
+import { type CallState, callControllerProvider } from "../../providers/calls/call_controller";
 import { CallHost } from "./call_host";
 
 // The incoming view fails for one caller's name, as a value React cannot draw would make it.

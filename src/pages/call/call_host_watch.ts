@@ -7,9 +7,9 @@
 // drops the timers and the pending frame; a notice taken but not yet shown waits for the next
 // start, so a remount does not lose it (a layer removed for good never shows it).
 import type { createStore, WritableAtom } from "jotai";
-import type { CallController, CallState } from "../../providers/call_controller";
-import { CallRinger } from "../../providers/call_ringer";
-import type { GroupCallController } from "../../providers/group_call_controller";
+import type { CallController, CallState } from "../../providers/calls/call_controller";
+import { CallRinger } from "../../providers/calls/call_ringer";
+import type { GroupCallController } from "../../providers/calls/group_call_controller";
 
 /** The missed-call count is asked again this long after a one-to-one call ended. */
 export const kMissedRefreshDelayMs = 800;

@@ -10,7 +10,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { CallRecord, GroupCallRecord } from "../../models/call_record";
 import { installMemoryPlatform } from "../../platform/install_memory";
-import { callUnreadProvider } from "../../providers/call_unread_controller";
+import { callUnreadProvider } from "../../providers/calls/call_unread_controller";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
@@ -21,7 +21,7 @@ const fakes = vi.hoisted(() => ({
   calls: [] as string[],
 }));
 
-vi.mock("../../providers/http_client_provider", async () => {
+vi.mock("../../providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = async (config) => {

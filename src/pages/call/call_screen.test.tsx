@@ -7,8 +7,8 @@ import { WsPacket } from "../../core/ws/ws_codec";
 import { haptics } from "../../platform/haptics";
 import type { MemoryHaptics } from "../../platform/haptics_memory";
 import { installMemoryPlatform } from "../../platform/install_memory";
-import { CallState, callControllerProvider, callNoticeProvider } from "../../providers/call_controller";
-import { callUnreadProvider } from "../../providers/call_unread_controller";
+import { CallState, callControllerProvider, callNoticeProvider } from "../../providers/calls/call_controller";
+import { callUnreadProvider } from "../../providers/calls/call_unread_controller";
 import { CallHost } from "./call_host";
 import { CallView, EndedView, formatCallClock } from "./call_screen";
 

@@ -4,7 +4,7 @@ import CallEnd from "@mui/icons-material/CallEnd";
 import Cameraswitch from "@mui/icons-material/Cameraswitch";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { type CallState, callControllerProvider } from "../../providers/call_controller";
+import { type CallState, callControllerProvider } from "../../providers/calls/call_controller";
 import { RtcVideoView } from "../../widgets/rtc_video_view";
 import { KAvatar } from "../../widgets/ui";
 import {

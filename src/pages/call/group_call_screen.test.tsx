@@ -12,7 +12,7 @@ import {
   groupCallControllerProvider,
   type PeerConnState,
   PeerSlot,
-} from "../../providers/group_call_controller";
+} from "../../providers/calls/group_call_controller";
 import { CallHost } from "./call_host";
 import {
   GroupCallPage,

@@ -14,7 +14,7 @@ import {
   type GroupCallState,
   groupCallControllerProvider,
   type PeerSlot,
-} from "../../providers/group_call_controller";
+} from "../../providers/calls/group_call_controller";
 import { RtcVideoView } from "../../widgets/rtc_video_view";
 import { KAvatar } from "../../widgets/ui";
 import { formatCallClock } from "./call_screen";

@@ -7,7 +7,7 @@ import { Conversation } from "../../models/conversation";
 import { Message, SendState } from "../../models/message";
 import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
-import { ChatState } from "../../providers/chat_state";
+import { ChatState } from "../../providers/messaging/chat_state";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
@@ -40,8 +40,8 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock("../../providers/chat_controller", async (original) => {
-  const real = await original<typeof import("../../providers/chat_controller")>();
+vi.mock("../../providers/messaging/chat_controller", async (original) => {
+  const real = await original<typeof import("../../providers/messaging/chat_controller")>();
   const { atom } = await import("jotai");
   const { followState } = await import("../../providers/follow_state");
   const controllerAtom = atom(() => fakes.chat as never);
@@ -52,14 +52,14 @@ vi.mock("../../providers/chat_controller", async (original) => {
     chatStateProvider: () => stateAtom,
   };
 });
-vi.mock("../../providers/conversation_provider", async (original) => {
-  const real = await original<typeof import("../../providers/conversation_provider")>();
+vi.mock("../../providers/messaging/conversation_provider", async (original) => {
+  const real = await original<typeof import("../../providers/messaging/conversation_provider")>();
   const { atom } = await import("jotai");
   return { ...real, conversationListProvider: atom(() => fakes.list as never) };
 });
-vi.mock("../../providers/auth_controller", async () => {
+vi.mock("../../providers/account/auth_controller", async () => {
   const { atom } = await import("jotai");
-  const { AuthState } = await import("../../providers/auth_state");
+  const { AuthState } = await import("../../providers/account/auth_state");
   const state = new AuthState(1, true, false, true);
   return {
     authStateProvider: atom(() => state),
@@ -76,7 +76,7 @@ vi.mock("../../core/ws/ws_client", async (original) => {
   const { atom } = await import("jotai");
   return { ...real, wsClientProvider: atom(() => fakes.ws) };
 });
-vi.mock("../../providers/http_client_provider", async () => {
+vi.mock("../../providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   // Every request is refused: the page keeps my avatar and the peer's presence unknown.

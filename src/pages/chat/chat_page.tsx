@@ -1,7 +1,7 @@
 // The chat page of one conversation ("/chat/:conversationId"): the message list on the kit's
 // ChatList with its time dividers, the unread pill and the jump-to-bottom button, the title bar,
 // and the bottom bar (the mute line, or the input field). The rules live in
-// providers/chat_page_controller.ts; this page wires the app's state holders into it and draws
+// providers/chat/chat_page_controller.ts; this page wires the app's state holders into it and draws
 // its state.
 import Close from "@mui/icons-material/Close";
 import Groups from "@mui/icons-material/Groups";
@@ -33,20 +33,14 @@ import type { KPalette } from "../../core/theme";
 import { WsState, wsClientProvider } from "../../core/ws/ws_client";
 import type { Conversation } from "../../models/conversation";
 import type { Message } from "../../models/message";
-import { authControllerProvider, authStateProvider } from "../../providers/auth_controller";
-import { meIdOf } from "../../providers/auth_state";
-import {
-  chatControllerProvider,
-  chatStateProvider,
-  peerOnlineProvider,
-  peerTypingProvider,
-  pendingLocateProvider,
-} from "../../providers/chat_controller";
+import { authControllerProvider, authStateProvider } from "../../providers/account/auth_controller";
+import { meIdOf } from "../../providers/account/auth_state";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   ChatPageController,
   type ChatPagePorts,
   type ChatPageState,
-} from "../../providers/chat_page_controller";
+} from "../../providers/chat/chat_page_controller";
 import {
   avatarUserId,
   chatAppBarView,
@@ -54,15 +48,21 @@ import {
   fmtDivider,
   shownMessages,
   showTimeDivider,
-} from "../../providers/chat_page_view";
+} from "../../providers/chat/chat_page_view";
+import { stickerStateProvider } from "../../providers/chat/sticker_provider";
+import {
+  chatControllerProvider,
+  chatStateProvider,
+  peerOnlineProvider,
+  peerTypingProvider,
+  pendingLocateProvider,
+} from "../../providers/messaging/chat_controller";
 import {
   type ConversationListController,
   conversationListProvider,
-} from "../../providers/conversation_provider";
-import { httpClientProvider } from "../../providers/http_client_provider";
+} from "../../providers/messaging/conversation_provider";
+import { wsErrorProvider } from "../../providers/messaging/ws_handlers";
 import { sessionHooksProvider } from "../../providers/session_hooks";
-import { stickerStateProvider } from "../../providers/sticker_provider";
-import { wsErrorProvider } from "../../providers/ws_handlers";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { ChatBackground } from "../../widgets/chat_background";

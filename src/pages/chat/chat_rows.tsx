@@ -4,9 +4,9 @@
 import Box from "@mui/material/Box";
 import { memo, type ReactNode, useCallback } from "react";
 import type { Message } from "../../models/message";
-import { isSelectable } from "../../providers/message_menu";
+import { isSelectable } from "../../providers/chat/message_menu";
 import { fs } from "../../widgets/build_theme";
-import { MessageBubble } from "../../widgets/message_bubble";
+import { MessageBubble } from "../../widgets/message_bubble/message_bubble";
 import { useKPalette } from "../../widgets/theme_provider";
 import { SelectableFrame } from "./multi_select_bars";
 

@@ -7,17 +7,17 @@ import { useMemo } from "react";
 import { FileApi } from "../../core/api/apis/file_api";
 import { createAudioRecorder } from "../../platform/audio_recorder";
 import { mediaPicker } from "../../platform/media_picker";
-import { chatControllerProvider } from "../../providers/chat_controller";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   addSticker,
   addStickerFromGallery,
   type StickerPorts,
   saveStickers,
   sendSticker,
-} from "../../providers/chat_stickers";
-import { httpClientProvider } from "../../providers/http_client_provider";
-import { type StickerMap, stickerProvider } from "../../providers/sticker_provider";
-import { VoiceRecordController } from "../../providers/voice_record";
+} from "../../providers/chat/chat_stickers";
+import { type StickerMap, stickerProvider } from "../../providers/chat/sticker_provider";
+import { VoiceRecordController } from "../../providers/chat/voice_record";
+import { chatControllerProvider } from "../../providers/messaging/chat_controller";
 import { useOwned } from "../../widgets/owned";
 import { kToast } from "../../widgets/ui";
 

@@ -2,7 +2,7 @@
 // limits and renumbering, and closing without a result.
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { PollDraft, RelayDraft } from "../../providers/poll_relay";
+import type { PollDraft, RelayDraft } from "../../providers/chat/poll_relay";
 import { Lifetime } from "../../widgets/lifetime";
 import { checkPoll, MeetingComposerSheet, PollComposerSheet, RelayComposerSheet } from "./composer_sheets";
 

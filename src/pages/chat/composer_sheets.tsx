@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Switch from "@mui/material/Switch";
 import { type ReactNode, useRef, useState } from "react";
-import type { PollDraft, RelayDraft } from "../../providers/poll_relay";
+import type { PollDraft, RelayDraft } from "../../providers/chat/poll_relay";
 import { fs } from "../../widgets/build_theme";
 import { type KSheetControl, KSheetHeader, showKSheet } from "../../widgets/k_sheet";
 import { useKPalette } from "../../widgets/theme_provider";

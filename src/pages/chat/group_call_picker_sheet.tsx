@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import { useState } from "react";
 import type { GroupMember } from "../../core/api/apis/group_api";
-import { memberCallName } from "../../providers/group_call_controller";
+import { memberCallName } from "../../providers/calls/group_call_controller";
 import { fs } from "../../widgets/build_theme";
 import { type KSheetControl, KSheetHeader, showKSheet } from "../../widgets/k_sheet";
 import { useKPalette } from "../../widgets/theme_provider";

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setAppClock } from "../../core/app_clock";
 import type { Conversation } from "../../models/conversation";
 import { Message } from "../../models/message";
-import type { ChatController } from "../../providers/chat_controller";
-import { type ChatPageController, ChatPageState } from "../../providers/chat_page_controller";
+import { type ChatPageController, ChatPageState } from "../../providers/chat/chat_page_controller";
+import type { ChatController } from "../../providers/messaging/chat_controller";
 
 import { runSystemBack } from "../../router/back_handler";
 import type { AppRouter } from "../../router/navigator";

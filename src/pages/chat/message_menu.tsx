@@ -1,7 +1,7 @@
 // The chat page's actions on one message: the long-press menu and what each entry does (copy,
 // quote, react, edit, voice-to-text, recall, forward, add to stickers, multi-select, essence, read
 // list, favourite, report, delete), re-editing a recalled text and patting a member. The rules of
-// which entries appear are in providers/message_menu.ts; this module opens the dialogs and sheets
+// which entries appear are in providers/chat/message_menu.ts; this module opens the dialogs and sheets
 // and hands the outcome on.
 import AddReactionOutlined from "@mui/icons-material/AddReactionOutlined";
 import ChecklistOutlined from "@mui/icons-material/ChecklistOutlined";
@@ -33,8 +33,7 @@ import { nowMs } from "../../core/app_clock";
 import type { Conversation } from "../../models/conversation";
 import type { Message } from "../../models/message";
 import { clipboard } from "../../platform/clipboard";
-import type { ChatController } from "../../providers/chat_controller";
-import type { ChatPageController } from "../../providers/chat_page_controller";
+import type { ChatPageController } from "../../providers/chat/chat_page_controller";
 import {
   contentText,
   kEditMaxChars,
@@ -42,8 +41,9 @@ import {
   type MsgMenuValue,
   msgMenuEntries,
   reportLocation,
-} from "../../providers/message_menu";
-import type { StickerMap } from "../../providers/sticker_provider";
+} from "../../providers/chat/message_menu";
+import type { StickerMap } from "../../providers/chat/sticker_provider";
+import type { ChatController } from "../../providers/messaging/chat_controller";
 import type { AppRouter } from "../../router/navigator";
 import { fs } from "../../widgets/build_theme";
 import { codePointCount, truncateCodePoints } from "../../widgets/graphemes";

@@ -10,7 +10,7 @@ import { MemoryBoxBackend } from "../../platform/box_backend_memory";
 import { setGeolocation } from "../../platform/geolocation";
 import { MemoryGeolocation } from "../../platform/geolocation_memory";
 import { installMemoryPlatform } from "../../platform/install_memory";
-import type { LocationResult } from "../../providers/attachment_sender";
+import type { LocationResult } from "../../providers/chat/attachment_sender";
 import { KDialogHost } from "../../widgets/dialog_host";
 import { Lifetime } from "../../widgets/lifetime";
 import { FavoritesPickerSheet, FriendCardSheet, LocationPickerSheet } from "./picker_sheets";

@@ -18,14 +18,14 @@ import { LocationConsent } from "../../core/location_consent";
 import { wholeSeconds } from "../../models/content_values";
 import type { Friend } from "../../models/friend";
 import { geolocation } from "../../platform/geolocation";
-import { friendCardName, type LocationResult } from "../../providers/attachment_sender";
+import { friendCardName, type LocationResult } from "../../providers/chat/attachment_sender";
 import {
   FavoritesPickerController,
   type FavoritesPickerPorts,
   favoriteTime,
   favoriteTitle,
-} from "../../providers/favorites_picker";
-import { LocationPickerController, locationResultOf } from "../../providers/location_picker";
+} from "../../providers/chat/favorites_picker";
+import { LocationPickerController, locationResultOf } from "../../providers/chat/location_picker";
 import type { StateHolder } from "../../providers/state_holder";
 import { fs } from "../../widgets/build_theme";
 import { type KSheetControl, KSheetHeader, showKSheet } from "../../widgets/k_sheet";

@@ -1,17 +1,17 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthState } from "../../providers/auth_state";
+import { AuthState } from "../../providers/account/auth_state";
 import { freshPlatform, mountAt } from "../login/page_test_support";
 import { AddFriendPage } from "./add_friend_page";
 import { gate, service, settle } from "./contacts_test_support";
 
 vi.mock(
-  "../../providers/http_client_provider",
+  "../../providers/account/http_client_provider",
   async () => (await import("./contacts_test_support")).httpModule,
 );
 
 const auth = vi.hoisted(() => ({ userId: 7, phoneVerified: true }));
-vi.mock("../../providers/auth_controller", async (original) => {
+vi.mock("../../providers/account/auth_controller", async (original) => {
   const { atom } = await import("jotai");
   return {
     ...(await original<object>()),

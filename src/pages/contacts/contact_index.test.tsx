@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Friend } from "../../models/friend";
-import { FriendState } from "../../providers/friend_controller";
+import { FriendState } from "../../providers/contacts/friend_controller";
 import { letterOf, pickLetter, sectionOffsets, sectionsOf } from "./contact_index";
 
 const friends = (...names: string[]) =>

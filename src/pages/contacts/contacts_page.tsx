@@ -25,7 +25,7 @@ import {
 import { cssColor } from "../../core/theme";
 import type { Friend } from "../../models/friend";
 import { haptics } from "../../platform/haptics";
-import { friendProvider, friendStateProvider } from "../../providers/friend_controller";
+import { friendProvider, friendStateProvider } from "../../providers/contacts/friend_controller";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";

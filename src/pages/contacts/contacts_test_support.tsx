@@ -1,7 +1,7 @@
 // Shared set-up of the contact page tests: a scripted service behind the shared HTTP client (each
 // request answered by `service.answer`, every request recorded), and a way to settle the page.
 //
-//   vi.mock("../../providers/http_client_provider", async () => (await import("./contacts_test_support")).httpModule);
+//   vi.mock("../../providers/account/http_client_provider", async () => (await import("./contacts_test_support")).httpModule);
 import { act } from "@testing-library/react";
 import axios, { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from "axios";
 import { atom } from "jotai";
@@ -79,7 +79,7 @@ export const conversations = { refreshes: 0 };
 /**
  * Stands in for the conversation list provider, whose controller only counts refreshes:
  *
- *   vi.mock("../../providers/conversation_provider", async () => (await import("./contacts_test_support")).conversationListModule);
+ *   vi.mock("../../providers/messaging/conversation_provider", async () => (await import("./contacts_test_support")).conversationListModule);
  */
 export const conversationListModule = {
   conversationListProvider: atom(() => ({

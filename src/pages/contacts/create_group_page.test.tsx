@@ -6,12 +6,12 @@ import { conversations, Refusal, service, settle } from "./contacts_test_support
 import { autoName, CreateGroupPage } from "./create_group_page";
 
 vi.mock(
-  "../../providers/http_client_provider",
+  "../../providers/account/http_client_provider",
   async () => (await import("./contacts_test_support")).httpModule,
 );
 
 vi.mock(
-  "../../providers/conversation_provider",
+  "../../providers/messaging/conversation_provider",
   async () => (await import("./contacts_test_support")).conversationListModule,
 );
 

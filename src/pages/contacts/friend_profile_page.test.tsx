@@ -3,9 +3,9 @@ import type { ComponentType } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MomentMedia } from "../../core/api/apis/moment_api";
 import { Boxes } from "../../core/storage/boxes";
-import { AuthState } from "../../providers/auth_state";
-import { friendProvider } from "../../providers/friend_controller";
-import { firstThumbs } from "../../providers/friend_profile";
+import { AuthState } from "../../providers/account/auth_state";
+import { friendProvider } from "../../providers/contacts/friend_controller";
+import { firstThumbs } from "../../providers/contacts/friend_profile";
 import { limitGraphemes } from "../../widgets/graphemes";
 import { showKSheet } from "../../widgets/k_sheet";
 import { freshPlatform, mountAt } from "../login/page_test_support";
@@ -20,12 +20,12 @@ import {
 } from "./friend_profile_pieces";
 
 vi.mock(
-  "../../providers/http_client_provider",
+  "../../providers/account/http_client_provider",
   async () => (await import("./contacts_test_support")).httpModule,
 );
 
 const auth = vi.hoisted(() => ({ phoneVerified: true }));
-vi.mock("../../providers/auth_controller", async (original) => {
+vi.mock("../../providers/account/auth_controller", async (original) => {
   const { atom } = await import("jotai");
   return {
     ...(await original<object>()),

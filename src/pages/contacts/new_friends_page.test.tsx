@@ -1,18 +1,18 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
-import { friendProvider } from "../../providers/friend_controller";
+import { friendProvider } from "../../providers/contacts/friend_controller";
 import { freshPlatform, mountAt } from "../login/page_test_support";
 import { conversations, gate, Refusal, service, settle } from "./contacts_test_support";
 import { NewFriendsPage } from "./new_friends_page";
 
 vi.mock(
-  "../../providers/http_client_provider",
+  "../../providers/account/http_client_provider",
   async () => (await import("./contacts_test_support")).httpModule,
 );
 
 vi.mock(
-  "../../providers/conversation_provider",
+  "../../providers/messaging/conversation_provider",
   async () => (await import("./contacts_test_support")).conversationListModule,
 );
 

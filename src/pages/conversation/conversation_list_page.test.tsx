@@ -13,8 +13,8 @@ import {
   ConversationListController,
   ConversationListState,
   type ConversationSettingsPatch,
-} from "../../providers/conversation_provider";
-import { changeSettingsVia } from "../../providers/list_settings_test_support";
+} from "../../providers/messaging/conversation_provider";
+import { changeSettingsVia } from "../../providers/messaging/list_settings_test_support";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
@@ -47,8 +47,8 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock("../../providers/conversation_provider", async (original) => {
-  const real = await original<typeof import("../../providers/conversation_provider")>();
+vi.mock("../../providers/messaging/conversation_provider", async (original) => {
+  const real = await original<typeof import("../../providers/messaging/conversation_provider")>();
   const { atom } = await import("jotai");
   const tick = atom(0);
   const follower = atom(
@@ -65,7 +65,7 @@ vi.mock("../../providers/conversation_provider", async (original) => {
     conversationListStateProvider: follower,
   };
 });
-vi.mock("../../providers/call_unread_controller", async () => {
+vi.mock("../../providers/calls/call_unread_controller", async () => {
   const { atom } = await import("jotai");
   return { callUnreadProvider: atom(() => fakes.calls) };
 });
@@ -74,7 +74,7 @@ vi.mock("../../core/ws/ws_client", async (original) => {
   const { atom } = await import("jotai");
   return { ...real, wsStateProvider: atom<string | null>(null) };
 });
-vi.mock("../../providers/http_client_provider", async () => {
+vi.mock("../../providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = async (config) => {

@@ -44,15 +44,15 @@ import { ConversationApi } from "../../core/api/apis/conversation_api";
 import { Boxes } from "../../core/storage/boxes";
 import { WsState, wsStateProvider } from "../../core/ws/ws_client";
 import type { Conversation } from "../../models/conversation";
-import { callUnreadProvider } from "../../providers/call_unread_controller";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import { callUnreadProvider } from "../../providers/calls/call_unread_controller";
 import {
   type ConversationListController,
   type ConversationListState,
   type ConversationSettingsPatch,
   conversationListProvider,
   conversationListStateProvider,
-} from "../../providers/conversation_provider";
-import { httpClientProvider } from "../../providers/http_client_provider";
+} from "../../providers/messaging/conversation_provider";
 import { useRouter } from "../../router/router_view";
 import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";

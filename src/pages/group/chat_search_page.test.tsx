@@ -16,7 +16,7 @@ const fakes = vi.hoisted(() => ({
   },
 }));
 // Signed in as user 1, who sent none of the rows.
-vi.mock("../../providers/auth_controller", async (orig) =>
+vi.mock("../../providers/account/auth_controller", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeAuthModule(await orig(), 1),
 );
 vi.mock("../../core/db/app_database", async (original) => {

@@ -1,7 +1,7 @@
 // "查找聊天记录" ("/chat-search/:conversationId", "q" the starting keyword): the messages of one
 // conversation stored on this device, by keyword, day, sender or kind. A tapped result closes the
 // page with the message's box key, which the chat page scrolls to. The rules are in
-// providers/chat_search.ts; this page draws its state.
+// providers/chat/chat_search.ts; this page draws its state.
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
@@ -27,7 +27,7 @@ import { appNow } from "../../core/app_clock";
 import { appDbProvider } from "../../core/db/app_database";
 import { normalizeFileUrl } from "../../core/file_url";
 import { type Message, MessageType } from "../../models/message";
-import { authStateProvider } from "../../providers/auth_controller";
+import { authStateProvider } from "../../providers/account/auth_controller";
 import {
   ChatSearchController,
   type ChatSearchState,
@@ -43,7 +43,7 @@ import {
   resultTitle,
   senderCounts,
   viewOf,
-} from "../../providers/chat_search";
+} from "../../providers/chat/chat_search";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useFollow, useOwned } from "../../widgets/owned";

@@ -11,13 +11,18 @@ import { useAtomValue } from "jotai";
 import { useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { GroupMember } from "../../core/api/apis/group_api";
-import { authStateProvider } from "../../providers/auth_controller";
-import { meIdOf } from "../../providers/auth_state";
-import { conversationListProvider } from "../../providers/conversation_provider";
-import { followCandidates, followSavedText, followStart, saveFollows } from "../../providers/group_follow";
-import { memberDisplayName } from "../../providers/group_members";
-import { groupApiOf } from "../../providers/group_settings_load";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { authStateProvider } from "../../providers/account/auth_controller";
+import { meIdOf } from "../../providers/account/auth_state";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import {
+  followCandidates,
+  followSavedText,
+  followStart,
+  saveFollows,
+} from "../../providers/groups/group_follow";
+import { memberDisplayName } from "../../providers/groups/group_members";
+import { groupApiOf } from "../../providers/groups/group_settings_load";
+import { conversationListProvider } from "../../providers/messaging/conversation_provider";
 import type { AppRouter } from "../../router/navigator";
 import { pushKPage } from "../../router/page_push";
 import { fs } from "../../widgets/build_theme";

@@ -15,8 +15,9 @@ import { useAtomValue } from "jotai";
 import { memo, useCallback, useMemo, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { GroupMember } from "../../core/api/apis/group_api";
-import { authStateProvider } from "../../providers/auth_controller";
-import { meIdOf } from "../../providers/auth_state";
+import { authStateProvider } from "../../providers/account/auth_controller";
+import { meIdOf } from "../../providers/account/auth_state";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   canOpenMember,
   type MemberAction,
@@ -25,9 +26,8 @@ import {
   memberCards,
   memberName,
   muteChoices,
-} from "../../providers/group_members";
-import { groupApiOf } from "../../providers/group_settings_load";
-import { httpClientProvider } from "../../providers/http_client_provider";
+} from "../../providers/groups/group_members";
+import { groupApiOf } from "../../providers/groups/group_settings_load";
 import { fs } from "../../widgets/build_theme";
 import { showKChoiceDialog } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";

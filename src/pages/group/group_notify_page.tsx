@@ -10,16 +10,16 @@ import { useAtomValue, useStore } from "jotai";
 import { useState, useSyncExternalStore } from "react";
 import { ConversationApi } from "../../core/api/apis/conversation_api";
 import { kGroupRoleOwner } from "../../core/api/apis/group_api";
-import { authStateProvider } from "../../providers/auth_controller";
-import { meIdOf } from "../../providers/auth_state";
+import { authStateProvider } from "../../providers/account/auth_controller";
+import { meIdOf } from "../../providers/account/auth_state";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import { memberDisplayName } from "../../providers/groups/group_members";
+import { GroupNotifyController } from "../../providers/groups/group_notify";
+import { groupApiOf, groupNotifyLoad } from "../../providers/groups/group_settings_load";
 import {
   conversationListProvider,
   conversationListStateProvider,
-} from "../../providers/conversation_provider";
-import { memberDisplayName } from "../../providers/group_members";
-import { GroupNotifyController } from "../../providers/group_notify";
-import { groupApiOf, groupNotifyLoad } from "../../providers/group_settings_load";
-import { httpClientProvider } from "../../providers/http_client_provider";
+} from "../../providers/messaging/conversation_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";

@@ -7,7 +7,7 @@ import {
   type GroupLoadState,
   GroupPageLoad,
   type GroupPageLoadOptions,
-} from "../../providers/group_page_load";
+} from "../../providers/groups/group_page_load";
 import { useFollow, useOwned } from "../../widgets/owned";
 import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { KErrorView, KSpinner, kToast } from "../../widgets/ui";

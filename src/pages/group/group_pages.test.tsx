@@ -12,7 +12,7 @@ import { GroupEssenceItem, GroupMediaItem, GroupMember } from "../../core/api/ap
 import { Boxes } from "../../core/storage/boxes";
 import { installMemoryPlatform } from "../../platform/install_memory";
 import { MemoryVideoPlayer, setVideoPlayerFactory } from "../../platform/video_player";
-import { pendingLocateProvider } from "../../providers/chat_controller";
+import { pendingLocateProvider } from "../../providers/messaging/chat_controller";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
@@ -33,7 +33,7 @@ const fakes = vi.hoisted(() => ({
   reply: (_c: InternalAxiosRequestConfig): FakeReply | Promise<FakeReply> => ({}),
 }));
 
-vi.mock("../../providers/http_client_provider", async () => {
+vi.mock("../../providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = async (config) => {

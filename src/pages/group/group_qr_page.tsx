@@ -1,8 +1,8 @@
 // 群二维码: the group's avatar, its name and a QR code of the invite text the service gives
 // ("qr", drawn as it is), with the line that tells others to scan it.
 import { useAtomValue } from "jotai";
-import { groupApiOf } from "../../providers/group_settings_load";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import { groupApiOf } from "../../providers/groups/group_settings_load";
 import { KQrCard, KQrCode } from "../../widgets/qr_code";
 import { GroupPageError, GroupPageFrame, GroupPageSpinner, useGroupPageLoad } from "./group_page_shell";
 

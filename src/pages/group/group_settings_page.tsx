@@ -27,13 +27,9 @@ import { ConversationApi } from "../../core/api/apis/conversation_api";
 import { FileApi } from "../../core/api/apis/file_api";
 import type { GroupMember } from "../../core/api/apis/group_api";
 import { mediaPicker } from "../../platform/media_picker";
-import { authStateProvider } from "../../providers/auth_controller";
-import { meIdOf } from "../../providers/auth_state";
-import { openChat } from "../../providers/chat_controller";
-import {
-  conversationListProvider,
-  conversationListStateProvider,
-} from "../../providers/conversation_provider";
+import { authStateProvider } from "../../providers/account/auth_controller";
+import { meIdOf } from "../../providers/account/auth_state";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   canManageOf,
   GroupSettingsController,
@@ -43,9 +39,13 @@ import {
   type MoreMenuChoice,
   presetSelected,
   type WorkdayWindow,
-} from "../../providers/group_settings";
-import { groupApiOf, groupSettingsLoad } from "../../providers/group_settings_load";
-import { httpClientProvider } from "../../providers/http_client_provider";
+} from "../../providers/groups/group_settings";
+import { groupApiOf, groupSettingsLoad } from "../../providers/groups/group_settings_load";
+import { openChat } from "../../providers/messaging/chat_controller";
+import {
+  conversationListProvider,
+  conversationListStateProvider,
+} from "../../providers/messaging/conversation_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { showKDialog } from "../../widgets/k_dialogs";

@@ -13,8 +13,8 @@ import { Boxes } from "../../core/storage/boxes";
 import { AppUpdateInfo, AppUpdateService } from "../../core/update/app_update_service";
 import { setBoxBackend } from "../../platform/box_backend";
 import { MemoryBoxBackend } from "../../platform/box_backend_memory";
-import { conversationListStateProvider } from "../../providers/conversation_provider";
 import { homeTabProvider } from "../../providers/home_tab";
+import { conversationListStateProvider } from "../../providers/messaging/conversation_provider";
 import type { AppRouter } from "../../router/navigator";
 import { RouterProvider, RouterView } from "../../router/router_view";
 import { KDialogHost } from "../../widgets/dialog_host";
@@ -61,18 +61,18 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock("../../providers/moments_provider", async () => {
+vi.mock("../../providers/moments/moments_provider", async () => {
   const { atom } = await import("jotai");
   return {
     momentsProvider: atom(() => fakes.moments),
     momentBadgeProvider: atom(() => fakes.badge),
   };
 });
-vi.mock("../../providers/friend_controller", async () => {
+vi.mock("../../providers/contacts/friend_controller", async () => {
   const { atom } = await import("jotai");
   return { friendProvider: atom(() => fakes.friends) };
 });
-vi.mock("../../providers/conversation_provider", async () => {
+vi.mock("../../providers/messaging/conversation_provider", async () => {
   const { atom } = await import("jotai");
   const conversationListStateProvider = atom({ totalUnread: 0 });
   return {

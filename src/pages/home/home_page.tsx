@@ -26,10 +26,10 @@ import {
 } from "react";
 import { MinorMode } from "../../core/minor_mode";
 import { cssColor } from "../../core/theme";
-import { totalUnreadProvider } from "../../providers/conversation_provider";
-import { friendProvider } from "../../providers/friend_controller";
+import { friendProvider } from "../../providers/contacts/friend_controller";
 import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
-import { momentBadgeProvider, momentsProvider } from "../../providers/moments_provider";
+import { totalUnreadProvider } from "../../providers/messaging/conversation_provider";
+import { momentBadgeProvider, momentsProvider } from "../../providers/moments/moments_provider";
 import { useRouter } from "../../router/router_view";
 import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PrivacyConsent } from "../../core/privacy_consent";
 import { appExit } from "../../platform/app_exit";
 import type { MemoryAppExit } from "../../platform/app_exit_memory";
-import { AuthController } from "../../providers/auth_controller";
+import { AuthController } from "../../providers/account/auth_controller";
 import { flush, freshPlatform, mountAt } from "../login/page_test_support";
 import { PrivacyConsentPage } from "./privacy_consent_page";
 

@@ -11,7 +11,7 @@ import { useStore } from "jotai";
 import { type KeyboardEvent, type Ref, useEffect, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi } from "../../core/api/apis/auth_api";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { kCodeCountdownSeconds, kHidePasswordText, kShowPasswordText } from "./login_rules";
 
 /** A key handler running `run` on Enter, unless an input method is still composing. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerException } from "../../core/api/api_client";
-import { AuthController } from "../../providers/auth_controller";
+import { AuthController } from "../../providers/account/auth_controller";
 import { birthYearChoices, CompleteProfilePage } from "./complete_profile_page";
 import { flush, freshPlatform, type Mounted, mountAt } from "./page_test_support";
 

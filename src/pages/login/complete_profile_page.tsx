@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
 import { useMemo, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
-import { authControllerProvider } from "../../providers/auth_controller";
+import { authControllerProvider } from "../../providers/account/auth_controller";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";

@@ -9,7 +9,7 @@ import { useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi } from "../../core/api/apis/auth_api";
 import { isValidPassword } from "../../core/password_policy";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerException } from "../../core/api/api_client";
 import { AuthApi } from "../../core/api/apis/auth_api";
-import { AuthController } from "../../providers/auth_controller";
+import { AuthController } from "../../providers/account/auth_controller";
 import { LoginPage } from "./login_page";
 import { isLoginEmail, isResetEmail } from "./login_rules";
 import { flush, freshPlatform, type Mounted, mountAt } from "./page_test_support";

@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
 import { useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
-import { authControllerProvider, type LoginResult } from "../../providers/auth_controller";
+import { authControllerProvider, type LoginResult } from "../../providers/account/auth_controller";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useKPalette } from "../../widgets/theme_provider";

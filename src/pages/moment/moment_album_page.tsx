@@ -8,9 +8,12 @@ import { useEffect, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { MomentComment, MomentItem } from "../../core/api/apis/moment_api";
-import { httpClientProvider } from "../../providers/http_client_provider";
-import { MomentAlbumController, type MomentAlbumState } from "../../providers/moment_album_controller";
-import { momentApiProvider } from "../../providers/moments_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import {
+  MomentAlbumController,
+  type MomentAlbumState,
+} from "../../providers/moments/moment_album_controller";
+import { momentApiProvider } from "../../providers/moments/moments_provider";
 import { fs } from "../../widgets/build_theme";
 import { useEndTrigger } from "../../widgets/end_trigger";
 import { useFollow, useOwned } from "../../widgets/owned";

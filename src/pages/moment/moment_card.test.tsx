@@ -5,7 +5,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { MomentComment, MomentItem, MomentMedia } from "../../core/api/apis/moment_api";
-import { MomentsState } from "../../providers/moments_provider";
+import { MomentsState } from "../../providers/moments/moments_provider";
 import { AppRouter } from "../../router/navigator";
 import { kRoutes } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";

@@ -17,7 +17,7 @@ import { useStore } from "jotai";
 import { Fragment, memo, type ReactNode, useEffect, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { MomentApi, MomentComment, MomentItem, MomentLikeUser } from "../../core/api/apis/moment_api";
-import { momentApiProvider } from "../../providers/moments_provider";
+import { momentApiProvider } from "../../providers/moments/moments_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { showKSheet } from "../../widgets/k_sheet";

@@ -25,7 +25,7 @@ import { FileApi } from "../../core/api/apis/file_api";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { Friend } from "../../models/friend";
 import { mediaPicker } from "../../platform/media_picker";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   FriendSelection,
   friendLabels,
@@ -35,8 +35,8 @@ import {
   MomentPublishController,
   type PublishState,
   visibilityTrailing,
-} from "../../providers/moment_publish_controller";
-import { momentApiProvider, momentsProvider } from "../../providers/moments_provider";
+} from "../../providers/moments/moment_publish_controller";
+import { momentApiProvider, momentsProvider } from "../../providers/moments/moments_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { graphemeCount, truncateGraphemes } from "../../widgets/graphemes";

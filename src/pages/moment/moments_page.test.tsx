@@ -9,10 +9,10 @@ import { type MediaPicker, setMediaPicker } from "../../platform/media_picker";
 import { flush, freshPlatform, mountAt } from "../login/page_test_support";
 import { callsTo, fakeHttp, resetFakeHttp, settle } from "../settings/fake_http_test_support";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
-vi.mock("../../providers/auth_controller", async (orig) =>
+vi.mock("../../providers/account/auth_controller", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeAuthModule(await orig(), 7),
 );
 

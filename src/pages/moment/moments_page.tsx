@@ -33,16 +33,16 @@ import type { MomentComment, MomentItem } from "../../core/api/apis/moment_api";
 import { normalizeFileUrl } from "../../core/file_url";
 import { appVisibility } from "../../platform/app_visibility";
 import { mediaPicker, PickError } from "../../platform/media_picker";
-import { authStateProvider } from "../../providers/auth_controller";
+import { authStateProvider } from "../../providers/account/auth_controller";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { homeTabProvider } from "../../providers/home_tab";
-import { httpClientProvider } from "../../providers/http_client_provider";
-import { type CoverState, MomentCoverController } from "../../providers/moment_cover";
+import { type CoverState, MomentCoverController } from "../../providers/moments/moment_cover";
 import {
   type MomentsNotifier,
   type MomentsState,
   momentApiProvider,
   momentsProvider,
-} from "../../providers/moments_provider";
+} from "../../providers/moments/moments_provider";
 import { useRouteEntry, useRouter, useRouterStack } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { showHostSnack } from "../../widgets/dialog_host";

@@ -13,7 +13,7 @@ const fakes = vi.hoisted(() => ({
   calls: [] as string[],
 }));
 
-vi.mock("../../providers/http_client_provider", async () => {
+vi.mock("../../providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = async (config) => {

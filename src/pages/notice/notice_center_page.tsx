@@ -11,7 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Notice } from "../../core/api/apis/notice_api";
-import { noticeListProvider, noticeListStateProvider } from "../../providers/notice_provider";
+import { noticeListProvider, noticeListStateProvider } from "../../providers/messaging/notice_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { PullIndicator, usePullToRefresh } from "../../widgets/pull_to_refresh";

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshPlatform } from "../login/page_test_support";
 import { callsTo, fakeHttp, renderPage, resetFakeHttp, settle } from "../settings/fake_http_test_support";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
 

@@ -19,14 +19,14 @@ import { normalizeFileUrl } from "../../core/file_url";
 import { avatarArgbOf, cssColor } from "../../core/theme";
 import { clipboard } from "../../platform/clipboard";
 import { mediaPicker } from "../../platform/media_picker";
-import { authStateProvider } from "../../providers/auth_controller";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { authStateProvider } from "../../providers/account/auth_controller";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   kEmptyProfileFields,
   ProfileAutosave,
   type ProfileFields,
   profileSavesProvider,
-} from "../../providers/profile_autosave";
+} from "../../providers/profile/profile_autosave";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";

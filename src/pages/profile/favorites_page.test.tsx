@@ -6,7 +6,7 @@ import { freshPlatform } from "../login/page_test_support";
 import { callsTo, fakeHttp, renderPage, resetFakeHttp, settle } from "../settings/fake_http_test_support";
 import { FavoriteRow, FavoritesPage, favTime, favTitle } from "./favorites_page";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
 

@@ -15,8 +15,8 @@ import { type FavoriteItem, FavoritesApi } from "../../core/api/apis/favorites_a
 import { normalizeFileUrl } from "../../core/file_url";
 import { parseIsoDateTime } from "../../core/iso_time";
 import { wholeSeconds } from "../../models/content_values";
-import { FavoritesList } from "../../providers/favorites_list";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import { FavoritesList } from "../../providers/profile/favorites_list";
 import { fs } from "../../widgets/build_theme";
 import { useEndTrigger } from "../../widgets/end_trigger";
 import { showKPopupMenu } from "../../widgets/k_dialogs";

@@ -5,7 +5,7 @@ import { useCallback, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FriendApi } from "../../core/api/apis/friend_api";
 import type { UserProfile } from "../../models/friend";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
 import { useOpeningLoad } from "../../widgets/opening_load";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { createStore, type WritableAtom } from "jotai";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthState } from "../../providers/auth_state";
+import { AuthState } from "../../providers/account/auth_state";
 import { freshPlatform, mountAt } from "../login/page_test_support";
 import {
   callsTo,
@@ -12,15 +12,15 @@ import {
   settle,
 } from "../settings/fake_http_test_support";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
 // The signed-in state as a plain value the test sets.
-vi.mock("../../providers/auth_controller", async (orig) =>
+vi.mock("../../providers/account/auth_controller", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeAuthModule(await orig(), 7),
 );
 
-const { authStateProvider } = await import("../../providers/auth_controller");
+const { authStateProvider } = await import("../../providers/account/auth_controller");
 const { ProfilePage } = await import("./profile_page");
 const { EditProfilePage } = await import("./edit_profile_page");
 const signedIn = authStateProvider as unknown as WritableAtom<AuthState, [AuthState], void>;

@@ -6,7 +6,7 @@ import { flush, freshPlatform, mountAt } from "../login/page_test_support";
 import { commentReportRoute } from "../moment/moment_text";
 import { callsTo, fakeHttp, replyError, resetFakeHttp, settle } from "../settings/fake_http_test_support";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("../settings/fake_http_test_support")).fakeHttpModule(await orig()),
 );
 

@@ -12,13 +12,13 @@ import { useStore } from "jotai";
 import { useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { ReportApi } from "../../core/api/apis/report_api";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   kReportDescriptionMax,
   kReportReasons,
   reportFormError,
   reportTargetLabel,
-} from "../../providers/safety_forms";
+} from "../../providers/settings/safety_forms";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { graphemeCount } from "../../widgets/graphemes";

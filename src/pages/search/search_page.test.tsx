@@ -29,7 +29,7 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock("../../providers/http_client_provider", async () => {
+vi.mock("../../providers/account/http_client_provider", async () => {
   const { atom } = await import("jotai");
   const axios = (await import("axios")).default;
   const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) =>
@@ -48,7 +48,7 @@ vi.mock("../../core/db/app_database", async (original) => {
   const { atom } = await import("jotai");
   return { ...(await original<object>()), appDbProvider: atom(() => fakes.db) };
 });
-vi.mock("../../providers/conversation_provider", async () => {
+vi.mock("../../providers/messaging/conversation_provider", async () => {
   const { atom } = await import("jotai");
   return { conversationListProvider: atom(() => ({ state: { items: fakes.items } })) };
 });

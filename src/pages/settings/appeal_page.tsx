@@ -13,15 +13,15 @@ import { type ReactNode, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { AppealApi, type AppealResult } from "../../core/api/apis/appeal_api";
 import { clipboard } from "../../platform/clipboard";
-import { minuteTime } from "../../providers/account_status";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { minuteTime } from "../../providers/account/account_status";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import {
   type AppealForm,
   appealBody,
   appealQueryError,
   appealStatus,
   appealSubmitError,
-} from "../../providers/safety_forms";
+} from "../../providers/settings/safety_forms";
 import { fs } from "../../widgets/build_theme";
 import { graphemeCount } from "../../widgets/graphemes";
 import { type KDialogControl, showKDialog } from "../../widgets/k_dialogs";

@@ -2,14 +2,14 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Boxes } from "../../core/storage/boxes";
 import { Friend } from "../../models/friend";
-import { friendProvider } from "../../providers/friend_controller";
+import { friendProvider } from "../../providers/contacts/friend_controller";
 import { FriendTile } from "../contacts/contacts_page";
 import { Refusal, service, settle } from "../contacts/contacts_test_support";
 import { freshPlatform, mountAt } from "../login/page_test_support";
 import { BlockedListPage } from "./blocked_list_page";
 
 vi.mock(
-  "../../providers/http_client_provider",
+  "../../providers/account/http_client_provider",
   async () => (await import("../contacts/contacts_test_support")).httpModule,
 );
 

@@ -10,7 +10,7 @@ import { useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi } from "../../core/api/apis/auth_api";
 import { clipboard } from "../../platform/clipboard";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";

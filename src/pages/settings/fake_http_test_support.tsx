@@ -97,7 +97,7 @@ export async function fakeHttpModule(actual: Record<string, unknown>) {
  */
 export async function fakeAuthModule(actual: unknown, userId: number) {
   const { atom } = await import("jotai");
-  const { AuthState } = await import("../../providers/auth_state");
+  const { AuthState } = await import("../../providers/account/auth_state");
   return { ...(actual as Record<string, unknown>), authStateProvider: atom(new AuthState(userId, true)) };
 }
 

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import { useStore } from "jotai";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { FeedbackApi } from "../../core/api/apis/feedback_api";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { EntryRow } from "../../widgets/entry_row";
 import { useLifetime } from "../../widgets/lifetime";

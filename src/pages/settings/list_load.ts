@@ -5,7 +5,7 @@ import type { AxiosInstance } from "axios";
 import { useStore } from "jotai";
 import { useCallback, useRef, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { useLifetime } from "../../widgets/lifetime";
 import { useOpeningLoad } from "../../widgets/opening_load";
 

@@ -4,7 +4,7 @@ import PhoneIphone from "@mui/icons-material/PhoneIphone";
 import Box from "@mui/material/Box";
 import { createSvgIcon } from "@mui/material/utils";
 import { AuthApi, type LoginRecord } from "../../core/api/apis/auth_api";
-import { platformLabel, recordTime } from "../../providers/account_status";
+import { platformLabel, recordTime } from "../../providers/account/account_status";
 import { fs } from "../../widgets/build_theme";
 import { KPullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";

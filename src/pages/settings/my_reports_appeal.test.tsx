@@ -4,7 +4,7 @@ import { clipboard } from "../../platform/clipboard";
 import { freshPlatform } from "../login/page_test_support";
 import { callsTo, fakeHttp, renderPage, replyError, resetFakeHttp, settle } from "./fake_http_test_support";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("./fake_http_test_support")).fakeHttpModule(await orig()),
 );
 

@@ -6,7 +6,7 @@ import { useStore } from "jotai";
 import { useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import { AuthApi } from "../../core/api/apis/auth_api";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { useLifetime } from "../../widgets/lifetime";

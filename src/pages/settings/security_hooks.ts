@@ -3,8 +3,8 @@
 import { useStore } from "jotai";
 import { useCallback, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
-import { type AccountStatus, fetchAccountStatus } from "../../providers/account_status";
-import { httpClientProvider } from "../../providers/http_client_provider";
+import { type AccountStatus, fetchAccountStatus } from "../../providers/account/account_status";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
 import type { Lifetime } from "../../widgets/lifetime";
 import { useOpeningLoad } from "../../widgets/opening_load";
 import { kToast } from "../../widgets/ui";

@@ -10,7 +10,7 @@ import {
   settle,
 } from "./fake_http_test_support";
 
-vi.mock("../../providers/http_client_provider", async (orig) =>
+vi.mock("../../providers/account/http_client_provider", async (orig) =>
   (await import("./fake_http_test_support")).fakeHttpModule(await orig()),
 );
 

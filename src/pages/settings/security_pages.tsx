@@ -24,10 +24,10 @@ import {
   maskPhone,
   platformLabel,
   revokeInTurn,
-} from "../../providers/account_status";
-import { authControllerProvider } from "../../providers/auth_controller";
-import { httpClientProvider } from "../../providers/http_client_provider";
-import { passwordFormError } from "../../providers/security_forms";
+} from "../../providers/account/account_status";
+import { authControllerProvider } from "../../providers/account/auth_controller";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import { passwordFormError } from "../../providers/settings/security_forms";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";

@@ -54,8 +54,9 @@ import { files } from "../../platform/files";
 import { mediaPicker } from "../../platform/media_picker";
 import { packageInfo } from "../../platform/package_info";
 import { share } from "../../platform/share";
-import { authControllerProvider } from "../../providers/auth_controller";
-import { conversationListProvider } from "../../providers/conversation_provider";
+import { authControllerProvider } from "../../providers/account/auth_controller";
+import { httpClientProvider } from "../../providers/account/http_client_provider";
+import { conversationListProvider } from "../../providers/messaging/conversation_provider";
 import {
   cacheSize,
   clearAllHistory,
@@ -65,8 +66,7 @@ import {
   readSwitch,
   storeChatBackground,
   writeSwitch,
-} from "../../providers/general_settings";
-import { httpClientProvider } from "../../providers/http_client_provider";
+} from "../../providers/settings/general_settings";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
 import { EntryRow } from "../../widgets/entry_row";
