@@ -9,6 +9,9 @@ import { loadSqliteModule } from "../src/platform/sqlite_memory";
 
 export type RawRow = Exclude<SqlValue, bigint>[];
 
+/** Every column the store writes, its search text included, in the table's order. */
+const kColumns = [...messagesTable.columns, ...messagesTable.derivedColumns];
+
 /** A fresh in-memory database with the `messages` table of the store's schema. */
 export async function rawMessagesDb(): Promise<Database> {
   const sqlite3 = await loadSqliteModule();
@@ -18,8 +21,8 @@ export async function rawMessagesDb(): Promise<Database> {
 }
 
 export function insertSql(): string {
-  const cols = messagesTable.columns.map((c) => `"${c.name}"`).join(", ");
-  const marks = messagesTable.columns.map(() => "?").join(", ");
+  const cols = kColumns.map((c) => `"${c.name}"`).join(", ");
+  const marks = kColumns.map(() => "?").join(", ");
   return `INSERT INTO "messages" (${cols}) VALUES (${marks})`;
 }
 
@@ -50,5 +53,5 @@ export async function rawInsertMs(rows: readonly RawRow[]): Promise<number> {
 /** The row the store writes for a message, in the table's column order. */
 export function rawRowOf(message: Message): RawRow {
   const cols = companionOf(message).toColumns();
-  return messagesTable.columns.map((c) => (cols[c.name] ?? null) as RawRow[number]);
+  return kColumns.map((c) => (cols[c.name] ?? null) as RawRow[number]);
 }

@@ -1,8 +1,12 @@
 // Reads of the local store with 100,000 stored messages: a chat's newest page (what opening a chat
 // reads first) and the keyword searches (inside one chat, and the per-conversation hit counts of
-// the global search), each beside a full scan of the same table by the raw engine (every row's
-// content compared with LIKE), measured on the same file contents in the same run.
+// the global search) for a keyword of two characters (the stored search text) and of three (the
+// trigram index), each beside a full scan of the same table by the raw engine (every row's
+// content compared with LIKE), measured on the same file contents in the same run. The searches
+// are also shown as they read before the index: the visible fields out of each row's JSON, the
+// same statement run by the raw engine.
 import { AppDatabase, kDbFileName } from "../src/core/db/app_database";
+import { containsPattern, kSystemType, visibleTextLikeSql } from "../src/core/db/search_index";
 import { Message } from "../src/models/message";
 import { createMemorySqliteOpener, loadSqliteModule } from "../src/platform/sqlite_memory";
 import { rawInsert, rawMessagesDb, rawRowOf } from "./raw_engine";
@@ -11,6 +15,8 @@ import { median, ms, ratio } from "./stats";
 const kMessages = 100_000;
 const kConversations = 200;
 const kKeyword = "年会";
+/** Three characters, held by the same messages as `kKeyword`. */
+const kKeyword3 = "年会定";
 const kLines = [
   "明天上午十点开会，别忘了带材料",
   "照片我已经发到群里了",
@@ -79,8 +85,11 @@ export async function benchStoreQueries(): Promise<string[]> {
     rawInsert(raw, rows);
     opener.putFile(kDbFileName, sqlite3.capi.sqlite3_js_db_export(raw));
     store = new AppDatabase({ open: () => opener(kDbFileName) });
-    const count = (await store.searchConvHitStats(kKeyword)).reduce((n, h) => n + h.count, 0);
-    if (count !== kMessages / 100) throw new Error(`keyword hits ${count}, expected ${kMessages / 100}`);
+    for (const k of [kKeyword, kKeyword3]) {
+      const count = (await store.searchConvHitStats(k)).reduce((n, h) => n + h.count, 0);
+      if (count !== kMessages / 100)
+        throw new Error(`keyword ${k} hits ${count}, expected ${kMessages / 100}`);
+    }
 
     // Baseline: the raw engine reads every row and compares its content.
     const scanStmt = raw.prepare(`SELECT COUNT(*) FROM "messages" WHERE "content" LIKE ?`);
@@ -112,7 +121,35 @@ export async function benchStoreQueries(): Promise<string[]> {
     const inChat = await timeEach(30, (i) =>
       store.searchInConversation(1 + ((i * 37) % kConversations), kKeyword),
     );
-    const global = await timeEach(5, () => store.searchConvHitStats(kKeyword));
+    const inChat3 = await timeEach(30, (i) =>
+      store.searchInConversation(1 + ((i * 37) % kConversations), kKeyword3),
+    );
+    const global = await timeEach(9, () => store.searchConvHitStats(kKeyword));
+    const global3 = await timeEach(9, () => store.searchConvHitStats(kKeyword3));
+
+    // The searches as they read before the index: each row's JSON, on the raw engine.
+    const rule = visibleTextLikeSql();
+    const ruleParams = (k: string) => Array(rule.marks).fill(containsPattern(k));
+    const jsonChatStmt = raw.prepare(
+      `SELECT * FROM "messages" WHERE "conv_id" = ? AND "recalled" = 0 AND "type" <> ${kSystemType} AND ${rule.sql}
+        ORDER BY "seq" IS NULL DESC, "seq" DESC LIMIT 50`,
+    );
+    const jsonChat = await timeEach(30, (i) => {
+      jsonChatStmt.bind([1 + ((i * 37) % kConversations), ...ruleParams(kKeyword)]);
+      while (jsonChatStmt.step()) jsonChatStmt.get({});
+      jsonChatStmt.reset();
+    });
+    jsonChatStmt.finalize();
+    const jsonGlobalStmt = raw.prepare(
+      `SELECT "conv_id", COUNT(*) AS "cnt" FROM "messages" WHERE ${rule.sql} AND "recalled" = 0 AND "type" <> ${kSystemType}
+        GROUP BY "conv_id" ORDER BY "cnt" DESC, "conv_id" DESC`,
+    );
+    const jsonGlobal = await timeEach(5, () => {
+      jsonGlobalStmt.bind(ruleParams(kKeyword));
+      while (jsonGlobalStmt.step()) jsonGlobalStmt.get({});
+      jsonGlobalStmt.reset();
+    });
+    jsonGlobalStmt.finalize();
 
     const base = median(scan);
     const line = (label: string, xs: number[], n: number) =>
@@ -122,8 +159,12 @@ export async function benchStoreQueries(): Promise<string[]> {
       line("newest page of a chat (recentMessages)", page, page.length),
       `    the same page statement on the raw engine: ${ratio(median(rawPage), base)} of the scan (median ${ms(median(rawPage))}); store/raw = ${ratio(median(page), median(rawPage))}`,
       line("older page of a chat (messagesBefore)", before, before.length),
-      line("keyword search in a chat (searchInConversation)", inChat, inChat.length),
-      line("global keyword hit counts (searchConvHitStats)", global, global.length),
+      line(`keyword search in a chat, 2 chars (stored text)`, inChat, inChat.length),
+      line(`keyword search in a chat, 3 chars (index)`, inChat3, inChat3.length),
+      `    each row's JSON (the rule before the index), raw engine: ${ratio(median(jsonChat), base)} of the scan (median ${ms(median(jsonChat))}); 2 chars ${ratio(median(inChat), median(jsonChat))} of it, 3 chars ${ratio(median(inChat3), median(jsonChat))}; goal not slower: ${median(inChat) <= median(jsonChat) && median(inChat3) <= median(jsonChat) ? "met" : "not met"}`,
+      `${line("global keyword hit counts, 2 chars (stored text)", global, global.length)}; goal at most 1.5x: ${median(global) <= 1.5 * base ? "met" : "not met"}`,
+      `${line("global keyword hit counts, 3 chars (index)", global3, global3.length)}; goal at most 0.25x: ${median(global3) <= 0.25 * base ? "met" : "not met"}`,
+      `    each row's JSON (the rule before the index), raw engine: ${ratio(median(jsonGlobal), base)} of the scan (median ${ms(median(jsonGlobal))})`,
     ];
   } finally {
     raw.close();

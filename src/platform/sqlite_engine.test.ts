@@ -55,6 +55,17 @@ describe("runStatement", () => {
       { k: "y", n: 2n ** 60n },
     ]);
     expect(sel.changes).toBe(0);
+    // Rows a trigger writes are not the statement's own.
+    runStatement(sqlite3, db, "CREATE TABLE log (k TEXT)", []);
+    runStatement(
+      sqlite3,
+      db,
+      "CREATE TRIGGER t_log AFTER DELETE ON t BEGIN INSERT INTO log VALUES (old.k), (old.k); END",
+      [],
+    );
+    expect(runStatement(sqlite3, db, "DELETE FROM t WHERE k = ?", ["x"]).changes).toBe(1);
+    expect(runStatement(sqlite3, db, "DELETE FROM t WHERE k = ?", ["x"]).changes).toBe(0);
+    expect(runStatement(sqlite3, db, "SELECT count(*) AS n FROM log", []).rows).toEqual([{ n: 2 }]);
   });
 });
 

@@ -36,7 +36,9 @@ export class StatementRunner {
         for (let i = 0; i < columns.length; i++) row[columns[i]] = stmt.get(i) as SqlValue;
         rows.push(row);
       }
-      const changes = Number(this.db.changes(true)) - before;
+      // The rows this statement changed itself, as the engine counts them (not those its
+      // triggers changed); 0 for a statement that changed nothing, whatever ran before it.
+      const changes = Number(this.db.changes(true)) === before ? 0 : Number(this.db.changes(false));
       const lastInsertRowid = this.sqlite3.capi.sqlite3_last_insert_rowid(this.db) as number | bigint;
       reusable = true;
       return { rows, changes, lastInsertRowid };

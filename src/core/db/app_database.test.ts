@@ -8,10 +8,11 @@ import {
   loadSqliteModule,
   type MemorySqliteOpener,
 } from "../../platform/sqlite_memory";
-import { AppDatabase, appDbProvider, ConvHitStats, containsPattern, kDbFileName } from "./app_database";
+import { AppDatabase, appDbProvider, ConvHitStats, kDbFileName } from "./app_database";
 import { InvalidDataError, MessagesCompanion } from "./companions";
 import { companionOf, messageFromRow } from "./message_mapping";
 import type { MessageRow } from "./rows";
+import { containsPattern } from "./search_index";
 
 // Dates are read back in local time; pin the zone so the expected texts are fixed.
 const savedTz = process.env.TZ;
@@ -59,16 +60,25 @@ const kMessagesDdl =
   `"read" INTEGER NOT NULL CHECK ("read" IN (0, 1)), "recalled" INTEGER NOT NULL CHECK ("recalled" IN (0, 1)), ` +
   `"edited_at" TEXT NOT NULL DEFAULT '', "reactions" TEXT NULL, "sender_nickname" TEXT NOT NULL DEFAULT '', ` +
   `"quote_msg_id" INTEGER NOT NULL DEFAULT 0, "quote_preview" TEXT NOT NULL DEFAULT '', ` +
-  `"quote_sender_name" TEXT NOT NULL DEFAULT '', "created_at" INTEGER NOT NULL, ` +
+  `"quote_sender_name" TEXT NOT NULL DEFAULT '', "created_at" INTEGER NOT NULL, "search_text" TEXT NULL, ` +
   `PRIMARY KEY ("client_msg_id"), UNIQUE ("conv_id", "seq"))`;
 const kCursorsDdl =
   `CREATE TABLE "conv_cursors" ("conv_id" INTEGER NOT NULL, "max_seq" INTEGER NOT NULL, ` +
   `"clear_seq" INTEGER NOT NULL DEFAULT 0, "unread" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("conv_id"))`;
 
+const kFtsDdl = `CREATE VIRTUAL TABLE "messages_fts" USING fts5("text", content='', tokenize='trigram case_sensitive 1')`;
+const kSearchTriggers = [
+  "messages_fts_delete",
+  "messages_fts_insert",
+  "messages_fts_update",
+  "messages_search_fill",
+  "messages_search_refill",
+];
+
 const kReceivedDdl = `CREATE TABLE "received_seqs" ("conv_id" INTEGER NOT NULL PRIMARY KEY, "seq" INTEGER NOT NULL)`;
 
 describe("opening and schema", () => {
-  it("opens nothing until the first statement, then creates version 2 directly", async () => {
+  it("opens nothing until the first statement, then creates version 3 directly", async () => {
     const { opener, open, db } = freshStore();
     expect(open).not.toHaveBeenCalled();
     expect(await db.cursorMaxSeq(1)).toBe(0);
@@ -78,15 +88,20 @@ describe("opening and schema", () => {
     await db.close();
 
     await withRaw(opener, async (c) => {
-      expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(2);
+      expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(3);
       const tables = (
-        await c.execute(`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid`)
+        await c.execute(
+          `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'messages_fts_%' ORDER BY rowid`,
+        )
       ).rows;
       expect(tables).toEqual([
         { name: "messages", sql: kMessagesDdl },
         { name: "conv_cursors", sql: kCursorsDdl },
+        { name: "messages_fts", sql: kFtsDdl },
         { name: "received_seqs", sql: kReceivedDdl },
       ]);
+      const triggers = await c.execute(`SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`);
+      expect(triggers.rows.map((r) => r.name)).toEqual(kSearchTriggers);
       // Only the automatic indexes of the table constraints.
       const idx = await c.execute(
         `SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`,
@@ -97,11 +112,14 @@ describe("opening and schema", () => {
 
   it("upgrades a version-1 file keeping every row; quote columns read 0, '' and ''", async () => {
     const opener = createMemorySqliteOpener();
-    const v1Ddl = kMessagesDdl.replace(
-      `"quote_msg_id" INTEGER NOT NULL DEFAULT 0, "quote_preview" TEXT NOT NULL DEFAULT '', "quote_sender_name" TEXT NOT NULL DEFAULT '', `,
-      "",
-    );
+    const v1Ddl = kMessagesDdl
+      .replace(
+        `"quote_msg_id" INTEGER NOT NULL DEFAULT 0, "quote_preview" TEXT NOT NULL DEFAULT '', "quote_sender_name" TEXT NOT NULL DEFAULT '', `,
+        "",
+      )
+      .replace(`"search_text" TEXT NULL, `, "");
     expect(v1Ddl).not.toContain("quote");
+    expect(v1Ddl).not.toContain("search_text");
     await withRaw(opener, async (c) => {
       await c.execute(v1Ddl);
       await c.execute(kCursorsDdl);
@@ -130,11 +148,17 @@ describe("opening and schema", () => {
     await db.close();
 
     await withRaw(opener, async (c) => {
-      expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(2);
+      expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(3);
       const cols = (await c.execute(`SELECT name FROM pragma_table_info('messages')`)).rows.map(
         (r) => r.name,
       );
-      expect(cols.slice(-4)).toEqual(["created_at", "quote_msg_id", "quote_preview", "quote_sender_name"]);
+      expect(cols.slice(-5)).toEqual([
+        "created_at",
+        "quote_msg_id",
+        "quote_preview",
+        "quote_sender_name",
+        "search_text",
+      ]);
     });
   });
 
@@ -608,13 +632,14 @@ describe("cursors", () => {
     await db.clearAllLocal();
     await db.close();
     await withRaw(opener, async (c) => {
-      expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(2);
+      expect((await c.execute("PRAGMA user_version")).rows[0].user_version).toBe(3);
       const r = await c.execute(
         `SELECT (SELECT count(*) FROM messages) AS m, (SELECT count(*) FROM conv_cursors) AS c,
                 (SELECT count(*) FROM received_seqs) AS r,
-                (SELECT count(*) FROM sqlite_master WHERE type = 'table') AS t`,
+                (SELECT count(*) FROM messages_fts_docsize) AS f,
+                (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'messages_fts%') AS t`,
       );
-      expect(r.rows[0]).toEqual({ m: 0, c: 0, r: 0, t: 3 });
+      expect(r.rows[0]).toEqual({ m: 0, c: 0, r: 0, f: 0, t: 3 });
     });
   });
 });

@@ -4,7 +4,7 @@
 // statement. Every operation runs its statements on the store's single connection; errors of
 // any statement reach the caller unchanged.
 import { atom } from "jotai";
-import { CompiledQuery, Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
+import { CompiledQuery, Kysely, sql, type Transaction } from "kysely";
 import { type SqliteConnection, type SqlValue, sqliteOpener } from "../../platform/sqlite";
 import { ChannelDialect } from "./channel_dialect";
 import { ConvCursorsCompanion, type MessagesCompanion } from "./companions";
@@ -25,6 +25,7 @@ import {
   walkReceivedOn,
 } from "./received_seqs";
 import { ConvCursorRow, MessageRow } from "./rows";
+import { keywordMatch, kSystemType } from "./search_index";
 import {
   type ConvCursorsTable,
   convCursorsTable,
@@ -37,9 +38,6 @@ export const kDbFileName = "kestova.db";
 
 /** Page size of `recentMessages` and `messagesBefore`. */
 export const kPageSize = 50;
-
-/** Type of the system notices, which the keyword searches leave out. */
-const kSystemType = 99;
 
 /** A conversation and the number of its stored messages that match a keyword. */
 export class ConvHitStats {
@@ -58,39 +56,6 @@ export interface AppDatabaseOptions {
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
-
-/**
- * The LIKE pattern that finds `keyword` anywhere in a text. "%", "_" and "\" in the keyword are
- * escaped (matched with ESCAPE '\'), so what the user typed is matched literally.
- */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * True for a message whose visible text matches the pattern: the text of a text message (which
- * also carries the labelled titles of polls, relays, meetings and merged records), the titles and
- * descriptions of polls, relays and meetings, the texts of poll options, the names on a relay's
- * list, the name and address of a shared card or place, a file's name, a location's address and a
- * contact card's name. Key names, addresses of media, sizes and ids in the stored JSON never
- * match. A content that is not valid JSON never matches.
- */
-function visibleTextLike(pattern: string): RawBuilder<SqlBool> {
-  const like = (path: string) => sql`json_extract("content", ${sql.lit(path)}) LIKE ${pattern} ESCAPE '\\'`;
-  // Some object of the list at `list` has a matching value at `path`.
-  const itemLike = (list: string, path: string) =>
-    sql`EXISTS (SELECT 1 FROM json_each("content", ${sql.lit(list)}) AS "o" WHERE "o"."type" = 'object'
-      AND json_extract("o"."value", ${sql.lit(path)}) LIKE ${pattern} ESCAPE '\\')`;
-  return sql<SqlBool>`(CASE WHEN json_valid("content") THEN (CASE "type"
-    WHEN 1 THEN (${like("$.text")} OR ${like("$.poll_title")} OR ${like("$.relay_title")}
-      OR ${like("$.relay_desc")} OR ${like("$.meet_title")} OR ${like("$.card_name")}
-      OR ${like("$.loc_name")} OR ${like("$.loc_addr")}
-      OR ${itemLike("$.poll_options", "$.text")} OR ${itemLike("$.relay_items", "$.name")})
-    WHEN 5 THEN ${like("$.file_name")}
-    WHEN 6 THEN ${like("$.address")}
-    WHEN 7 THEN ${like("$.nickname")}
-    ELSE 0 END) ELSE 0 END)`;
-}
 
 export class AppDatabase {
   readonly schemaVersion = kSchemaVersion;
@@ -325,18 +290,15 @@ export class AppDatabase {
   async searchInConversation(convId: number, keyword: string, limit = 50): Promise<MessageRow[]> {
     const k = keyword.trim();
     if (k === "") return [];
-    const raw = await this.db
-      .selectFrom("messages")
-      .selectAll()
-      .where("conv_id", "=", convId)
-      .where("recalled", "=", 0)
-      .where("type", "not in", [kSystemType])
-      .where(visibleTextLike(containsPattern(k)))
-      .orderBy(sql`"seq" IS NULL`, "desc")
-      .orderBy("seq", "desc")
-      .limit(limit)
-      .execute();
-    return raw.map((r) => MessageRow.fromSql(r));
+    const match = keywordMatch(k);
+    const r = await this.db.executeQuery<Record<string, SqlValue>>(
+      CompiledQuery.raw(
+        `SELECT * FROM "messages" WHERE "conv_id" = ? AND "recalled" = 0 AND "type" <> ? AND ${match.sql}
+          ORDER BY "seq" IS NULL DESC, "seq" DESC LIMIT ?`,
+        [convId, kSystemType, ...match.params, limit],
+      ),
+    );
+    return r.rows.map((row) => MessageRow.fromSql(row));
   }
 
   /**
@@ -346,9 +308,18 @@ export class AppDatabase {
   async searchConvHitStats(keyword: string): Promise<ConvHitStats[]> {
     const k = keyword.trim();
     if (k === "") return [];
-    const r = await sql<{ conv_id: number; cnt: number }>`SELECT "conv_id", COUNT(*) AS "cnt" FROM "messages"
-      WHERE ${visibleTextLike(containsPattern(k))} AND "recalled" = 0 AND "type" <> ${kSystemType}
-      GROUP BY "conv_id" ORDER BY "cnt" DESC, "conv_id" DESC`.execute(this.db);
+    const match = keywordMatch(k);
+    // Reading every row, the table itself is read in its order: through the index of
+    // (conversation, seq), which the grouping would pick, each row is a lookup of its own.
+    const from = match.via === "index" ? `"messages"` : `"messages" NOT INDEXED`;
+    const r = await this.db.executeQuery<{ conv_id: number; cnt: number }>(
+      CompiledQuery.raw(
+        `SELECT "conv_id", COUNT(*) AS "cnt" FROM ${from}
+          WHERE ${match.sql} AND "recalled" = 0 AND "type" <> ?
+          GROUP BY "conv_id" ORDER BY "cnt" DESC, "conv_id" DESC`,
+        [...match.params, kSystemType],
+      ),
+    );
     return r.rows.map((row) => new ConvHitStats(Number(row.conv_id), Number(row.cnt)));
   }
 

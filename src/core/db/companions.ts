@@ -81,6 +81,8 @@ export interface MessagesCompanionFields {
   quotePreview?: string;
   quoteSenderName?: string;
   createdAt?: Date;
+  /** The searchable text; absent or null has the engine read it from the content. */
+  searchText?: string | null;
   /** SQLite's row id; the app never sets it. */
   rowid?: number;
 }
@@ -97,7 +99,8 @@ type MessagesRequired =
   | "recalled"
   | "createdAt";
 
-const kMessageFields = [...messagesTable.columns.map((c) => c.field), "rowid"];
+const kMessageColumns = [...messagesTable.columns, ...messagesTable.derivedColumns];
+const kMessageFields = [...kMessageColumns.map((c) => c.field), "rowid"];
 
 /** A value set for one row of `messages`. */
 export class MessagesCompanion implements MessagesCompanionFields {
@@ -120,6 +123,7 @@ export class MessagesCompanion implements MessagesCompanionFields {
   readonly quotePreview?: string;
   readonly quoteSenderName?: string;
   readonly createdAt?: Date;
+  readonly searchText?: string | null;
   readonly rowid?: number;
 
   constructor(f: MessagesCompanionFields = {}) {
@@ -152,7 +156,7 @@ export class MessagesCompanion implements MessagesCompanionFields {
 
   /** The present columns, keyed by SQL name, in column order (`rowid` last when set). */
   toColumns(): Record<string, SqlValue> {
-    const out = toColumns(messagesTable.columns, this as unknown as Record<string, unknown>);
+    const out = toColumns(kMessageColumns, this as unknown as Record<string, unknown>);
     if (this.rowid !== undefined) out.rowid = this.rowid;
     return out;
   }

@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap, jsonDepthWithin, kMaxJsonDepth } from "../api/
 import { parseIsoDateTime } from "../iso_time";
 import { MessagesCompanion } from "./companions";
 import type { MessageRow } from "./rows";
+import { searchTextOf } from "./search_text";
 
 /** The value set of a message: every column present (`rowid` absent). */
 export function companionOf(m: Message): MessagesCompanion {
@@ -30,6 +31,7 @@ export function companionOf(m: Message): MessagesCompanion {
     quoteSenderName: m.quoteSenderName,
     // A time that does not parse is replaced by the current time.
     createdAt: parseIsoDateTime(m.createdAt) ?? new Date(),
+    searchText: searchTextOf(m.type, m.content),
   });
 }
 

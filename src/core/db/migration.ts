@@ -2,9 +2,10 @@
 // user_version. The whole migration runs in one transaction, so a failure leaves the file as it
 // was and the next opening tries again.
 import type { SqliteConnection } from "../../platform/sqlite";
+import { addSearchIndex, createSearchIndex } from "./search_index";
 import { convCursorsTable, messagesTable } from "./tables";
 
-export const kSchemaVersion = 2;
+export const kSchemaVersion = 3;
 
 /** Columns added to `messages` by version 2, in order. */
 export const kVersion2Columns: readonly string[] = [
@@ -13,10 +14,11 @@ export const kVersion2Columns: readonly string[] = [
   `ALTER TABLE "messages" ADD COLUMN "quote_sender_name" TEXT NOT NULL DEFAULT '';`,
 ];
 
-/** Creates every table of the current schema, `messages` first. */
+/** Creates every table of the current schema, `messages` first, and the search index. */
 export async function createAll(conn: SqliteConnection): Promise<void> {
   await conn.execute(messagesTable.createSql());
   await conn.execute(convCursorsTable.createSql());
+  await createSearchIndex(conn, false);
 }
 
 /** The upgrade from `from` to the current version. */
@@ -24,6 +26,8 @@ export async function upgrade(conn: SqliteConnection, from: number): Promise<voi
   if (from < 2) {
     for (const stmt of kVersion2Columns) await conn.execute(stmt);
   }
+  // Version 3: the search text of every row and its index.
+  if (from < 3) await addSearchIndex(conn);
 }
 
 export async function readUserVersion(conn: SqliteConnection): Promise<number> {

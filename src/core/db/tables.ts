@@ -50,6 +50,8 @@ function columnSql(c: ColumnDef): string {
 abstract class TableDef {
   abstract readonly actualTableName: string;
   abstract readonly columns: readonly ColumnDef[];
+  /** Columns the table stores beside those its rows are read from (derived from them on writing). */
+  readonly derivedColumns: readonly ColumnDef[] = [];
   protected abstract readonly primaryKey: readonly string[];
   protected abstract readonly uniqueKeys: readonly (readonly string[])[];
 
@@ -61,7 +63,7 @@ abstract class TableDef {
 
   /** CREATE TABLE IF NOT EXISTS with every column of the current schema and the table constraints. */
   createSql(): string {
-    const parts = this.columns.map(columnSql);
+    const parts = [...this.columns, ...this.derivedColumns].map(columnSql);
     parts.push(`PRIMARY KEY (${this.primaryKey.map(quote).join(", ")})`);
     for (const u of this.uniqueKeys) parts.push(`UNIQUE (${u.map(quote).join(", ")})`);
     return `CREATE TABLE IF NOT EXISTS ${quote(this.actualTableName)} (${parts.join(", ")});`;
@@ -91,6 +93,10 @@ export class MessagesTable extends TableDef {
     col("quotePreview", "quote_preview", "text", { defaultSql: "''" }),
     col("quoteSenderName", "quote_sender_name", "text", { defaultSql: "''" }),
     col("createdAt", "created_at", "datetime"),
+  ];
+  /** The searchable text of the row (see search_text.ts); not part of a read row. */
+  override readonly derivedColumns: readonly ColumnDef[] = [
+    col("searchText", "search_text", "text", { nullable: true }),
   ];
   protected readonly primaryKey = ["client_msg_id"];
   protected readonly uniqueKeys = [["conv_id", "seq"]];
@@ -133,6 +139,7 @@ export interface MessagesSql {
   quote_preview: Generated<string>;
   quote_sender_name: Generated<string>;
   created_at: number;
+  search_text: string | null;
 }
 
 export interface ConvCursorsSql {
