@@ -177,9 +177,16 @@ describe("opening and history", () => {
     // Stored at the service without pushes: the history pages are the only way in.
     for (let i = 0; i < 30; i++)
       appendMessage(env.emu.state, c, thePeer().userId, { type: 1, content: { text: `第${i}条` } });
+    // Each page's new messages are stored in one transaction, not one statement after another.
+    const db = scope().get(appDbProvider);
+    const store = vi.spyOn(db, "storeMessages");
+    const upsert = vi.spyOn(db, "upsertMessage");
     const chat = await openChat();
     expect(chat.state.messages.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 14));
     expect(chat.state.hasMore).toBe(true);
+    expect(store.mock.calls.map(([rows]) => rows.length)).toEqual([20]);
+    expect(upsert).not.toHaveBeenCalled();
+    expect(await db.cursorMaxSeq(cid)).toBe(33);
     await chat.loadMore();
     expect(chat.state.messages.map((m) => m.seq)).toEqual(Array.from({ length: 33 }, (_, i) => i + 1));
     expect(chat.state).toMatchObject({ loadingMore: false, hasMore: false });

@@ -354,13 +354,20 @@ export class ChatController {
     this._publish(this.state.messages, false, more);
   }
 
-  /** Stores the messages of a service page that are not stored yet; a stored row is never overwritten. */
+  /**
+   * Stores the messages of a service page that are not stored yet (the first of a key only); a
+   * stored row is never overwritten. One lookup of the page's keys, then one transaction.
+   */
   private async _backfillFromServer(messages: readonly Message[]): Promise<void> {
-    for (const m of messages) {
-      if (await this._db.containsMessage(m.boxKey)) continue;
-      await this._db.upsertMessage(companionOf(m));
-      if (m.seq > 0) await this._db.advanceCursor(this._cid, m.seq);
-    }
+    if (messages.length === 0) return;
+    const { stored } = await this._db.arrivedAmong(
+      messages.map((m) => m.boxKey),
+      [],
+      [],
+    );
+    const fresh = new Map<string, Message>();
+    for (const m of messages) if (!stored.keys.has(m.boxKey) && !fresh.has(m.boxKey)) fresh.set(m.boxKey, m);
+    await this._db.storeMessages([...fresh.values()].map(companionOf));
   }
 
   /** The peer's read position from a history page. */
