@@ -224,24 +224,18 @@ export class AppDatabase {
    */
   async markPeerReadUpTo(convId: number, myId: number, upToSeq: number): Promise<MessageRow[]> {
     if (upToSeq < 1) return [];
+    // One statement: each row changed apart would be a write of its own.
     const raw = await this.db
-      .selectFrom("messages")
-      .selectAll()
+      .updateTable("messages")
+      .set({ delivered: 1, read: 1 })
       .where("conv_id", "=", convId)
       .where("sender_id", "=", myId)
       .where("seq", ">", 0)
       .where("seq", "<=", upToSeq)
       .where((eb) => eb.or([eb("read", "=", 0), eb("delivered", "=", 0)]))
+      .returningAll()
       .execute();
-    const rows = raw.map((r) => MessageRow.fromSql(r));
-    for (const row of rows) {
-      await this.db
-        .updateTable("messages")
-        .set({ delivered: 1, read: 1 })
-        .where("client_msg_id", "=", row.clientMsgId)
-        .execute();
-    }
-    return rows.map((r) => r.copyWith({ read: true, delivered: true }));
+    return raw.map((r) => MessageRow.fromSql(r));
   }
 
   /** The newest page: rows without a seq first, then the highest seqs down; at most 50. */
