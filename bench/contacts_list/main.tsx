@@ -1,6 +1,7 @@
 // The contact list benchmark's page: "?friends=N" contacts in the contact list's letter sections
 // (headers and cards of contact rows, as the contacts tab draws them), or with "&plain=1" the same
 // nicknames as plain rows of the same height in a scrolling box (the baseline).
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { sectionsOf } from "../../src/pages/contacts/contact_index";
 import { ContactSections } from "../../src/pages/contacts/contacts_page";
@@ -13,8 +14,19 @@ const count = Number(params.get("friends") ?? 1000);
 const plain = params.get("plain") === "1";
 
 const friends = FriendState.sorted(benchFriends(count));
+const sections = sectionsOf(friends);
 const blocked = new Set(friends.filter((_, i) => i % 50 === 0).map((f) => f.userId));
 const noop = () => {};
+
+/** The list in its own scrolling box, as the contacts tab has it in the home shell's. */
+function Contacts() {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <div id="contacts" ref={setScroller}>
+      <ContactSections sections={sections} blocked={blocked} onOpen={noop} scroller={scroller} />
+    </div>
+  );
+}
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 root.render(
@@ -28,9 +40,7 @@ root.render(
     </div>
   ) : (
     <KThemeProvider>
-      <div id="contacts">
-        <ContactSections sections={sectionsOf(friends)} blocked={blocked} onOpen={noop} />
-      </div>
+      <Contacts />
     </KThemeProvider>
   ),
 );

@@ -14,11 +14,14 @@ import { fs } from "../../widgets/build_theme";
 import { type KSheetControl, KSheetHeader, showKSheet } from "../../widgets/k_sheet";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KEmptyView, KUserCell, kToast } from "../../widgets/ui";
+import { VirtualCard } from "../../widgets/virtual_card";
 
 /** At most this many members are invited at once. */
 export const kMaxGroupCallInvitees = 5;
 const kManyHintFrom = 4;
 const kOrange = "#FFA210";
+/** A member row's height until one is measured. */
+const kPickerRowPx = 60;
 
 /** What the picker closes with. */
 export interface GroupCallPick {
@@ -82,25 +85,30 @@ export function GroupCallPickerSheet({
             <KEmptyView text="暂无其他群成员" icon={GroupOutlined} />
           </Box>
         ) : (
-          members.map((m) => {
-            const name = memberCallName(m);
-            return (
-              <KUserCell
-                key={m.userId}
-                name={name}
-                avatarUrl={m.avatar}
-                onTap={() => toggle(m)}
-                trailing={
-                  <Checkbox
-                    checked={selected.has(m.userId)}
-                    onClick={(e) => e.stopPropagation()}
-                    onChange={() => toggle(m)}
-                    slotProps={{ input: { "aria-label": name } }}
-                  />
-                }
-              />
-            );
-          })
+          <VirtualCard
+            bare
+            items={members}
+            keyOf={(m) => String(m.userId)}
+            estimate={kPickerRowPx}
+            renderItem={(m) => {
+              const name = memberCallName(m);
+              return (
+                <KUserCell
+                  name={name}
+                  avatarUrl={m.avatar}
+                  onTap={() => toggle(m)}
+                  trailing={
+                    <Checkbox
+                      checked={selected.has(m.userId)}
+                      onClick={(e) => e.stopPropagation()}
+                      onChange={() => toggle(m)}
+                      slotProps={{ input: { "aria-label": name } }}
+                    />
+                  }
+                />
+              );
+            }}
+          />
         )}
       </Box>
       <Box sx={{ display: "flex", gap: "12px", px: "16px", py: "12px" }}>

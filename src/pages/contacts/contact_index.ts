@@ -84,7 +84,7 @@ export function sectionsOf(friends: readonly Friend[]): ContactSection[] {
 }
 
 /** The height of a card of `n` rows. */
-const cardHeight = (n: number): number => n * kRowHeight + Math.max(0, n - 1) * kDividerHeight;
+export const cardHeight = (n: number): number => n * kRowHeight + Math.max(0, n - 1) * kDividerHeight;
 
 /**
  * The scroll offset at which each section's header starts, from the top of the list: after the

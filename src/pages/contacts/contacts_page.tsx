@@ -35,6 +35,7 @@ import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KCell, KEmptyView, KSpinner, KUserCell } from "../../widgets/ui";
 import {
   type ContactSection,
+  cardHeight,
   kDividerHeight,
   kGap,
   kIndexBarPadding,
@@ -96,15 +97,52 @@ export const FriendTile = memo(function FriendTile({ friend, blocked, onOpen }: 
   );
 });
 
-const SectionBlock = memo(function SectionBlock(props: {
+/** The height of a section: its header, its card and the gap below it. */
+const sectionHeight = (s: ContactSection): number =>
+  kSectionHeaderHeight + cardHeight(s.friends.length) + kGap;
+/** From one row's top to the next one's: the row and the divider below it. */
+const kRowPitch = kRowHeight + kDividerHeight;
+/** Extra height mounted beyond each side of the visible part, in px. */
+const kOverscanPx = 600;
+/** The stretch mounted before the list is laid out (about a phone's screen and a margin). */
+const kFirstStretchPx = 1600;
+/** The viewport assumed when the scroller reports none (not laid out). */
+const kUnmeasuredViewportPx = 4000;
+
+/** One section: its header, and of its card only the rows inside `[from, to)` of the section. */
+const SectionWindow = memo(function SectionWindow(props: {
   section: ContactSection;
+  top: number;
+  from: number;
+  to: number;
   blocked: ReadonlySet<number>;
   onOpen: (userId: number) => void;
 }) {
   const c = useKPalette();
-  const { section, blocked, onOpen } = props;
+  const { section, top, from, to, blocked, onOpen } = props;
+  const n = section.friends.length;
+  const first = Math.max(0, Math.floor((from - kSectionHeaderHeight) / kRowPitch));
+  const last = Math.min(n, Math.ceil((to - kSectionHeaderHeight) / kRowPitch));
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const f = section.friends[i];
+    rows.push(
+      <div key={f.userId} style={{ position: "absolute", left: 0, right: 0, top: i * kRowPitch }}>
+        <FriendTile friend={f} blocked={blocked.has(f.userId)} onOpen={onOpen} />
+        {i < n - 1 && (
+          <div
+            data-testid="k-card-divider"
+            style={{ height: kDividerHeight, marginLeft: 72, background: c.divider }}
+          />
+        )}
+      </div>,
+    );
+  }
   return (
-    <Box data-letter={section.letter} sx={{ pb: `${kGap}px` }}>
+    <div
+      data-letter={section.letter}
+      style={{ position: "absolute", left: 0, right: 0, top, height: sectionHeight(section) }}
+    >
       <Box
         component="h2"
         sx={{
@@ -120,14 +158,21 @@ const SectionBlock = memo(function SectionBlock(props: {
       >
         {section.letter}
       </Box>
-      <Box sx={fixedRows}>
-        <KCard dividerIndent={72} padding="0 16px">
-          {section.friends.map((f) => (
-            <FriendTile key={f.userId} friend={f} blocked={blocked.has(f.userId)} onOpen={onOpen} />
-          ))}
-        </KCard>
+      <Box sx={{ px: "16px" }}>
+        <Box
+          sx={{
+            ...fixedRows,
+            position: "relative",
+            bgcolor: c.bgWhite,
+            borderRadius: "16px",
+            overflow: "hidden",
+          }}
+          style={{ height: cardHeight(n) }}
+        >
+          {rows}
+        </Box>
       </Box>
-    </Box>
+    </div>
   );
 });
 
@@ -136,16 +181,81 @@ export interface ContactSectionsProps {
   /** The user ids shown as blocked. */
   blocked: ReadonlySet<number>;
   onOpen: (userId: number) => void;
+  /** The element that scrolls the list (the list may sit below other content inside it). */
+  scroller: HTMLElement | null;
 }
 
-/** The letter sections of the contact list: a header and a card of contact rows each. */
-export function ContactSections({ sections, blocked, onOpen }: ContactSectionsProps) {
+interface Stretch {
+  from: number;
+  to: number;
+}
+
+/**
+ * The letter sections of the contact list: a header and a card of contact rows each, as tall as
+ * all of them, with only the sections and rows near the visible part mounted (the rows have
+ * fixed heights, so every section's place is known without mounting the rest). A scroll within
+ * the mounted stretch renders nothing; leaving it mounts a new stretch reaching `kOverscanPx`
+ * beyond each side.
+ */
+export function ContactSections({ sections, blocked, onOpen, scroller }: ContactSectionsProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const tops = useMemo(() => {
+    const out = new Float64Array(sections.length + 1);
+    for (let i = 0; i < sections.length; i++) out[i + 1] = out[i] + sectionHeight(sections[i]);
+    return out;
+  }, [sections]);
+  const total = tops[sections.length];
+  const [stretch, setStretch] = useState<Stretch>({ from: 0, to: kFirstStretchPx });
+
+  const update = useCallback(() => {
+    const el = box.current;
+    if (el === null || scroller === null) return;
+    const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const height = scroller.clientHeight > 0 ? scroller.clientHeight : kUnmeasuredViewportPx;
+    const from = Math.max(0, -top);
+    const to = Math.max(0, -top + height);
+    setStretch((s) =>
+      from >= s.from && to <= s.to ? s : { from: Math.max(0, from - kOverscanPx), to: to + kOverscanPx },
+    );
+  }, [scroller]);
+
+  useLayoutEffect(() => {
+    update();
+  }, [update]);
+
+  useEffect(() => {
+    if (scroller === null) return;
+    scroller.addEventListener("scroll", update, { passive: true });
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
+    resize?.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      resize?.disconnect();
+    };
+  }, [scroller, update]);
+
+  const shown = [];
+  for (let i = 0; i < sections.length; i++) {
+    const top = tops[i];
+    if (tops[i + 1] <= stretch.from) continue;
+    if (top >= stretch.to) break;
+    const s = sections[i];
+    shown.push(
+      <SectionWindow
+        key={s.letter}
+        section={s}
+        top={top}
+        from={stretch.from - top}
+        to={stretch.to - top}
+        blocked={blocked}
+        onOpen={onOpen}
+      />,
+    );
+  }
   return (
-    <>
-      {sections.map((s) => (
-        <SectionBlock key={s.letter} section={s} blocked={blocked} onOpen={onOpen} />
-      ))}
-    </>
+    <div ref={box} style={{ position: "relative", height: total }}>
+      {shown}
+    </div>
   );
 }
 
@@ -408,9 +518,7 @@ export function ContactsPage() {
           </KCard>
         </Box>
         {hasFriends || state.loading ? (
-          sections.map((s) => (
-            <SectionBlock key={s.letter} section={s} blocked={blocked} onOpen={openFriend} />
-          ))
+          <ContactSections sections={sections} blocked={blocked} onOpen={openFriend} scroller={scroller} />
         ) : (
           <Box sx={{ height: 240, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <KEmptyView text="暂无好友" icon={People} />

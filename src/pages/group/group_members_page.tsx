@@ -33,7 +33,6 @@ import { showKChoiceDialog } from "../../widgets/k_dialogs";
 import { useLifetime } from "../../widgets/lifetime";
 import { useKPalette } from "../../widgets/theme_provider";
 import {
-  KCard,
   KEmptyView,
   type KIcon,
   KSearchField,
@@ -42,6 +41,7 @@ import {
   kConfirm,
   kTextPrompt,
 } from "../../widgets/ui";
+import { VirtualCard } from "../../widgets/virtual_card";
 import { GroupPageError, GroupPageFrame, kGroupGone, useGroupPageLoad } from "./group_page_shell";
 
 const kGreen = "#20C064";
@@ -113,6 +113,10 @@ const kActionIcons: Record<MemberAction, KIcon> = {
   transfer: SwapHorizOutlined,
   remove: PersonRemoveOutlined,
 };
+
+/** A member row's height (avatar and padding) until one is measured; the key of a member's row. */
+const kMemberRowPx = 60;
+const memberKey = (m: GroupMember) => String(m.userId);
 
 export interface GroupMembersPageProps {
   groupId: number;
@@ -249,9 +253,7 @@ export function GroupMembersPage({ groupId }: GroupMembersPageProps) {
     );
   }
   const { managers, normals } = memberCards(data.members, query);
-  const row = (m: GroupMember) => (
-    <MemberRow key={m.userId} member={m} tappable={canOpenMember(viewer, m)} onOpen={open} />
-  );
+  const row = (m: GroupMember) => <MemberRow member={m} tappable={canOpenMember(viewer, m)} onOpen={open} />;
   return (
     <GroupPageFrame title={`群成员(${data.info.memberCount})`} testId="group-members-page">
       <Box sx={{ p: "12px 16px 4px" }}>
@@ -267,12 +269,24 @@ export function GroupMembersPage({ groupId }: GroupMembersPageProps) {
         >
           {managers.length > 0 && (
             <Box data-testid="member-managers">
-              <KCard dividerIndent={72}>{managers.map(row)}</KCard>
+              <VirtualCard
+                items={managers}
+                keyOf={memberKey}
+                renderItem={row}
+                estimate={kMemberRowPx}
+                dividerIndent={72}
+              />
             </Box>
           )}
           {normals.length > 0 && (
             <Box data-testid="member-normals">
-              <KCard dividerIndent={72}>{normals.map(row)}</KCard>
+              <VirtualCard
+                items={normals}
+                keyOf={memberKey}
+                renderItem={row}
+                estimate={kMemberRowPx}
+                dividerIndent={72}
+              />
             </Box>
           )}
         </Box>
