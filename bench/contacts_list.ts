@@ -1,17 +1,18 @@
 // The contact list: (1) in Node, grouping 2,000 contacts into letter sections with their offsets
 // (one pinyin reading per name that does not start with a Latin letter), as every redraw of the
-// contacts tab does; baseline: the store's nickname sort of the same list. (2) In Chromium, 1,000
+// contacts tab does; baseline: the store's nickname sort of the same list. (2) In Chromium, 10,000
 // contacts in their sections scrolled top to bottom one step per animation frame; frames over
-// 16.7 ms, median of 3 passes; baseline: the same nicknames as plain rows of the same height in one
-// scrolling box on the same page, built by the same Vite in the same run.
+// 16.7 ms, median of 3 passes, and the elements the list holds; baseline: the same nicknames as
+// plain rows of the same height in one scrolling box on the same page, built by the same Vite in
+// the same run.
 import { forgetLetters, sectionOffsets, sectionsOf } from "../src/pages/contacts/contact_index";
 import { FriendState } from "../src/providers/contacts/friend_controller";
 import { benchFriends } from "./contacts_names";
-import { frameLines, inBenchPage, passes } from "./page_bench";
+import { frameLines, inBenchPage, mostNodes, passes } from "./page_bench";
 import { median, ms, ratio } from "./stats";
 
 const kGrouped = 2000;
-const kShown = 1000;
+const kShown = 10_000;
 const kFrames = 600;
 const kRuns = Number(process.env.BENCH_RUNS ?? 3);
 
@@ -50,13 +51,18 @@ function groupingLines(): string[] {
 function scrollLines(): Promise<string[]> {
   return inBenchPage("contacts_list", "contact list", 3, async (page, origin) => {
     const base = await passes(page, `${origin}/?friends=${kShown}&plain=1`, "#plain", kFrames);
+    const baseNodes = await mostNodes(page, "#plain");
     const list = await passes(page, `${origin}/?friends=${kShown}`, "#contacts", kFrames);
-    return frameLines(
-      `chromium contact list, ${kShown} contacts in letter sections top to bottom in ${kFrames} frames, median of 3 passes; baseline: plain rows of the same height in one scrolling box = 1`,
-      list,
-      base,
-      kFrames,
-    );
+    const nodes = await mostNodes(page, "#contacts");
+    return [
+      ...frameLines(
+        `chromium contact list, ${kShown} contacts in letter sections top to bottom in ${kFrames} frames, median of 3 passes; baseline: plain rows of the same height in one scrolling box = 1`,
+        list,
+        base,
+        kFrames,
+      ),
+      `  elements in the list (most of top, middle and end): ${nodes} (baseline ${baseNodes}); goal a few hundred: ${nodes <= 500 ? "met" : "not met"}`,
+    ];
   });
 }
 

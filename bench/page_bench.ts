@@ -97,6 +97,24 @@ export async function passes(page: Page, url: string, scroller: string, frames: 
   return out;
 }
 
+/**
+ * The elements inside `scroller` with it scrolled to the top, the middle and the end (each after
+ * two frames): the most of the three.
+ */
+export async function mostNodes(page: Page, scroller: string): Promise<number> {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    let most = 0;
+    for (const at of [0, 0.5, 1]) {
+      el.scrollTop = at * (el.scrollHeight - el.clientHeight);
+      await frames();
+      most = Math.max(most, el.querySelectorAll("*").length);
+    }
+    return most;
+  }, scroller);
+}
+
 /** What a benchmark page is built from and what every page of it runs first. */
 export interface BenchPageOptions {
   /** The folder built (default bench/`name`); "." builds the app itself. */

@@ -11,6 +11,7 @@ import { benchDbUpsert } from "./db_upsert";
 import { type BenchEmulator, startBenchEmulator } from "./emulator_thread";
 import { benchFavoritesList } from "./favorites_list";
 import { benchGroupCallPicker } from "./group_call_picker";
+import { benchGroupMembers } from "./group_members";
 import { benchIncomingBurst } from "./incoming_burst";
 import { benchMomentsFeed } from "./moments_feed";
 import { benchOfflineCatchUp } from "./offline_catchup";
@@ -33,6 +34,7 @@ const kBenches: [string, Bench][] = [
   ["bubbles", () => benchBubbles()],
   ["favorites", () => benchFavoritesList()],
   ["picker", () => benchGroupCallPicker()],
+  ["members", () => benchGroupMembers()],
   ["safety", () => benchSafetyLists()],
 ];
 

@@ -51,17 +51,25 @@ test.describe("contact list", () => {
     // Sections by nickname letter, "#" last; Bob is listed by nickname, not by his remark.
     await expect(section(page, "A")).toContainText("amy");
     await expect(section(page, "A")).toContainText("艾米");
+    await expect(row(page, "Bob")).toBeVisible();
+    await expect(contacts(page).getByText("鲍勃同事")).toHaveCount(0);
+    const letters = await page
+      .getByTestId("contacts-index-bar")
+      .evaluate((el) => [...el.children].map((e) => e.textContent));
+    expect(letters.at(-1)).toBe("#");
+    expect(letters.slice(0, 3)).toEqual(["A", "B", "C"]);
+    // Only the sections near the visible part are mounted: the last ones once scrolled to.
+    const scroller = page.getByTestId("home-tab-1");
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await expect(section(page, "Z")).toContainText("Zoe");
     await expect(section(page, "Z")).toContainText("钟声");
     await expect(section(page, "#")).toContainText("1号");
     await expect(section(page, "#")).toContainText("🐼熊猫");
-    await expect(row(page, "Bob")).toBeVisible();
-    await expect(contacts(page).getByText("鲍勃同事")).toHaveCount(0);
-    const letters = await contacts(page)
-      .locator("[data-letter]")
-      .evaluateAll((els) => els.map((e) => e.getAttribute("data-letter")));
-    expect(letters.at(-1)).toBe("#");
-    expect(letters.slice(0, 3)).toEqual(["A", "B", "C"]);
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
 
     // Blocked on the service: still listed, marked, and the blocked entry shows.
     await expect(row(page, "白露")).toContainText("已拉黑");
@@ -74,7 +82,6 @@ test.describe("contact list", () => {
     const box = (await bar.boundingBox())!;
     const x = box.x + box.width / 2;
     const cellY = (letter: string) => box.y + 10 + letters.indexOf(letter) * 16 + 8;
-    const scroller = page.getByTestId("home-tab-1");
     await page.mouse.move(x, box.y + 12);
     await page.mouse.down();
     for (let y = box.y + 12; y <= cellY("M"); y += 8) await page.mouse.move(x, y);
@@ -134,8 +141,11 @@ test.describe("contact list", () => {
     await page.route(`${emulator}/api/**`, (route) => route.abort());
     await page.reload();
     await openContacts(page);
+    await expect(entry(page, "新朋友").getByTestId("k-badge")).toHaveText("1");
+    await page.getByTestId("home-tab-1").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await expect(row(page, "钟声")).toBeVisible();
     await expect(section(page, "#")).toContainText("1号");
-    await expect(entry(page, "新朋友").getByTestId("k-badge")).toHaveText("1");
   });
 });

@@ -130,9 +130,18 @@ const SectionWindow = memo(function SectionWindow(props: {
       <div key={f.userId} style={{ position: "absolute", left: 0, right: 0, top: i * kRowPitch }}>
         <FriendTile friend={f} blocked={blocked.has(f.userId)} onOpen={onOpen} />
         {i < n - 1 && (
+          // Over the next row, whichever way the half pixel between them is rounded.
           <div
             data-testid="k-card-divider"
-            style={{ height: kDividerHeight, marginLeft: 72, background: c.divider }}
+            style={{
+              position: "absolute",
+              zIndex: 1,
+              top: kRowHeight,
+              left: 72,
+              right: 0,
+              height: kDividerHeight,
+              background: c.divider,
+            }}
           />
         )}
       </div>,

@@ -12,7 +12,7 @@ import SwapHorizOutlined from "@mui/icons-material/SwapHorizOutlined";
 import VolumeOffOutlined from "@mui/icons-material/VolumeOffOutlined";
 import Box from "@mui/material/Box";
 import { useAtomValue } from "jotai";
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useState } from "react";
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { GroupMember } from "../../core/api/apis/group_api";
 import { authStateProvider } from "../../providers/account/auth_controller";
@@ -117,6 +117,47 @@ const kActionIcons: Record<MemberAction, KIcon> = {
 /** A member row's height (avatar and padding) until one is measured; the key of a member's row. */
 const kMemberRowPx = 60;
 const memberKey = (m: GroupMember) => String(m.userId);
+
+/**
+ * The two cards of members, the managers and the ordinary members; each mounts only the rows
+ * near the visible part of the page.
+ */
+export function MemberCards({
+  managers,
+  normals,
+  row,
+}: {
+  managers: readonly GroupMember[];
+  normals: readonly GroupMember[];
+  row: (m: GroupMember) => ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", p: "8px 16px 24px", fontSize: fs(14) }}>
+      {managers.length > 0 && (
+        <Box data-testid="member-managers">
+          <VirtualCard
+            items={managers}
+            keyOf={memberKey}
+            renderItem={row}
+            estimate={kMemberRowPx}
+            dividerIndent={72}
+          />
+        </Box>
+      )}
+      {normals.length > 0 && (
+        <Box data-testid="member-normals">
+          <VirtualCard
+            items={normals}
+            keyOf={memberKey}
+            renderItem={row}
+            estimate={kMemberRowPx}
+            dividerIndent={72}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 export interface GroupMembersPageProps {
   groupId: number;
@@ -264,32 +305,7 @@ export function GroupMembersPage({ groupId }: GroupMembersPageProps) {
           <KEmptyView text="没有匹配的成员" icon={SearchOff} />
         </Box>
       ) : (
-        <Box
-          sx={{ display: "flex", flexDirection: "column", gap: "12px", p: "8px 16px 24px", fontSize: fs(14) }}
-        >
-          {managers.length > 0 && (
-            <Box data-testid="member-managers">
-              <VirtualCard
-                items={managers}
-                keyOf={memberKey}
-                renderItem={row}
-                estimate={kMemberRowPx}
-                dividerIndent={72}
-              />
-            </Box>
-          )}
-          {normals.length > 0 && (
-            <Box data-testid="member-normals">
-              <VirtualCard
-                items={normals}
-                keyOf={memberKey}
-                renderItem={row}
-                estimate={kMemberRowPx}
-                dividerIndent={72}
-              />
-            </Box>
-          )}
-        </Box>
+        <MemberCards managers={managers} normals={normals} row={row} />
       )}
     </GroupPageFrame>
   );
