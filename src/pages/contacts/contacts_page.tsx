@@ -33,6 +33,7 @@ import { showKPlusMenu } from "../../widgets/plus_menu";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KCard, KCell, KEmptyView, KSpinner, KUserCell } from "../../widgets/ui";
+import { useVisibleStretch } from "../../widgets/visible_stretch";
 import {
   type ContactSection,
   cardHeight,
@@ -106,8 +107,6 @@ const kRowPitch = kRowHeight + kDividerHeight;
 const kOverscanPx = 600;
 /** The stretch mounted before the list is laid out (about a phone's screen and a margin). */
 const kFirstStretchPx = 1600;
-/** The viewport assumed when the scroller reports none (not laid out). */
-const kUnmeasuredViewportPx = 4000;
 
 /** One section: its header, and of its card only the rows inside `[from, to)` of the section. */
 const SectionWindow = memo(function SectionWindow(props: {
@@ -194,11 +193,6 @@ export interface ContactSectionsProps {
   scroller: HTMLElement | null;
 }
 
-interface Stretch {
-  from: number;
-  to: number;
-}
-
 /**
  * The letter sections of the contact list: a header and a card of contact rows each, as tall as
  * all of them, with only the sections and rows near the visible part mounted (the rows have
@@ -214,34 +208,7 @@ export function ContactSections({ sections, blocked, onOpen, scroller }: Contact
     return out;
   }, [sections]);
   const total = tops[sections.length];
-  const [stretch, setStretch] = useState<Stretch>({ from: 0, to: kFirstStretchPx });
-
-  const update = useCallback(() => {
-    const el = box.current;
-    if (el === null || scroller === null) return;
-    const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    const height = scroller.clientHeight > 0 ? scroller.clientHeight : kUnmeasuredViewportPx;
-    const from = Math.max(0, -top);
-    const to = Math.max(0, -top + height);
-    setStretch((s) =>
-      from >= s.from && to <= s.to ? s : { from: Math.max(0, from - kOverscanPx), to: to + kOverscanPx },
-    );
-  }, [scroller]);
-
-  useLayoutEffect(() => {
-    update();
-  }, [update]);
-
-  useEffect(() => {
-    if (scroller === null) return;
-    scroller.addEventListener("scroll", update, { passive: true });
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
-    resize?.observe(scroller);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      resize?.disconnect();
-    };
-  }, [scroller, update]);
+  const stretch = useVisibleStretch(box, scroller, kOverscanPx, { from: 0, to: kFirstStretchPx });
 
   const shown = [];
   for (let i = 0; i < sections.length; i++) {

@@ -9,14 +9,16 @@ import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MomentMedia } from "../../core/api/apis/moment_api";
 import type { VideoPlayer, VideoProgress } from "../../platform/video_player";
 import { pushKPage } from "../../router/page_push";
 import { useRouter } from "../../router/router_view";
 import { fs } from "../../widgets/build_theme";
+import { scrollParentOf } from "../../widgets/pull_to_refresh";
 import { KVideoView, useVideoPlayer } from "../../widgets/video_view";
 import { KViewerPage } from "../../widgets/viewer";
+import { useVisibleStretch } from "../../widgets/visible_stretch";
 import { mediaLayout } from "./moment_text";
 
 const kBrand = "#20c064";
@@ -35,10 +37,26 @@ export interface MediaGridProps {
   media: readonly MomentMedia[];
 }
 
-/** The media block of a card: one picture at its proportions, one wide video, or 84 px squares. */
+/** Grids up to this many cells mount every cell; larger ones only the cells near the viewport. */
+const kAllCellsUpTo = 36;
+/** How far beyond each side of the visible part a large grid mounts its cells, in px. */
+const kGridOverscanPx = 600;
+
+/**
+ * The media block of a card: one picture at its proportions, one wide video, or 84 px squares.
+ * A grid of many squares mounts (and so fetches) only the pictures of the cells near the
+ * visible part of its scroll container.
+ */
 export function MediaGrid({ media }: MediaGridProps) {
   const router = useRouter();
   const layout = mediaLayout(media);
+  const box = useRef<HTMLDivElement | null>(null);
+  const large = media.length > kAllCellsUpTo;
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    setScroller(large ? scrollParentOf(box.current) : null);
+  }, [large]);
+  const stretch = useVisibleStretch(box, scroller, kGridOverscanPx, { from: 0, to: 2 * kGridOverscanPx });
   const open = (list: readonly MomentMedia[], index: number) => {
     void pushKPage<void>(router, (page) => (
       <MomentViewerPage media={list} startIndex={index} onClose={() => page.pop()} />
@@ -47,11 +65,13 @@ export function MediaGrid({ media }: MediaGridProps) {
   const single = media.length === 1;
   return (
     <Box
+      ref={box}
       data-testid="moment-media"
       sx={{ position: "relative", width: layout.width, height: layout.height, maxWidth: "100%" }}
     >
       {media.map((m, i) => {
         const cell = layout.cells[i];
+        if (large && (cell.top + cell.height <= stretch.from || cell.top >= stretch.to)) return null;
         const tap = () => (single ? open([m], 0) : open(media, i));
         return (
           <Box
