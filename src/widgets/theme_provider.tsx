@@ -3,7 +3,11 @@
 // below stays mounted, so pages keep their state and what the user typed.
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
+// The app's themes have no CSS variables, so the provider without them is the one MUI's own
+// ThemeProvider hands them to; importing it alone keeps the CSS-variables provider (and its
+// colour-scheme script) out of the first screen's code.
+import ThemeProvider from "@mui/system/ThemeProvider";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import {
   appFontScale,
