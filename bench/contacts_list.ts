@@ -2,18 +2,18 @@
 // (one pinyin reading per name that does not start with a Latin letter), as every redraw of the
 // contacts tab does; baseline: the store's nickname sort of the same list. (2) In Chromium, 10,000
 // contacts in their sections scrolled top to bottom one step per animation frame; frames over
-// 16.7 ms, median of 3 passes, and the elements the list holds; baseline: the same nicknames as
+// 16.7 ms (see `kLongListFrames`), and the elements the list holds; baseline: the same nicknames as
 // plain rows of the same height in one scrolling box on the same page, built by the same Vite in
 // the same run.
 import { forgetLetters, sectionOffsets, sectionsOf } from "../src/pages/contacts/contact_index";
 import { FriendState } from "../src/providers/contacts/friend_controller";
 import { benchFriends } from "./contacts_names";
-import { frameLines, inBenchPage, mostNodes, passes } from "./page_bench";
+import { frameLines, inBenchPage, kLongListFrames, kLongListPasses, mostNodes, passes } from "./page_bench";
 import { median, ms, ratio } from "./stats";
 
 const kGrouped = 2000;
 const kShown = 10_000;
-const kFrames = 600;
+const kFrames = kLongListFrames;
 const kRuns = Number(process.env.BENCH_RUNS ?? 3);
 
 function timed(job: () => void, times: number): number {
@@ -50,13 +50,19 @@ function groupingLines(): string[] {
 
 function scrollLines(): Promise<string[]> {
   return inBenchPage("contacts_list", "contact list", 3, async (page, origin) => {
-    const base = await passes(page, `${origin}/?friends=${kShown}&plain=1`, "#plain", kFrames);
+    const base = await passes(
+      page,
+      `${origin}/?friends=${kShown}&plain=1`,
+      "#plain",
+      kFrames,
+      kLongListPasses,
+    );
     const baseNodes = await mostNodes(page, "#plain");
-    const list = await passes(page, `${origin}/?friends=${kShown}`, "#contacts", kFrames);
+    const list = await passes(page, `${origin}/?friends=${kShown}`, "#contacts", kFrames, kLongListPasses);
     const nodes = await mostNodes(page, "#contacts");
     return [
       ...frameLines(
-        `chromium contact list, ${kShown} contacts in letter sections top to bottom in ${kFrames} frames, median of 3 passes; baseline: plain rows of the same height in one scrolling box = 1`,
+        `chromium contact list, ${kShown} contacts in letter sections top to bottom in ${kFrames} frames, ${kLongListPasses} pass (see kLongListFrames); baseline: plain rows of the same height in one scrolling box = 1`,
         list,
         base,
         kFrames,

@@ -87,15 +87,28 @@ export function serveBenchPage(out: string, port: number) {
   );
 }
 
-/** Three scrolling passes of `scroller` on the page at `url`: the frame intervals of each. */
-export async function passes(page: Page, url: string, scroller: string, frames: number): Promise<number[][]> {
+/** `count` (three unless given) scrolling passes of `scroller` on the page at `url`: the frame intervals of each. */
+export async function passes(
+  page: Page,
+  url: string,
+  scroller: string,
+  frames: number,
+  count = 3,
+): Promise<number[][]> {
   await page.goto(url);
   await page.waitForSelector(scroller);
   await page.waitForTimeout(300);
   const out: number[][] = [];
-  for (let i = 0; i < 3; i++) out.push(await scrollFrames(page, scroller, frames));
+  for (let i = 0; i < count; i++) out.push(await scrollFrames(page, scroller, frames));
   return out;
 }
+
+/**
+ * Frames and passes of the lists of 10,000 rows: about 280 px a frame (some 17,000 px a second,
+ * a fast fling), one pass each, so that a run stays within minutes.
+ */
+export const kLongListFrames = 2000;
+export const kLongListPasses = 1;
 
 /**
  * The elements inside `scroller` with it scrolled to the top, the middle and the end (each after
