@@ -47,9 +47,10 @@ export function VirtualCard<T>({
       <>
         {renderItem(item)}
         {item !== last && !bare && (
-          <Box
+          // Inline: drawn anew with every stretch mounted, without a style rule to build each time.
+          <div
             data-testid="k-card-divider"
-            sx={{ height: "1px", transform: "scaleY(0.5)", ml: `${dividerIndent}px`, bgcolor: c.divider }}
+            style={{ height: 1, transform: "scaleY(0.5)", marginLeft: dividerIndent, background: c.divider }}
           />
         )}
       </>

@@ -7,7 +7,7 @@ import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import { useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { GroupMember } from "../../core/api/apis/group_api";
 import { memberCallName } from "../../providers/calls/group_call_controller";
 import { fs } from "../../widgets/build_theme";
@@ -41,6 +41,33 @@ export function showGroupCallPickerSheet(
   });
 }
 
+const PickerRow = memo(function PickerRow({
+  member: m,
+  checked,
+  onToggle,
+}: {
+  member: GroupMember;
+  checked: boolean;
+  onToggle: { readonly current: (m: GroupMember) => void };
+}) {
+  const name = memberCallName(m);
+  return (
+    <KUserCell
+      name={name}
+      avatarUrl={m.avatar}
+      onTap={() => onToggle.current(m)}
+      trailing={
+        <Checkbox
+          checked={checked}
+          onClick={(e) => e.stopPropagation()}
+          onChange={() => onToggle.current(m)}
+          slotProps={{ input: { "aria-label": name } }}
+        />
+      }
+    />
+  );
+});
+
 export function GroupCallPickerSheet({
   members,
   sheet,
@@ -60,6 +87,10 @@ export function GroupCallPickerSheet({
     if (!next.delete(m.userId)) next.add(m.userId);
     setSelected(next);
   };
+
+  // The rows call the current toggle through one ref, so a row redraws only when its own box is ticked.
+  const toggleRef = useRef(toggle);
+  toggleRef.current = toggle;
 
   const submit = (video: boolean) => {
     const picked = members.filter((m) => selected.has(m.userId));
@@ -90,24 +121,7 @@ export function GroupCallPickerSheet({
             items={members}
             keyOf={(m) => String(m.userId)}
             estimate={kPickerRowPx}
-            renderItem={(m) => {
-              const name = memberCallName(m);
-              return (
-                <KUserCell
-                  name={name}
-                  avatarUrl={m.avatar}
-                  onTap={() => toggle(m)}
-                  trailing={
-                    <Checkbox
-                      checked={selected.has(m.userId)}
-                      onClick={(e) => e.stopPropagation()}
-                      onChange={() => toggle(m)}
-                      slotProps={{ input: { "aria-label": name } }}
-                    />
-                  }
-                />
-              );
-            }}
+            renderItem={(m) => <PickerRow member={m} checked={selected.has(m.userId)} onToggle={toggleRef} />}
           />
         )}
       </Box>
