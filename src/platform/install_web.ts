@@ -1,12 +1,11 @@
 // Installs the web implementations of every platform facility. Inside the Android WebView the
 // Capacitor implementations replace the few the WebView lacks (see install_capacitor.ts). The
-// facilities the first screen never calls (recorder, media picker, gallery, location, files)
+// facilities the first screen never calls (recorder, media picker, gallery, location, files,
+// clipboard, links, notifications, haptics, exit, the native package information)
 // fetch their implementation at their first call.
 
 import { Capacitor } from "@capacitor/core";
 import { setAppExit } from "./app_exit";
-import { CapacitorAppExit } from "./app_exit_capacitor";
-import { WebAppExit } from "./app_exit_web";
 import { setAppVisibility } from "./app_visibility";
 import { WebAppVisibility } from "./app_visibility_web";
 import { setAudioPlayer, setSoundPlayerFactory } from "./audio";
@@ -15,8 +14,6 @@ import { WebAudioPlayer, WebSoundPlayer } from "./audio_web";
 import { setBoxBackend } from "./box_backend";
 import { WebBoxBackend } from "./box_backend_web";
 import { setClipboard } from "./clipboard";
-import { CapacitorClipboard } from "./clipboard_capacitor";
-import { WebClipboard } from "./clipboard_web";
 import { setFileOpener } from "./file_opener";
 import { CapacitorFileOpener } from "./file_opener_capacitor";
 import { WebFileOpener } from "./file_opener_web";
@@ -24,8 +21,6 @@ import { setFiles } from "./files";
 import { setGallerySaver } from "./gallery_saver";
 import { setGeolocation } from "./geolocation";
 import { setHaptics } from "./haptics";
-import { CapacitorHaptics } from "./haptics_capacitor";
-import { WebHaptics } from "./haptics_web";
 import { setKeyboardInsets } from "./keyboard";
 import { CapacitorKeyboardInsets } from "./keyboard_capacitor";
 import { WebKeyboardInsets } from "./keyboard_web";
@@ -33,10 +28,7 @@ import { lazyFacility } from "./lazy_facility";
 import { setMediaPicker } from "./media_picker";
 import { Speakerphone } from "./native_plugins";
 import { setLocalNotifications } from "./notifications";
-import { CapacitorNotifications } from "./notifications_capacitor";
-import { WebNotifications } from "./notifications_web";
 import { buildPackageInfo, setPackageInfoSource } from "./package_info";
-import { capacitorPackageInfo } from "./package_info_capacitor";
 import { setPushVendor } from "./push_vendor";
 import { NoPushVendor } from "./push_vendor_none";
 import { setQrScanner } from "./qr_scanner";
@@ -50,8 +42,6 @@ import { WebShare } from "./share_web";
 import { setSqliteOpener } from "./sqlite";
 import { webSqliteOpener } from "./sqlite_web";
 import { setUrlLauncher } from "./url_launcher";
-import { CapacitorUrlLauncher } from "./url_launcher_capacitor";
-import { WebUrlLauncher } from "./url_launcher_web";
 import { setWebRtc } from "./webrtc";
 import { WebWebRtc } from "./webrtc_web";
 import { setWebSocketFactory } from "./websocket";
@@ -59,9 +49,21 @@ import { webWebSocketFactory } from "./websocket_web";
 
 export function installWebPlatform(): void {
   const native = Capacitor.isNativePlatform();
-  setAppExit(native ? new CapacitorAppExit() : new WebAppExit());
+  setAppExit(
+    lazyFacility(() =>
+      native
+        ? import("./app_exit_capacitor").then((m) => new m.CapacitorAppExit())
+        : import("./app_exit_web").then((m) => new m.WebAppExit()),
+    ),
+  );
   setAppVisibility(new WebAppVisibility());
-  setHaptics(native ? new CapacitorHaptics() : new WebHaptics());
+  setHaptics(
+    lazyFacility(() =>
+      native
+        ? import("./haptics_capacitor").then((m) => new m.CapacitorHaptics())
+        : import("./haptics_web").then((m) => new m.WebHaptics()),
+    ),
+  );
   setKeyboardInsets(native ? new CapacitorKeyboardInsets() : new WebKeyboardInsets());
   setAudioPlayer(new WebAudioPlayer());
   setSoundPlayerFactory(() => new WebSoundPlayer());
@@ -80,8 +82,20 @@ export function installWebPlatform(): void {
         : import("./gallery_saver_web").then((m) => new m.WebGallerySaver()),
     ),
   );
-  setClipboard(native ? new CapacitorClipboard() : new WebClipboard());
-  setUrlLauncher(native ? new CapacitorUrlLauncher() : new WebUrlLauncher());
+  setClipboard(
+    lazyFacility(() =>
+      native
+        ? import("./clipboard_capacitor").then((m) => new m.CapacitorClipboard())
+        : import("./clipboard_web").then((m) => new m.WebClipboard()),
+    ),
+  );
+  setUrlLauncher(
+    lazyFacility(() =>
+      native
+        ? import("./url_launcher_capacitor").then((m) => new m.CapacitorUrlLauncher())
+        : import("./url_launcher_web").then((m) => new m.WebUrlLauncher()),
+    ),
+  );
   setGeolocation(
     lazyFacility(() =>
       native
@@ -91,7 +105,13 @@ export function installWebPlatform(): void {
   );
   setQrScanner(new WebQrScanner());
   setWebRtc(new WebWebRtc(native ? async (on) => void (await Speakerphone.setOn({ on })) : undefined));
-  setLocalNotifications(native ? new CapacitorNotifications() : new WebNotifications());
+  setLocalNotifications(
+    lazyFacility(() =>
+      native
+        ? import("./notifications_capacitor").then((m) => new m.CapacitorNotifications())
+        : import("./notifications_web").then((m) => new m.WebNotifications()),
+    ),
+  );
   setPushVendor(new NoPushVendor());
   const fileSystem = lazyFacility(() =>
     native
@@ -102,7 +122,11 @@ export function installWebPlatform(): void {
   setFileOpener(native ? new CapacitorFileOpener() : new WebFileOpener(fileSystem));
   setSqliteOpener(webSqliteOpener);
   setWebSocketFactory(webWebSocketFactory);
-  setPackageInfoSource(native ? capacitorPackageInfo : async () => buildPackageInfo());
+  setPackageInfoSource(
+    native
+      ? () => import("./package_info_capacitor").then((m) => m.capacitorPackageInfo())
+      : async () => buildPackageInfo(),
+  );
   setShare(native ? new CapacitorShare() : new WebShare());
   setBoxBackend(new WebBoxBackend());
   setSecureStorage(native ? new CapacitorSecureStorage() : new WebSecureStorage());
