@@ -1,7 +1,8 @@
 // Installs the web implementations of every platform facility. Inside the Android WebView the
 // Capacitor implementations replace the few the WebView lacks (see install_capacitor.ts). The
 // facilities the first screen never calls (recorder, media picker, gallery, location, files,
-// clipboard, links, notifications, haptics, exit, the native package information)
+// clipboard, links, notifications, haptics, exit, the native package information, calls' WebRTC,
+// the QR scanner)
 // fetch their implementation at their first call.
 
 import { Capacitor } from "@capacitor/core";
@@ -14,6 +15,7 @@ import { WebAudioPlayer, WebSoundPlayer } from "./audio_web";
 import { setBoxBackend } from "./box_backend";
 import { WebBoxBackend } from "./box_backend_web";
 import { setClipboard } from "./clipboard";
+import { deferredQrScanner, deferredWebRtc } from "./deferred_facilities";
 import { setFileOpener } from "./file_opener";
 import { CapacitorFileOpener } from "./file_opener_capacitor";
 import { WebFileOpener } from "./file_opener_web";
@@ -32,7 +34,6 @@ import { buildPackageInfo, setPackageInfoSource } from "./package_info";
 import { setPushVendor } from "./push_vendor";
 import { NoPushVendor } from "./push_vendor_none";
 import { setQrScanner } from "./qr_scanner";
-import { WebQrScanner } from "./qr_scanner_web";
 import { setSecureStorage } from "./secure_storage";
 import { CapacitorSecureStorage } from "./secure_storage_capacitor";
 import { WebSecureStorage } from "./secure_storage_web";
@@ -43,7 +44,6 @@ import { setSqliteOpener } from "./sqlite";
 import { webSqliteOpener } from "./sqlite_web";
 import { setUrlLauncher } from "./url_launcher";
 import { setWebRtc } from "./webrtc";
-import { WebWebRtc } from "./webrtc_web";
 import { setWebSocketFactory } from "./websocket";
 import { webWebSocketFactory } from "./websocket_web";
 
@@ -103,8 +103,9 @@ export function installWebPlatform(): void {
         : import("./geolocation_web").then((m) => new m.WebGeolocation()),
     ),
   );
-  setQrScanner(new WebQrScanner());
-  setWebRtc(new WebWebRtc(native ? async (on) => void (await Speakerphone.setOn({ on })) : undefined));
+  setQrScanner(deferredQrScanner(() => import("./qr_scanner_web").then((m) => new m.WebQrScanner())));
+  const speakerphone = native ? async (on: boolean) => void (await Speakerphone.setOn({ on })) : undefined;
+  setWebRtc(deferredWebRtc(() => import("./webrtc_web").then((m) => new m.WebWebRtc(speakerphone))));
   setLocalNotifications(
     lazyFacility(() =>
       native
