@@ -41,7 +41,7 @@ const kScrollPasses = Number(process.env.BENCH_SCROLL_PASSES ?? 5);
 const kBaselineFactor = 3;
 /** The goals: start-up at most this many times the empty page, first-screen JavaScript at most this (gzip). */
 const kStartGoal = 4;
-const kJsGoalBytes = 200 * 1000;
+const kJsGoalBytes = 190 * 1000;
 const kEmail = "bench-home@kestova.test";
 const kViewport = { width: 412, height: 915 };
 const kArgs = CHROMIUM_ARGS;
