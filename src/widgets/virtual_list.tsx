@@ -5,6 +5,7 @@
 // stays within the mounted stretch renders nothing; leaving it mounts a new stretch of about a
 // viewport beyond each side, so rows mount a few at a time, never a whole page inside one frame.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useScrollerChanges } from "./visible_stretch";
 
 export interface VirtualListProps<T> {
   /** The element that scrolls (the list may sit below other content inside it). */
@@ -105,15 +106,7 @@ export function VirtualList<T>({
     update();
   }, [update]);
 
-  useEffect(() => {
-    scroller.addEventListener("scroll", update, { passive: true });
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
-    resize?.observe(scroller);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      resize?.disconnect();
-    };
-  }, [scroller, update]);
+  useScrollerChanges(scroller, update);
 
   // The first mounted item of each kind gives that kind's height.
   const observer = useMemo(

@@ -38,6 +38,12 @@ export function useVisibleStretch(
     update();
   }, [update]);
 
+  useScrollerChanges(scroller, update);
+  return stretch;
+}
+
+/** Calls `update` on every scroll of `scroller` and every change of its size. */
+export function useScrollerChanges(scroller: HTMLElement | null, update: () => void): void {
   useEffect(() => {
     if (scroller === null) return;
     scroller.addEventListener("scroll", update, { passive: true });
@@ -48,5 +54,4 @@ export function useVisibleStretch(
       resize?.disconnect();
     };
   }, [scroller, update]);
-  return stretch;
 }
