@@ -67,17 +67,16 @@ describe("the QR scanner fetched at first use", () => {
     expect(real.last?.running).toBe(false);
   });
 
-  it.each([
-    ["a stop", async (c: { stop: () => Promise<void> }) => c.stop()],
-    ["a dispose", async (c: { dispose: () => void }) => c.dispose()],
-  ])("never starts the camera after %s made while the code was loading", async (_label, end) => {
+  it("never starts the camera after a stop made while the code was loading, and starts again later", async () => {
     const real = new MemoryQrScanner();
     const g = gate(real);
     const c = deferredQrScanner(g.load).create();
     const started = c.start();
-    await end(c);
+    await c.stop();
     g.open();
     await started;
     expect(real.last?.starts ?? 0).toBe(0);
+    await c.start();
+    expect(real.last?.running).toBe(true);
   });
 });

@@ -85,9 +85,8 @@ class DeferredScanController implements QrScanController {
   private real: QrScanController | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly made: () => Promise<QrScanController>;
-  /** Whether the camera should run: a stop or a dispose while the code loads wins over the start. */
+  /** Whether the camera should run: a stop while the code loads wins over the start. */
   private wanted = false;
-  private disposed = false;
 
   constructor(facility: () => Promise<QrScannerFacility>) {
     this.made = once(async () => {
@@ -95,7 +94,6 @@ class DeferredScanController implements QrScanController {
       c.onDetect = (codes) => this.onDetect?.(codes);
       c.subscribe(() => notifyAll(this.listeners));
       this.real = c;
-      if (this.disposed) c.dispose();
       return c;
     });
   }
@@ -107,7 +105,7 @@ class DeferredScanController implements QrScanController {
   async start(): Promise<void> {
     this.wanted = true;
     const c = await this.made();
-    if (this.wanted && !this.disposed) await c.start();
+    if (this.wanted) await c.start();
   }
 
   async stop(): Promise<void> {
@@ -124,13 +122,6 @@ class DeferredScanController implements QrScanController {
     return () => {
       this.listeners.delete(listener);
     };
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.wanted = false;
-    this.listeners.clear();
-    this.real?.dispose();
   }
 }
 
