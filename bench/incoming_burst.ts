@@ -18,8 +18,8 @@ import { median, ms, quantile, ratio, sharedNow, spread, until } from "./stats";
 const kBurst = 1000;
 const kRuns = Number(process.env.BENCH_RUNS ?? 5);
 const kEmail = "bench-burst@kestova.test";
-/** The goal for the 99th percentile of push sent to state published (one frame). */
-const kGoalMs = 16;
+/** The goal for the 99th percentile of push sent to state published (well inside one frame). */
+const kGoalMs = 10;
 
 interface Burst {
   convId: number;
