@@ -5,7 +5,6 @@
 // stays within the mounted stretch renders nothing; leaving it mounts a new stretch of about a
 // viewport beyond each side, so rows mount a few at a time, never a whole page inside one frame.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useScrollerChanges } from "./visible_stretch";
 
 export interface VirtualListProps<T> {
   /** The element that scrolls (the list may sit below other content inside it). */
@@ -166,4 +165,18 @@ export function VirtualList<T>({
       {shown}
     </div>
   );
+}
+
+/** Calls `update` on every scroll of `scroller` and every change of its size. */
+export function useScrollerChanges(scroller: HTMLElement | null, update: () => void): void {
+  useEffect(() => {
+    if (scroller === null) return;
+    scroller.addEventListener("scroll", update, { passive: true });
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
+    resize?.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      resize?.disconnect();
+    };
+  }, [scroller, update]);
 }

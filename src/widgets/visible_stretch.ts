@@ -1,7 +1,8 @@
 // The stretch of a tall element that must be mounted: the part of it inside its scroll
 // container's visible area and a margin on each side, in px from the element's top. It changes
 // only when the visible part leaves the stretch, so a scroll within it renders nothing.
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { type RefObject, useCallback, useLayoutEffect, useState } from "react";
+import { useScrollerChanges } from "./virtual_list";
 
 export interface Stretch {
   from: number;
@@ -40,18 +41,4 @@ export function useVisibleStretch(
 
   useScrollerChanges(scroller, update);
   return stretch;
-}
-
-/** Calls `update` on every scroll of `scroller` and every change of its size. */
-export function useScrollerChanges(scroller: HTMLElement | null, update: () => void): void {
-  useEffect(() => {
-    if (scroller === null) return;
-    scroller.addEventListener("scroll", update, { passive: true });
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
-    resize?.observe(scroller);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      resize?.disconnect();
-    };
-  }, [scroller, update]);
 }
