@@ -133,27 +133,24 @@ export function MemberCards({
 }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", p: "8px 16px 24px", fontSize: fs(14) }}>
-      {managers.length > 0 && (
-        <Box data-testid="member-managers">
-          <VirtualCard
-            items={managers}
-            keyOf={memberKey}
-            renderItem={row}
-            estimate={kMemberRowPx}
-            dividerIndent={72}
-          />
-        </Box>
-      )}
-      {normals.length > 0 && (
-        <Box data-testid="member-normals">
-          <VirtualCard
-            items={normals}
-            keyOf={memberKey}
-            renderItem={row}
-            estimate={kMemberRowPx}
-            dividerIndent={72}
-          />
-        </Box>
+      {(
+        [
+          ["member-managers", managers],
+          ["member-normals", normals],
+        ] as const
+      ).map(
+        ([testId, members]) =>
+          members.length > 0 && (
+            <Box key={testId} data-testid={testId}>
+              <VirtualCard
+                items={members}
+                keyOf={memberKey}
+                renderItem={row}
+                estimate={kMemberRowPx}
+                dividerIndent={72}
+              />
+            </Box>
+          ),
       )}
     </Box>
   );
