@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { KestovaApp, restoreAppearance } from "./app";
 import { appMessengerKey } from "./core/app_messenger";
 import { PrivacyConsent } from "./core/privacy_consent";
@@ -13,6 +13,14 @@ import { appFontScale, currentBrightness, KThemeMode, setAppThemeMode, setFontSc
 import { installMemoryPlatform } from "./platform/install_memory";
 import { routerHistoryProvider } from "./router/app_router";
 import type { NavHistory } from "./router/navigator";
+
+const preloaded = vi.hoisted(() => ({ pages: [] as string[] }));
+vi.mock("./router/app_router", async (original) => ({
+  ...(await original<typeof import("./router/app_router")>()),
+  preloadPage: async (name: string) => {
+    preloaded.pages.push(name);
+  },
+}));
 
 const noHistory: NavHistory = {
   initialUri: () => "/",
@@ -59,6 +67,14 @@ function renderApp() {
 }
 
 describe("KestovaApp", () => {
+  it("fetches the chat page's code after the first frame, before any chat is opened", async () => {
+    preloaded.pages.length = 0;
+    await PrivacyConsent.agree();
+    renderApp();
+    expect(preloaded.pages).toEqual([]);
+    await waitFor(() => expect(preloaded.pages).toEqual(["ChatPage"]));
+  });
+
   it("leads a logged-out user with consent to the login page", async () => {
     await PrivacyConsent.agree();
     const { container } = renderApp();

@@ -15,7 +15,7 @@ import {
   setFontScale,
   themeRevision,
 } from "./core/theme";
-import { kPageComponents, routerProvider } from "./router/app_router";
+import { kPageComponents, preloadPage, routerProvider } from "./router/app_router";
 import type { AppRouter } from "./router/navigator";
 import { PushRouteOpener } from "./router/push_route_opener";
 import { RouterProvider, RouterView } from "./router/router_view";
@@ -96,6 +96,9 @@ export function KestovaApp() {
       release?.();
     };
   }, [store]);
+
+  // The chat page's code (the page opened most) is in before the first chat is opened.
+  useEffect(() => afterFrame(() => void preloadPage("ChatPage")), []);
 
   useEffect(() => {
     const opener = new PushRouteOpener(store, router);

@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { phoneScroller, scrollListBy } from "../../../tests/support/scroll_geometry";
 import { Friend } from "../../models/friend";
-import { FriendState } from "../../providers/friend_controller";
+import { FriendState } from "../../providers/contacts/friend_controller";
 import { kRowHeight, sectionOffsets, sectionsOf } from "./contact_index";
 import { ContactSections } from "./contacts_page";
 

@@ -50,23 +50,17 @@ const fakes = vi.hoisted(() => {
     friends: new Friends({ requestCount: 0 }),
     moments: { refresh: vi.fn(async () => {}) },
     reloadMe: vi.fn(),
-    preloadPage: vi.fn(async (_name: string) => {}),
     mounts: { 0: 0, 1: 0, 2: 0, 3: 0 } as Record<number, number>,
     reset() {
       this.badge = new Badge(false);
       this.friends = new Friends({ requestCount: 0 });
       this.moments = { refresh: vi.fn(async () => {}) };
       this.reloadMe = vi.fn();
-      this.preloadPage.mockClear();
       this.mounts = { 0: 0, 1: 0, 2: 0, 3: 0 };
     },
   };
 });
 
-vi.mock("../../router/app_router", async (original) => ({
-  ...(await original<typeof import("../../router/app_router")>()),
-  preloadPage: fakes.preloadPage,
-}));
 vi.mock("../../providers/moments/moments_provider", async () => {
   const { atom } = await import("jotai");
   return {
@@ -301,13 +295,6 @@ describe("tabs", () => {
     fireEvent.click(tabItem("朋友圈"));
     expect(fakes.badge.clear).toHaveBeenCalledTimes(1);
     expect(fakes.moments.refresh).toHaveBeenCalledTimes(1);
-  });
-
-  it("fetches the chat page's code after the first frame, before any chat is opened", async () => {
-    renderHome();
-    expect(fakes.preloadPage).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(kFrameMs));
-    expect(fakes.preloadPage.mock.calls).toEqual([["ChatPage"]]);
   });
 
   it("builds a tab on its first visit and keeps it built", async () => {

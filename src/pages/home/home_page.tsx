@@ -30,7 +30,6 @@ import { friendProvider } from "../../providers/contacts/friend_controller";
 import { homeTabProvider, kHomeTabCount } from "../../providers/home_tab";
 import { totalUnreadProvider } from "../../providers/messaging/conversation_provider";
 import { momentBadgeProvider, momentsProvider } from "../../providers/moments/moments_provider";
-import { preloadPage } from "../../router/app_router";
 import { useRouter } from "../../router/router_view";
 import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";
@@ -111,8 +110,6 @@ export function HomePage() {
     // After the first frame, as separate tasks; none is waited for.
     const cancelBadge = afterFrame(() => void badge.check());
     const cancelTabs = afterFrame(() => void preloadTabs());
-    // The chat page's code is in before the first chat is opened from the list.
-    const cancelChat = afterFrame(() => void preloadPage("ChatPage"));
     const cancelFriends = afterFrame(() => void friends.refresh());
     // The list as drawn is kept each time the app is left on it, for the next start.
     let stopSnapshot: (() => void) | null = null;
@@ -161,7 +158,6 @@ export function HomePage() {
       unlisten();
       cancelBadge();
       cancelTabs();
-      cancelChat();
       cancelFriends();
       cancelSnapshot();
       stopSnapshot?.();
