@@ -2,7 +2,7 @@
 // from other users are drawn isolated, file names and link texts show no direction controls, and
 // a duration or size beyond what a message can hold is shown at that bound.
 import { render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { MomentItem } from "../../src/core/api/apis/moment_api";
 import { Boxes } from "../../src/core/storage/boxes";
 import { VoicePlayer } from "../../src/core/voice_player";
@@ -13,9 +13,8 @@ import { MemoryBoxBackend } from "../../src/platform/box_backend_memory";
 import { installMemoryPlatform } from "../../src/platform/install_memory";
 import { AppRouter } from "../../src/router/navigator";
 import { RouterProvider } from "../../src/router/router_view";
-import { KDialogHost } from "../../src/widgets/dialog_host";
-import { MessageBubble, type MessageBubbleProps } from "../../src/widgets/message_bubble/message_bubble";
-import { KThemeProvider } from "../../src/widgets/theme_provider";
+import { bubbleProps, renderBubble } from "../../src/widgets/message_bubble/bubble_test_support";
+import type { MessageBubbleProps } from "../../src/widgets/message_bubble/message_bubble";
 import { KUserCell } from "../../src/widgets/ui";
 
 const kRlo = "\u202E";
@@ -39,29 +38,7 @@ beforeEach(async () => {
 const msg = (f: MessageFields) => new Message({ msgId: 1, conversationId: 5, seq: 1, senderId: 2, ...f });
 
 function show(message: Message, over: Partial<MessageBubbleProps> = {}) {
-  const p: MessageBubbleProps = {
-    message,
-    isMine: false,
-    showSenderName: true,
-    onResend: () => {},
-    avatarName: "",
-    avatarUrl: "",
-    myUid: 7,
-    onJoinRelay: vi.fn(),
-    onVotePoll: vi.fn(),
-    onQuoteTap: () => {},
-    mentionedMe: false,
-    senderTag: "",
-    ...over,
-  };
-  return render(
-    <KThemeProvider>
-      <RouterProvider router={router}>
-        <MessageBubble {...p} />
-        <KDialogHost />
-      </RouterProvider>
-    </KThemeProvider>,
-  );
+  return renderBubble(router, bubbleProps(message, { showSenderName: true, ...over }));
 }
 
 /** The element holding exactly `text`, which must be (inside) a `<bdi>`. */

@@ -17,6 +17,7 @@ import type { RouteDef } from "../../router/route_table";
 import { RouterProvider } from "../../router/router_view";
 import { KDialogHost } from "../dialog_host";
 import { KThemeProvider } from "../theme_provider";
+import { bubbleProps, renderBubble } from "./bubble_test_support";
 import {
   contentKindOf,
   MessageBubble,
@@ -59,34 +60,11 @@ beforeEach(async () => {
   router = new AppRouter({ routes, redirect: () => null, initialLocation: "/chat/5" });
 });
 
-function props(message: Message, over: Partial<MessageBubbleProps> = {}): MessageBubbleProps {
-  return {
-    message,
-    isMine: false,
-    showSenderName: false,
-    onResend: () => {},
-    avatarName: "",
-    avatarUrl: "",
-    myUid: 7,
-    onJoinRelay: () => {},
-    onVotePoll: () => {},
-    onQuoteTap: () => {},
-    mentionedMe: false,
-    senderTag: "",
-    ...over,
-  };
-}
+const props = bubbleProps;
 
 function show(message: Message, over: Partial<MessageBubbleProps> = {}) {
   const p = props(message, over);
-  const view = render(
-    <KThemeProvider>
-      <RouterProvider router={router}>
-        <MessageBubble {...p} />
-        <KDialogHost />
-      </RouterProvider>
-    </KThemeProvider>,
-  );
+  const view = renderBubble(router, p);
   return {
     ...view,
     again: (next: Partial<MessageBubbleProps>) =>

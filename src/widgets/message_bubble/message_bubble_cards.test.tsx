@@ -3,7 +3,7 @@
 const savedTz = process.env.TZ;
 process.env.TZ = "Asia/Shanghai";
 
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/api/json_read";
 import { Message, type MessageFields } from "../../models/message";
@@ -12,10 +12,8 @@ import { setUrlLauncher } from "../../platform/url_launcher";
 import { MemoryUrlLauncher } from "../../platform/url_launcher_memory";
 import { AppRouter } from "../../router/navigator";
 import type { RouteDef } from "../../router/route_table";
-import { RouterProvider } from "../../router/router_view";
-import { KDialogHost } from "../dialog_host";
-import { KThemeProvider } from "../theme_provider";
-import { MessageBubble, type MessageBubbleProps } from "./message_bubble";
+import { bubbleProps, renderBubble } from "./bubble_test_support";
+import type { MessageBubbleProps } from "./message_bubble";
 import {
   coordText,
   fmtMeetingTime,
@@ -47,29 +45,8 @@ beforeEach(() => {
 });
 
 function show(message: Message, over: Partial<MessageBubbleProps> = {}) {
-  const p: MessageBubbleProps = {
-    message,
-    isMine: false,
-    showSenderName: false,
-    onResend: () => {},
-    avatarName: "",
-    avatarUrl: "",
-    myUid: 7,
-    onJoinRelay: vi.fn(),
-    onVotePoll: vi.fn(),
-    onQuoteTap: () => {},
-    mentionedMe: false,
-    senderTag: "",
-    ...over,
-  };
-  render(
-    <KThemeProvider>
-      <RouterProvider router={router}>
-        <MessageBubble {...p} />
-        <KDialogHost />
-      </RouterProvider>
-    </KThemeProvider>,
-  );
+  const p = bubbleProps(message, over);
+  renderBubble(router, p);
   return p;
 }
 
