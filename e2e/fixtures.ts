@@ -53,9 +53,10 @@ async function startDevServer(
     configFile: resolve(kRoot, "vite.config.ts"),
     // A cache of its own per worker: servers started at once never share one.
     cacheDir: resolve(kRoot, `node_modules/.vite-e2e-dev-${worker}`),
-    // Every module is scanned for dependencies at start, so no page is reloaded mid-test for a
-    // dependency found late.
-    optimizeDeps: { entries: ["index.html", "src/**/*.tsx"] },
+    // Every module is scanned for dependencies at start, and a cache left by an earlier run (of
+    // other dependencies) is never taken: a dependency found late makes the server bundle them
+    // again, and a page that loaded the older bundle fails ("Outdated Optimize Dep").
+    optimizeDeps: { entries: ["index.html", "src/**/*.tsx"], force: true },
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
     logLevel: "warn",
   });
