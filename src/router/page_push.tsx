@@ -5,7 +5,7 @@
 //
 // The page has a lifetime like a routed one (`useLifetime` inside it ends when it is popped); the
 // system back pops it like any page. The address bar keeps the address of the page below.
-import Fade from "@mui/material/Fade";
+import { keyframes, styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { AppRouter } from "./navigator";
 
@@ -43,11 +43,17 @@ export function pushKPage<T>(
   return result;
 }
 
+// Opacity from 0 to 1 on the standard ease-in-out curve; a CSS animation, so the first screen
+// carries no transition component for a page that is pushed later.
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+
+const FadeLayer = styled("div")({
+  position: "absolute",
+  inset: 0,
+  animation: `${fadeIn} ${kPageFadeMs}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+});
+
 /** The fade an unrouted page comes in with. */
 export function PageFade({ children }: { children: ReactNode }) {
-  return (
-    <Fade in appear timeout={kPageFadeMs}>
-      <div style={{ position: "absolute", inset: 0 }}>{children}</div>
-    </Fade>
-  );
+  return <FadeLayer>{children}</FadeLayer>;
 }

@@ -4,7 +4,7 @@
 //
 // The system back closes the newest overlay first (see router/back_handler): an overlay opened
 // with `{ back: "block" }` (a forced update, a progress dialog) keeps itself and the page under it.
-import Button from "@mui/material/Button";
+import type Button from "@mui/material/Button";
 import type { SnackbarCloseReason, SnackbarProps } from "@mui/material/Snackbar";
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
 import { addBackInterceptor, announceBackInterest } from "../router/back_handler";
@@ -140,17 +140,22 @@ function afterToastGone(list: readonly ToastEntry[], id: number): ToastEntry[] {
   return rest;
 }
 
-// The snack bar's code is fetched once the first screen is up (the first screen shows none); a
-// toast raised before it is in shows as it arrives.
-let snackbarCode: ComponentType<SnackbarProps> | null = null;
-let snackbarLoad: Promise<ComponentType<SnackbarProps>> | null = null;
+// The code of the snack bar and of its action button is fetched once the first screen is up (the
+// first screen shows none); a toast raised before it is in shows as it arrives.
+interface SnackbarCode {
+  Snackbar: ComponentType<SnackbarProps>;
+  Button: typeof Button;
+}
+
+let snackbarCode: SnackbarCode | null = null;
+let snackbarLoad: Promise<SnackbarCode> | null = null;
 
 /** Fetches the snack bar's code (once); hosts mounted after it is in show toasts at once. */
-export function loadSnackbar(): Promise<ComponentType<SnackbarProps>> {
-  snackbarLoad ??= import("@mui/material/Snackbar").then(
-    (m) => {
-      snackbarCode = m.default;
-      return m.default;
+export function loadSnackbar(): Promise<SnackbarCode> {
+  snackbarLoad ??= Promise.all([import("@mui/material/Snackbar"), import("@mui/material/Button")]).then(
+    ([snackbar, button]) => {
+      snackbarCode = { Snackbar: snackbar.default, Button: button.default };
+      return snackbarCode;
     },
     (e: unknown) => {
       snackbarLoad = null;
@@ -173,8 +178,8 @@ export function KDialogHost({ push }: KDialogHostProps) {
   const nextId = useRef(1);
   // Open overlays, oldest first, with what to run when one is closed from outside.
   const openList = useRef<Array<{ id: number; onDismiss?: () => void; blocks: boolean }>>([]);
-  const [Snackbar, setSnackbar] = useState<ComponentType<SnackbarProps> | null>(() => snackbarCode);
-  const snackbarIn = useRef(Snackbar !== null);
+  const [code, setCode] = useState<SnackbarCode | null>(() => snackbarCode);
+  const snackbarIn = useRef(code !== null);
 
   useEffect(() => {
     if (snackbarIn.current) return;
@@ -182,9 +187,9 @@ export function KDialogHost({ push }: KDialogHostProps) {
     let retry: ReturnType<typeof setTimeout> | null = null;
     const fetchSnackbar = () => {
       loadSnackbar().then(
-        (code) => {
+        (loaded) => {
           snackbarIn.current = true;
-          if (live) setSnackbar(() => code);
+          if (live) setCode(loaded);
         },
         (e: unknown) => {
           console.warn("[ui] 加载提示条失败:", e);
@@ -265,8 +270,9 @@ export function KDialogHost({ push }: KDialogHostProps) {
           exited={() => removeOverlay(o.id)}
         />
       ))}
-      {Snackbar !== null &&
+      {code !== null &&
         toasts.map((t) => {
+          const { Snackbar, Button } = code;
           const hide = () =>
             setToasts((list) => list.map((x) => (x.id === t.id ? { ...x, open: false } : x)));
           const { text, durationMs, actionLabel, onAction } = t.snack;

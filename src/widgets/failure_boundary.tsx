@@ -3,9 +3,9 @@
 // reporter, and the rest of the app keeps working. React itself still presents the error the
 // standard way (the console, and the root's caught-error hook).
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { ErrorReporter } from "../core/monitoring/error_reporter";
+import { KOutlinedButton } from "./k_light_button";
 
 export interface FailureBoundaryProps {
   children?: ReactNode;
@@ -83,14 +83,7 @@ export function FailureView({
       }}
     >
       <Box>{text}</Box>
-      <Button
-        variant="outlined"
-        color="inherit"
-        onClick={onAction}
-        sx={{ color: "inherit", borderColor: "currentColor", "&:hover": { borderColor: "currentColor" } }}
-      >
-        {actionLabel}
-      </Button>
+      <KOutlinedButton onClick={onAction}>{actionLabel}</KOutlinedButton>
     </Box>
   );
 }

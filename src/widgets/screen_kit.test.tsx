@@ -211,7 +211,7 @@ describe("page lifetimes and unrouted pages", () => {
     const viewer = await screen.findByText("查看器");
     expect(router.stack).toHaveLength(2);
     expect(router.location).toBe("/a");
-    expect((viewer.parentElement as HTMLElement).style.transition).toContain("150ms");
+    expect(getComputedStyle(viewer.parentElement as HTMLElement).animation).toMatch(/ 150ms /);
     fireEvent.click(viewer);
     await screen.findByText("打开 saved");
     expect(router.stack).toHaveLength(1);

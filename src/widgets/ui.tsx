@@ -19,6 +19,7 @@ import { useKPalette } from "./theme_provider";
 import type { KPadding } from "./ui_basic";
 
 export * from "./ui_basic";
+export * from "./ui_cells";
 
 // ---------------------------------------------------------------------------------------------
 

@@ -1,17 +1,13 @@
-// The light UI elements every screen shares (cards, cells, avatars, badges, the empty and error
+// The light UI elements every screen shares (cards, avatars, badges, the empty and error
 // views, the spinner, the search field, the toast). Colours come from the theme in effect
 // (through useKPalette), so an element follows a theme change in place, without being
 // re-created. The dialogs and the rarer elements are in ./ui, which re-exports all of these;
 // the first screen imports this module so that it does not carry the dialog and text-field code.
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import Person from "@mui/icons-material/Person";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import InputBase from "@mui/material/InputBase";
-import ListItemButton from "@mui/material/ListItemButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import { styled } from "@mui/material/styles";
 import { Children, type ComponentType, Fragment, type ReactNode, type Ref, useState } from "react";
@@ -21,6 +17,7 @@ import brandLogoUrl from "./brand_logo.svg";
 import { fs } from "./build_theme";
 import { showHostToast } from "./dialog_host";
 import { firstGrapheme } from "./graphemes";
+import { KTextButton } from "./k_light_button";
 import { useKPalette } from "./theme_provider";
 
 /** An icon glyph (any MUI icon component). */
@@ -105,46 +102,6 @@ export function KBadge({ count, exact = false }: KBadgeProps) {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface KCellProps {
-  icon: KIcon;
-  /** Colour of the tile behind the icon. */
-  iconColor: string;
-  title: string;
-  count?: number;
-  onTap?: () => void;
-}
-
-/** A settings-style row: an icon tile, the title and a badge or a chevron. */
-export function KCell({ icon: Icon, iconColor, title, count = 0, onTap }: KCellProps) {
-  const c = useKPalette();
-  return (
-    <ListItemButton onClick={onTap} sx={{ gap: "12px", py: "12px", px: "16px", bgcolor: c.bgWhite }}>
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          flex: "none",
-          borderRadius: "6px",
-          bgcolor: iconColor,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Icon sx={{ fontSize: 22, color: "#ffffff" }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, fontSize: fs(16), color: c.textPrimary }}>{title}</Box>
-      {count >= 1 ? (
-        <KBadge count={count} />
-      ) : (
-        <ChevronRight data-testid="k-chevron" sx={{ color: c.textTertiary }} />
-      )}
-    </ListItemButton>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-
 export interface KAvatarProps {
   name: string;
   radius?: number;
@@ -200,45 +157,6 @@ export function KAvatar({ name, radius = 20, url }: KAvatarProps) {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface KUserCellProps {
-  name: string;
-  subtitle?: string | null;
-  trailing?: ReactNode;
-  onTap?: () => void;
-  avatarRadius?: number;
-  avatarUrl?: string | null;
-}
-
-/** A person row: avatar, name and an optional subtitle, each on one line. */
-export function KUserCell({ name, subtitle, trailing, onTap, avatarRadius = 20, avatarUrl }: KUserCellProps) {
-  const c = useKPalette();
-  const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
-  return (
-    <ListItemButton
-      onClick={onTap}
-      disableRipple={!onTap}
-      // Without a tap it is no control: a plain row, so buttons at its end stand on their own.
-      {...(onTap ? {} : { component: "div", role: undefined, tabIndex: -1 })}
-      sx={{ gap: "12px", py: "10px", px: "16px", bgcolor: c.bgWhite, cursor: onTap ? "pointer" : "default" }}
-    >
-      <KAvatar name={name} radius={avatarRadius} url={avatarUrl} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...line, fontSize: fs(16), color: c.textPrimary }}>
-          <bdi>{name}</bdi>
-        </Box>
-        {subtitle != null && (
-          <Box sx={{ ...line, fontSize: fs(13), color: c.textSecondary, mt: "2px" }}>
-            <bdi>{subtitle}</bdi>
-          </Box>
-        )}
-      </Box>
-      {trailing}
-    </ListItemButton>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-
 export interface KEmptyViewProps {
   text: string;
   icon: KIcon;
@@ -280,9 +198,8 @@ export function KErrorView({ message, onRetry, compact = false }: KErrorViewProp
       >
         {message}
       </Box>
-      <Button
-        variant="text"
-        size={compact ? "small" : "medium"}
+      <KTextButton
+        small={compact}
         onClick={onRetry}
         sx={{
           mt: compact ? "4px" : "8px",
@@ -290,7 +207,7 @@ export function KErrorView({ message, onRetry, compact = false }: KErrorViewProp
         }}
       >
         重试
-      </Button>
+      </KTextButton>
     </Box>
   );
 }
@@ -341,6 +258,43 @@ export interface KSearchFieldProps {
   children?: ReactNode;
 }
 
+// The field itself: a bare text input drawn as the toolkit's input base draws it (the body type
+// on a 23 px line, the placeholder in the text colour at reduced opacity), without carrying that
+// component's form-control and multi-line code on the first screen.
+const SearchInputRoot = styled("div")(({ theme }) => ({
+  ...theme.typography.body1,
+  lineHeight: "1.4375em",
+  boxSizing: "border-box",
+  position: "relative",
+  cursor: "text",
+  display: "inline-flex",
+  alignItems: "center",
+}));
+
+const SearchInput = styled("input")(({ theme }) => ({
+  font: "inherit",
+  letterSpacing: "inherit",
+  color: "currentColor",
+  padding: "4px 0 5px",
+  border: 0,
+  boxSizing: "content-box",
+  background: "none",
+  height: "1.4375em",
+  margin: 0,
+  WebkitTapHighlightColor: "transparent",
+  display: "block",
+  minWidth: 0,
+  width: "100%",
+  "&::placeholder": {
+    color: "currentColor",
+    opacity: theme.palette.mode === "light" ? 0.42 : 0.5,
+    transition: theme.transitions.create("opacity", { duration: theme.transitions.duration.shorter }),
+  },
+  "&:focus": { outline: 0 },
+  "&:invalid": { boxShadow: "none" },
+  "&::-webkit-search-decoration": { WebkitAppearance: "none" },
+}));
+
 /** The rounded search field of the list headers: a magnifier, the input and optional buttons. */
 export function KSearchField(props: KSearchFieldProps) {
   const c = useKPalette();
@@ -366,25 +320,22 @@ export function KSearchField(props: KSearchFieldProps) {
       }}
     >
       <Search sx={{ fontSize: 20, color: c.textTertiary }} />
-      <InputBase
-        inputRef={inputRef}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        placeholder={placeholder}
-        inputProps={{ "aria-label": placeholder, enterKeyHint: "search" }}
-        onKeyDown={(e) => {
-          if (e.key !== "Enter") return;
-          e.preventDefault();
-          onSearchKey?.();
-        }}
-        sx={{
-          flex: 1,
-          ml: "6px",
-          fontSize: fs(14),
-          color: c.textPrimary,
-          ...(tertiaryPlaceholder ? { "& input::placeholder": { color: c.textTertiary, opacity: 1 } } : {}),
-        }}
-      />
+      <SearchInputRoot sx={{ flex: 1, ml: "6px", fontSize: fs(14), color: c.textPrimary }}>
+        <SearchInput
+          ref={inputRef}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          enterKeyHint="search"
+          onKeyDown={(e) => {
+            if (e.key !== "Enter") return;
+            e.preventDefault();
+            onSearchKey?.();
+          }}
+          sx={tertiaryPlaceholder ? { "&::placeholder": { color: c.textTertiary, opacity: 1 } } : undefined}
+        />
+      </SearchInputRoot>
       {props.children}
     </Box>
   );
