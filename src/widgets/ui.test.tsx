@@ -1,8 +1,10 @@
 import Inbox from "@mui/icons-material/Inbox";
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { createRef } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { KAvatar, KBadge, KCard, KCell, KFilterChips } from "./ui";
+import { FailureView } from "./failure_boundary";
+import { KAvatar, KBadge, KCard, KCell, KErrorView, KFilterChips, KSearchField } from "./ui";
 
 describe("KBadge", () => {
   it.each([
@@ -119,5 +121,54 @@ describe("KFilterChips", () => {
     await userEvent.click(screen.getByText("文件"));
     await userEvent.click(screen.getByText("全部"));
     expect(onChanged.mock.calls).toEqual([[2], [null]]);
+  });
+});
+
+describe("KSearchField", () => {
+  it("is a text field named by its placeholder; typing reports the text and the search key runs once, prevented", () => {
+    const onChange = vi.fn();
+    const onSearchKey = vi.fn();
+    const ref = createRef<HTMLInputElement>();
+    render(
+      <KSearchField
+        value=""
+        onChange={onChange}
+        placeholder="搜索"
+        onSearchKey={onSearchKey}
+        inputRef={ref}
+      />,
+    );
+    const field = screen.getByRole("textbox", { name: "搜索" });
+    expect(ref.current).toBe(field);
+    expect(field.getAttribute("placeholder")).toBe("搜索");
+    expect(field.getAttribute("enterkeyhint")).toBe("search");
+    fireEvent.change(field, { target: { value: "王" } });
+    expect(onChange).toHaveBeenCalledWith("王");
+    expect(fireEvent.keyDown(field, { key: "a" })).toBe(true);
+    expect(onSearchKey).not.toHaveBeenCalled();
+    // fireEvent answers false when the default action was prevented.
+    expect(fireEvent.keyDown(field, { key: "Enter" })).toBe(false);
+    expect(onSearchKey).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the error and failure views", () => {
+  it.each([
+    ["the error view", (act: () => void) => <KErrorView message="加载失败" onRetry={act} />, "重试"],
+    [
+      "the compact error view",
+      (act: () => void) => <KErrorView compact message="加载失败" onRetry={act} />,
+      "重试",
+    ],
+    [
+      "the failure view",
+      (act: () => void) => <FailureView text="页面出错了" actionLabel="返回" onAction={act} />,
+      "返回",
+    ],
+  ])("%s has one button that runs its action", async (_name, view, label) => {
+    const act = vi.fn();
+    render(view(act));
+    await userEvent.click(screen.getByRole("button", { name: label }));
+    expect(act).toHaveBeenCalledTimes(1);
   });
 });
