@@ -2,8 +2,9 @@
 // 5,000 messages, all in the app's own store after the offline sync.
 // - opening it from the list until its newest bubble is drawn, beside the conversation list's
 //   own start (navigation to the first row drawn) in the same run;
-// - an incoming message in the open chat, from its frame reaching the socket to the frame after
-//   its bubble is in the page (p50 and p99; goal under 16 ms);
+// - an incoming message in the open chat, from its frame reaching the socket to the first frame
+//   that paints its bubble whole inside the list's viewport (p50 and p99; goal under 16 ms), and
+//   to its row put in the page (the work before that frame);
 // - scrolling back through the history while older pages load, one step per frame: the frames
 //   over 16.7 ms; baseline: scrolling the same distance forward again over the rows then loaded.
 import type { Page } from "@playwright/test";
@@ -20,9 +21,16 @@ const kIncoming = 60;
 const kScrollFrames = 600;
 const kScrollStep = 30;
 
-/** Probes every page of the run gets: frame arrival at the socket and the frame after a text appears. */
+/**
+ * Probes every page of the run gets: frame arrival at the socket, the frame after a text appears,
+ * the moment it appears, and the frame that first draws it whole inside its scroller. An
+ * intersection is computed in the frame's rendering, after layout and the resize observers, so
+ * its time is that of the frame that paints the state it saw.
+ */
 const kProbes = `window.__arrivals = {};
 window.__painted = {};
+window.__inserted = {};
+window.__shown = {};
 window.__waiting = JSON.parse(localStorage.getItem("__bench_watch") || "[]");
 localStorage.removeItem("__bench_watch");
 const Socket = window.WebSocket;
@@ -43,7 +51,15 @@ new MutationObserver((records) => {
     for (const w of [...window.__waiting]) {
       if (!text.includes(w)) continue;
       window.__waiting = window.__waiting.filter((x) => x !== w);
+      window.__inserted[w] = performance.now();
       requestAnimationFrame(() => { window.__painted[w] = performance.now(); });
+      if (!(n instanceof Element)) continue;
+      const io = new IntersectionObserver((entries) => {
+        if (!entries.some((e) => e.intersectionRatio >= 0.99) || window.__shown[w] !== undefined) return;
+        window.__shown[w] = entries[entries.length - 1].time;
+        io.disconnect();
+      }, { root: n.closest("[data-virtuoso-scroller]"), threshold: [0, 0.99] });
+      io.observe(n);
     }
   }
 }).observe(document, { childList: true, subtree: true });`;
@@ -58,10 +74,25 @@ async function paintedAt(page: Page, text: string, timeout = 60_000): Promise<nu
   return (await handle.jsonValue()) as number;
 }
 
+/** Waits until `text` has been drawn whole inside its scroller; the time of that frame. */
+async function shownAt(page: Page, text: string, timeout = 20_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (t) => (window as unknown as { __shown: Record<string, number> }).__shown[t],
+    text,
+    { timeout, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 const watch = (page: Page, text: string) =>
   page.evaluate((t) => {
-    const w = window as unknown as { __waiting: string[]; __painted: Record<string, number> };
+    const w = window as unknown as {
+      __waiting: string[];
+      __painted: Record<string, number>;
+      __shown: Record<string, number>;
+    };
     delete w.__painted[t];
+    delete w.__shown[t];
     w.__waiting.push(t);
   }, text);
 
@@ -131,17 +162,27 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     }
 
     // Incoming messages into the open chat, one at a time.
+    // The end is the frame that first shows the bubble whole: the frame after the row is put in
+    // the page may still paint it below the viewport's edge, before the list follows it.
     const latencies: number[] = [];
+    const inPage: number[] = [];
     for (let k = 0; k < kIncoming; k++) {
       const text = `新消息 BENCHMARK-${k}`;
       await watch(page, text);
       await emu.call("pushText", convId, peer, text);
-      const painted = await paintedAt(page, text, 20_000);
-      const arrived = await page.evaluate(
-        (id) => (window as unknown as { __arrivals: Record<string, number> }).__arrivals[id],
-        String(k),
+      const shown = await shownAt(page, text);
+      const [arrived, inserted] = await page.evaluate(
+        ([id, t]) => {
+          const w = window as unknown as {
+            __arrivals: Record<string, number>;
+            __inserted: Record<string, number>;
+          };
+          return [w.__arrivals[id], w.__inserted[t]];
+        },
+        [String(k), text],
       );
-      latencies.push(painted - arrived);
+      latencies.push(shown - arrived);
+      inPage.push(inserted - arrived);
       await page.waitForTimeout(50);
     }
 
@@ -156,7 +197,7 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     return [
       `chromium chat screen, production build, a conversation of ${kMessages} stored messages; median of ${kOpens} openings; baseline: the conversation list's start (navigation to its first row drawn) = 1`,
       `  opening the chat until its newest bubble is drawn: ${ms(open)} (${ratio(open, listDrawn)} the list's start of ${ms(listDrawn)}); each: ${opens.map((x) => ms(x)).join(", ")}`,
-      `  an incoming message, socket to its bubble painted, ${kIncoming} one by one: p50 ${ms(median(latencies))}, p99 ${ms(quantile(latencies, 0.99))} (goal under 16 ms), max ${ms(Math.max(...latencies))}`,
+      `  an incoming message, socket to its bubble painted in view, ${kIncoming} one by one: p50 ${ms(median(latencies))}, p99 ${ms(quantile(latencies, 0.99))} (goal under 16 ms), max ${ms(Math.max(...latencies))}; its row in the page: p50 ${ms(median(inPage))}, p99 ${ms(quantile(inPage, 0.99))}`,
       `  scrolling back ${kScrollStep} px a frame for ${kScrollFrames} frames with older pages loading: ${over} frames over 16.7 ms, ${overBudget(back, kJittered)} over ${kJittered} ms, ${overBudget(back, kMissed)} over ${kMissed.toFixed(1)} ms (goal 0); baseline forward again over the loaded rows: ${overBase}, ${overBudget(forward, kJittered)}, ${overBudget(forward, kMissed)}; 95th percentile ${ms(quantile(back, 0.95))} (baseline ${ms(quantile(forward, 0.95))})`,
     ];
   };

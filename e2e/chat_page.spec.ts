@@ -157,6 +157,44 @@ test("a long conversation: older pages keep the rows in place, a quote is locate
   await chat.getByTestId("jump-bottom").click();
   await expect(chat.getByText("你还在看以前的消息吗？")).toBeInViewport();
 
+  // At the bottom, the next message shows whole in the first frame that draws its row: the frame
+  // seen by the first animation callback after the row is put in the page, before the next one.
+  await expect(chat.getByTestId("jump-bottom")).toBeHidden();
+  await scroller(page).evaluate((el, text) => {
+    const w = window as unknown as { __follow: { frames: number[]; shown?: number } };
+    w.__follow = { frames: [] };
+    const seen = new MutationObserver(() => {
+      const row = [...el.querySelectorAll("[data-chat-key]")].find((r) => r.textContent?.includes(text));
+      if (!row) return;
+      seen.disconnect();
+      requestAnimationFrame((t1) => {
+        w.__follow.frames.push(t1);
+        requestAnimationFrame((t2) => w.__follow.frames.push(t2));
+      });
+      const io = new IntersectionObserver(
+        (entries) => {
+          const whole = entries.find((e) => e.intersectionRatio >= 0.99);
+          if (!whole) return;
+          w.__follow.shown = whole.time;
+          io.disconnect();
+        },
+        { root: el, threshold: [0, 0.99] },
+      );
+      io.observe(row);
+    });
+    seen.observe(el, { childList: true, subtree: true });
+  }, "到底了就跟着看");
+  await sendAs(emulator, token, conversationId, "到底了就跟着看");
+  const follow = () =>
+    page.evaluate(() => (window as unknown as { __follow: { frames: number[]; shown?: number } }).__follow);
+  await expect
+    .poll(async () => (await follow()).shown !== undefined && (await follow()).frames.length === 2, {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  const { frames, shown } = await follow();
+  expect(shown).toBeLessThan(frames[1]);
+
   // A draft typed and left is back on reopening.
   await chat.getByLabel("输入消息").fill(" 明天再聊 ");
   await chat.getByRole("button", { name: "返回" }).click();

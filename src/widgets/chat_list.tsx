@@ -180,29 +180,51 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   });
   useEffect(() => () => cancelAnimationFrame(settle.current), []);
 
+  // Whether the list was at its end at the last scroll; a shorter viewport or a longer content
+  // moves no scroll position, so this still tells where the user was when either changes.
+  const atEnd = useRef(true);
+  // A row added after the last one while the list is at its end: the list moves to its new end
+  // when the row's box is first laid out, before that frame is painted, so the new row shows in
+  // the frame that first draws it (the list's own jump to its end would come a frame later).
+  const follow = useRef({ last: keys[keys.length - 1] ?? null, pending: false });
+  useLayoutEffect(() => {
+    const last = keys[keys.length - 1] ?? null;
+    if (last === follow.current.last) return;
+    follow.current = { last, pending: atEnd.current };
+  });
+
   const onScrollRef = useRef(onScroll);
   onScrollRef.current = onScroll;
   useEffect(() => {
     if (!scroller) return;
     const maxOf = () => Math.max(0, scroller.scrollHeight - scroller.clientHeight);
-    // Whether the list was at its end at the last scroll; a shorter viewport moves no scroll
-    // position, so this still tells where the user was when the viewport shrinks.
-    let atEnd = scroller.scrollTop >= maxOf() - kEndSlackPx;
+    atEnd.current = scroller.scrollTop >= maxOf() - kEndSlackPx;
     let height = scroller.clientHeight;
     const report = () => {
-      atEnd = scroller.scrollTop >= maxOf() - kEndSlackPx;
+      atEnd.current = scroller.scrollTop >= maxOf() - kEndSlackPx;
       onScrollRef.current?.(scroller.scrollTop, maxOf());
     };
     const resized = () => {
       const shorter = scroller.clientHeight < height;
       height = scroller.clientHeight;
-      if (shorter && atEnd) scroller.scrollTop = maxOf();
+      if (shorter && atEnd.current) scroller.scrollTop = maxOf();
     };
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(resized);
+    // Resize observations are delivered after layout and before paint.
+    const grown = () => {
+      const pin = follow.current.pending && atEnd.current;
+      follow.current.pending = false;
+      if (pin) scroller.scrollTop = maxOf();
+    };
+    const hasObserver = typeof ResizeObserver !== "undefined";
+    const observer = hasObserver ? new ResizeObserver(resized) : null;
     observer?.observe(scroller);
+    const rows = scroller.querySelector("[data-testid=virtuoso-item-list]");
+    const content = hasObserver && rows ? new ResizeObserver(grown) : null;
+    if (rows) content?.observe(rows, { box: "border-box" });
     scroller.addEventListener("scroll", report, { passive: true });
     return () => {
       observer?.disconnect();
+      content?.disconnect();
       scroller.removeEventListener("scroll", report);
     };
   }, [scroller]);

@@ -6,11 +6,9 @@
 import Close from "@mui/icons-material/Close";
 import Groups from "@mui/icons-material/Groups";
 import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
-import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { isAxiosError } from "axios";
 import { useAtomValue, useStore } from "jotai";
 import {
@@ -43,7 +41,6 @@ import {
 } from "../../providers/chat/chat_page_controller";
 import {
   avatarUserId,
-  chatAppBarView,
   createdInstant,
   fmtDivider,
   shownMessages,
@@ -76,14 +73,13 @@ import { useFollow, useOwned } from "../../widgets/owned";
 import { useKPalette } from "../../widgets/theme_provider";
 import { KAvatar, KSpinner, kToast } from "../../widgets/ui";
 import { useKeyboardHeight } from "../../widgets/use_keyboard_height";
-import { PageAppBar } from "../legal/page_app_bar";
 import { createChatAttachments } from "./chat_attachments";
-import { ChatCallButtons, startGroupCall } from "./chat_call_buttons";
+import { startGroupCall } from "./chat_call_buttons";
 import { ChatMessageRow, type ChatRowHandlers } from "./chat_rows";
-import { ChatSearchButton } from "./chat_search_button";
+import { ChatTitleBar } from "./chat_title_bar";
 import { useStickerActions, useVoiceRecorder } from "./chat_voice_stickers";
 import { createMessageActions } from "./message_menu";
-import { MultiSelectAppBar, MultiSelectBottomBar } from "./multi_select_bars";
+import { MultiSelectBottomBar } from "./multi_select_bars";
 
 export interface ChatPageProps {
   conversationId: number;
@@ -437,37 +433,6 @@ export function ChatPage({ conversationId }: ChatPageProps) {
       ) : null,
     [controller, replyTo],
   );
-  const bar = chatAppBarView(conversationId, listed, group, typing, peerOnline);
-  const subtitle =
-    bar.status === null ? null : (
-      <Box
-        data-testid="chat-status"
-        sx={{ fontSize: fs(11), fontWeight: 400, color: bar.status === "typing" ? c.brand : c.textTertiary }}
-      >
-        {bar.status === "typing" ? "对方正在输入…" : "在线"}
-      </Box>
-    );
-  const info = bar.info;
-  // The title opens the group's settings (its mute state is read again at once) or the peer's
-  // profile; the "more" button does the same, reading the mute state once the settings close.
-  const onTitleTap =
-    info === null
-      ? undefined
-      : () => {
-          if (info.kind === "group") {
-            void router.push(`/group-settings/${info.groupId}/${conversationId}`);
-            void controller.loadGroupMute();
-          } else void router.push(`/contacts/user/${info.peerId}`);
-        };
-  const onMoreTap = async () => {
-    if (info === null) return;
-    if (info.kind === "peer") {
-      void router.push(`/contacts/user/${info.peerId}`);
-      return;
-    }
-    await router.push(`/group-settings/${info.groupId}/${conversationId}`);
-    if (controller.shown) await controller.loadGroupMute();
-  };
   return (
     <Box
       data-testid="chat-page"
@@ -482,32 +447,16 @@ export function ChatPage({ conversationId }: ChatPageProps) {
     >
       <ChatBackground />
       <Box sx={{ position: "relative", zIndex: 1, display: "flex", flexDirection: "column", height: "100%" }}>
-        {s.multiSelect ? (
-          <MultiSelectAppBar
-            count={s.selectedKeys.size}
-            onClose={() => controller.exitMultiSelect()}
-            onForward={() => controller.sendMergedForward()}
-          />
-        ) : (
-          <PageAppBar
-            title={bar.title}
-            subtitle={subtitle}
-            onTitleTap={onTitleTap}
-            action={
-              <>
-                {bar.calls && <ChatCallButtons conversationId={conversationId} />}
-                <ChatSearchButton conversationId={conversationId} chat={controller} />
-                {info !== null && (
-                  <Tooltip title="聊天信息">
-                    <IconButton aria-label="聊天信息" onClick={() => void onMoreTap()}>
-                      <MoreHoriz />
-                    </IconButton>
-                  </Tooltip>
-                )}
-              </>
-            }
-          />
-        )}
+        <ChatTitleBar
+          conversationId={conversationId}
+          controller={controller}
+          listed={listed}
+          group={group}
+          typing={typing}
+          peerOnline={peerOnline}
+          multiSelect={s.multiSelect}
+          selectedCount={s.selectedKeys.size}
+        />
         <Box
           data-testid="chat-stack"
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
