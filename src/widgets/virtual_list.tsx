@@ -59,15 +59,25 @@ export function VirtualList<T>({
   const box = useRef<HTMLDivElement | null>(null);
   const [measured, setMeasured] = useState<Readonly<Record<string, number>>>({});
 
-  const kinds = useMemo(() => items.map(kindOf), [items, kindOf]);
+  // The same kinds in the same order keep the same array (and the same offsets), so that a change
+  // inside an item (a conversation's newest message) does not work the stretch out again, which
+  // reads the layout while the page is being committed.
+  const kindsRef = useRef<readonly string[]>([]);
+  const kinds = useMemo(() => {
+    const next = items.map(kindOf);
+    const before = kindsRef.current;
+    if (next.length === before.length && next.every((k, i) => k === before[i])) return before;
+    kindsRef.current = next;
+    return next;
+  }, [items, kindOf]);
   const offsets = useMemo(() => {
-    const out = new Float64Array(items.length + 1);
+    const out = new Float64Array(kinds.length + 1);
     for (let i = 0; i < kinds.length; i++) {
       const k = kinds[i];
       out[i + 1] = out[i] + (measured[k] ?? estimates[k] ?? 0);
     }
     return out;
-  }, [items, kinds, measured, estimates]);
+  }, [kinds, measured, estimates]);
   const total = offsets[items.length];
 
   /** The stretch of items that must be mounted now: the visible part and a margin of `extra`. */
