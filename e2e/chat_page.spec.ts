@@ -158,7 +158,9 @@ test("a long conversation: older pages keep the rows in place, a quote is locate
   await expect(chat.getByText("你还在看以前的消息吗？")).toBeInViewport();
 
   // At the bottom, the next message shows whole in the first frame that draws its row: the frame
-  // seen by the first animation callback after the row is put in the page, before the next one.
+  // whose animation callbacks are the first to run after the row is put in the page. Its
+  // intersection is computed late in that frame's rendering, before the next frame's callbacks
+  // run (their clock is read, not the frame's start time, which may lie before it when busy).
   await expect(chat.getByTestId("jump-bottom")).toBeHidden();
   await scroller(page).evaluate((el, text) => {
     const w = window as unknown as { __follow: { frames: number[]; shown?: number } };
@@ -167,9 +169,9 @@ test("a long conversation: older pages keep the rows in place, a quote is locate
       const row = [...el.querySelectorAll("[data-chat-key]")].find((r) => r.textContent?.includes(text));
       if (!row) return;
       seen.disconnect();
-      requestAnimationFrame((t1) => {
-        w.__follow.frames.push(t1);
-        requestAnimationFrame((t2) => w.__follow.frames.push(t2));
+      requestAnimationFrame(() => {
+        w.__follow.frames.push(performance.now());
+        requestAnimationFrame(() => w.__follow.frames.push(performance.now()));
       });
       const io = new IntersectionObserver(
         (entries) => {

@@ -4,6 +4,7 @@
 //   <ChatList ref={list} items={messages} keyOf={(m) => m.boxKey} renderRow={(m) => <Bubble m={m} />}
 //             loading={state.loadingMore} onScroll={(offset, max) => …} />
 //   list.current?.jumpToEnd();                // to the newest row, no animation
+//   list.current?.followEnd();                // at the end from the frame drawing this update's rows
 //   await list.current?.revealKey("m42");     // scrolls that row to the middle in 260 ms, ease-out
 //   list.current?.isLaidOut("m42");           // whether that row is rendered now
 //
@@ -44,6 +45,8 @@ export interface ChatListHandle {
   jumpTo(offset: number): void;
   /** Jumps to the end of the list without animation. */
   jumpToEnd(): void;
+  /** Keeps the list at its end from the frame that first draws the rows of this update. */
+  followEnd(): void;
   /** Whether the row of `key` is laid out (rendered) now. */
   isLaidOut(key: string): boolean;
   /** Jumps (without animation) so that the row of `key` is about in the middle; false without it. */
@@ -183,9 +186,10 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   // Whether the list was at its end at the last scroll; a shorter viewport or a longer content
   // moves no scroll position, so this still tells where the user was when either changes.
   const atEnd = useRef(true);
-  // A row added after the last one while the list is at its end: the list moves to its new end
-  // when the row's box is first laid out, before that frame is painted, so the new row shows in
-  // the frame that first draws it (the list's own jump to its end would come a frame later).
+  // A row added after the last one while the list is at its end (or an update the page follows,
+  // `followEnd`): the list moves to its new end when the rows' box is next laid out, before that
+  // frame is painted, so a new row shows in the frame that first draws it (a jump to the end
+  // after that frame would show it a frame later).
   const follow = useRef({ last: keys[keys.length - 1] ?? null, pending: false });
   useLayoutEffect(() => {
     const last = keys[keys.length - 1] ?? null;
@@ -211,7 +215,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
     };
     // Resize observations are delivered after layout and before paint.
     const grown = () => {
-      const pin = follow.current.pending && atEnd.current;
+      const pin = follow.current.pending;
       follow.current.pending = false;
       if (pin) scroller.scrollTop = maxOf();
     };
@@ -256,6 +260,9 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
         cancelAnimationFrame(settle.current);
         if (items.length > 0) virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
         if (scroller) scroller.scrollTop = max(scroller);
+      },
+      followEnd() {
+        follow.current.pending = true;
       },
       isLaidOut: (key) => rowOf(key) !== null,
       jumpToKey(key) {

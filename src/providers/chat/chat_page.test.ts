@@ -455,6 +455,36 @@ describe("ChatPageController", () => {
     expect(h.page.state).toMatchObject({ showJump: false, reachedBottom: true });
   });
 
+  it.each([
+    ["at the bottom", 1890, 2, true],
+    ["near the bottom", 1900, 2, true],
+    ["scrolled up", 1000, 2, false],
+    ["scrolled up, my own message", 1000, 1, true],
+  ])(
+    "a new message %s: the list follows it from its first frame (%#)",
+    async (_, offset, sender, follows) => {
+      const h = harness({}, (x) => {
+        x.chat.state = new ChatState([msg(50)], false, true);
+      });
+      await h.page.open();
+      const followed: string[] = [];
+      h.page.attachList({
+        offset: () => offset,
+        maxOffset: () => 2000,
+        jumpToEnd: () => {},
+        followEnd: () => followed.push("end"),
+        isLaidOut: () => true,
+        jumpToKey: () => true,
+        revealKey: async () => true,
+      });
+      h.page.onLayout([msg(50)]);
+      followed.length = 0;
+      h.page.onLayout([msg(50), msg(51, { senderId: sender })]);
+      expect(followed).toEqual(follows ? ["end"] : []);
+      expect(h.page.state.showJump).toBe(!follows);
+    },
+  );
+
   it("locating a quote pages back by seq and toasts when it is not found", async () => {
     const revealed: string[] = [];
     const h = harness({}, (x) => {
@@ -465,6 +495,7 @@ describe("ChatPageController", () => {
       offset: () => 0,
       maxOffset: () => 0,
       jumpToEnd: () => {},
+      followEnd: () => {},
       isLaidOut: () => true,
       jumpToKey: () => true,
       revealKey: async (k) => {

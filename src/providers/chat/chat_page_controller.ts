@@ -47,6 +47,8 @@ export interface ChatListPort {
   offset(): number | null;
   maxOffset(): number | null;
   jumpToEnd(): void;
+  /** Keeps the list at its end from the frame that first draws the rows of this update. */
+  followEnd(): void;
   isLaidOut(key: string): boolean;
   jumpToKey(key: string): boolean;
   revealKey(key: string): Promise<boolean>;
@@ -652,6 +654,7 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
     const max = this.list?.maxOffset() ?? null;
     const near = offset === null || max === null || offset >= max - 120;
     if (first || near || newest.senderId === this.ports.myUserId()) {
+      this.list?.followEnd();
       this.set({ lastBoxKey: newest.boxKey });
       this.jumpBottom();
     } else {
