@@ -64,21 +64,19 @@ new MutationObserver((records) => {
   }
 }).observe(document, { childList: true, subtree: true });`;
 
-/** Waits until `text` has appeared and a frame has passed; the time of that frame. */
-async function paintedAt(page: Page, text: string, timeout = 60_000): Promise<number> {
+/**
+ * Waits until the probe has marked `text`: `__painted`, a frame has passed since it appeared;
+ * `__shown`, a frame has drawn it whole inside its scroller. The time of that frame.
+ */
+async function markedAt(
+  page: Page,
+  mark: "__painted" | "__shown",
+  text: string,
+  timeout = 60_000,
+): Promise<number> {
   const handle = await page.waitForFunction(
-    (t) => (window as unknown as { __painted: Record<string, number> }).__painted[t],
-    text,
-    { timeout, polling: 20 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-/** Waits until `text` has been drawn whole inside its scroller; the time of that frame. */
-async function shownAt(page: Page, text: string, timeout = 20_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (t) => (window as unknown as { __shown: Record<string, number> }).__shown[t],
-    text,
+    ([m, t]) => (window as unknown as Record<string, Record<string, number>>)[m][t],
+    [mark, text] as const,
     { timeout, polling: 20 },
   );
   return (await handle.jsonValue()) as number;
@@ -136,7 +134,7 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     await page.evaluate(() => localStorage.setItem("__bench_watch", JSON.stringify(["聊天好友"])));
     const t0 = Date.now();
     await page.goto(`${origin}/home`);
-    const listDrawn = await paintedAt(page, "聊天好友");
+    const listDrawn = await markedAt(page, "__painted", "聊天好友");
     while (Date.now() - lastSync < 2500 && Date.now() - t0 < 120_000) await page.waitForTimeout(250);
 
     // Opening the chat from the list until its newest bubble is drawn.
@@ -152,7 +150,7 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
         (tile?.closest<HTMLElement>('button, [role="button"]') ?? tile)?.click();
         return t;
       });
-      opens.push((await paintedAt(page, newest)) - clicked);
+      opens.push((await markedAt(page, "__painted", newest)) - clicked);
       await page.waitForSelector('[data-top="true"] [data-testid="chat-page"][data-ready="true"]');
       if (i < kOpens - 1) {
         await page.locator('[data-top="true"]').getByRole("button", { name: "返回" }).click();
@@ -170,7 +168,7 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
       const text = `新消息 BENCHMARK-${k}`;
       await watch(page, text);
       await emu.call("pushText", convId, peer, text);
-      const shown = await shownAt(page, text);
+      const shown = await markedAt(page, "__shown", text, 20_000);
       const [arrived, inserted] = await page.evaluate(
         ([id, t]) => {
           const w = window as unknown as {
