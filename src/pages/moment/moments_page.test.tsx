@@ -85,21 +85,24 @@ beforeEach(async () => {
 const feedCursors = () =>
   callsTo("GET", "/moments/feed").map((c) => Number((c.params as { cursor: number }).cursor));
 
-// The feed's scrolling element as a phone draws it: 800 px high over 5000 px of cards (jsdom
-// lays nothing out), so only a scroll brings its end near.
+// The feed's scrolling element as a phone draws it: 800 px high over 250 px a card (jsdom lays
+// nothing out), so only a scroll brings its end near, and a page that arrives moves it away.
+const kCardPx = 250;
+const kFeedPx = 800;
 const isFeed = (el: Element) => el.getAttribute("data-testid") === "moments-page";
-const sized = (name: "scrollHeight" | "clientHeight", feed: number) => {
+const cardsIn = (el: Element) => el.querySelectorAll('[data-testid="moment-card"]').length;
+const sized = (name: "scrollHeight" | "clientHeight", feed: (el: HTMLElement) => number) => {
   const plain = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
   Object.defineProperty(HTMLElement.prototype, name, {
     configurable: true,
     get(this: HTMLElement) {
-      return isFeed(this) ? feed : plain.get!.call(this);
+      return isFeed(this) ? feed(this) : plain.get!.call(this);
     },
   });
 };
 beforeAll(() => {
-  sized("scrollHeight", 5000);
-  sized("clientHeight", 800);
+  sized("scrollHeight", (el) => cardsIn(el) * kCardPx);
+  sized("clientHeight", () => kFeedPx);
 });
 afterAll(() => {
   delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
@@ -149,14 +152,16 @@ describe("moments feed", () => {
     await settle();
     expect(screen.getAllByTestId("moment-card")).toHaveLength(40);
 
-    for (const top of [4300, 4400]) {
-      scrollTo(scroller, top);
+    // 100 px short of the end of what is drawn now.
+    const nearEnd = () => cardsIn(scroller) * kCardPx - kFeedPx - 100;
+    for (let i = 0; i < 2; i++) {
+      scrollTo(scroller, nearEnd());
       await settle();
     }
     expect(feedCursors().filter((c) => c !== 0)).toEqual([46, 26, 6]);
     expect(screen.getAllByTestId("moment-card")).toHaveLength(kTotal);
     expect(screen.getByText("没有更多了")).toBeTruthy();
-    scrollTo(scroller, 4500);
+    scrollTo(scroller, nearEnd() + 100);
     await settle();
     expect(feedCursors().filter((c) => c !== 0)).toHaveLength(3);
   });
