@@ -1,6 +1,7 @@
 // The bases of the app-wide holders: a current state that can be read at any time, and listeners
 // told of every new state (in the order they subscribed); a session-bound holder also tells
 // whether work it started still belongs to the current login.
+import { whenSettled } from "./settled";
 
 export class StateHolder<S> {
   private _state: S;
@@ -110,6 +111,14 @@ export class OwnedHolder<S> extends StateHolder<S> {
 
   /** Ends the run's timers and subscriptions; the holder may be started again afterwards. */
   protected onStop(): void {}
+
+  /**
+   * Runs `job` once the current task's synchronous work is over, when this run still stands:
+   * the opening load of a start that React undoes at once (development) is never sent.
+   */
+  protected afterStart(job: () => void): void {
+    whenSettled(this.runCheck(), job);
+  }
 
   /** A test of whether the run in which the caller's work started is still the current one. */
   protected runCheck(): () => boolean {

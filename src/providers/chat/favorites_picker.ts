@@ -3,7 +3,6 @@
 // controller starts; a reply that comes after a stop changes nothing. Titles and times of its rows.
 import type { FavoriteItem } from "../../core/api/apis/favorites_api";
 import { parseIsoDateTime } from "../../core/iso_time";
-import { whenSettled } from "../settled";
 import { OwnedHolder } from "../state_holder";
 
 export const kFavoritesPage = 50;
@@ -52,7 +51,7 @@ export class FavoritesPickerController extends OwnedHolder<FavoritesPickerState>
   }
 
   protected override onStart(): void {
-    whenSettled(this.runCheck(), () => {
+    this.afterStart(() => {
       if (this.state.items.length === 0 && this.state.error === null) void this.loadMore();
       else if (this.state.loading) this.set({ loading: false });
     });

@@ -49,9 +49,7 @@ export class MomentAlbumController extends OwnedHolder<MomentAlbumState> {
   protected override onStart(): void {
     // A further page of a stopped run never ends for this one.
     if (this.state.loadingMore) this.publish(this.state.copyWith({ loadingMore: false }));
-    const check = this.runCheck();
-    queueMicrotask(() => {
-      if (!check()) return;
+    this.afterStart(() => {
       void this.load();
       void this.loadProfile();
     });

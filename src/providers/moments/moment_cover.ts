@@ -155,11 +155,7 @@ export class MomentCoverController extends OwnedHolder<CoverState> {
 
   protected override onStart(): void {
     this.unlisten = this.deps.appVisibility.onChange(() => this.runDueRetry());
-    // After the current task: a mount that React undoes at once (development) loads nothing.
-    const check = this.runCheck();
-    queueMicrotask(() => {
-      if (check()) void this.loadMe();
-    });
+    this.afterStart(() => void this.loadMe());
   }
 
   protected override onStop(): void {

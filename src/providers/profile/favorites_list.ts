@@ -4,7 +4,6 @@
 // change nothing (a start after a stop asks again for what was dropped).
 import { apiErrorMessage } from "../../core/api/api_client";
 import type { FavoriteItem, FavoritesQuery } from "../../core/api/apis/favorites_api";
-import { whenSettled } from "../settled";
 import { OwnedHolder } from "../state_holder";
 
 export const kFavoritesPageSize = 50;
@@ -65,7 +64,7 @@ export class FavoritesList extends OwnedHolder<FavoritesState> {
   protected override onStart(): void {
     // A page of the last run that was still coming was dropped: its spinner row may ask again.
     if (this.state.loadingMore) this.publish(this.state.copyWith({ loadingMore: false }));
-    whenSettled(this.runCheck(), () => {
+    this.afterStart(() => {
       if (this.state.loading && this.firstPage === null) void this.load();
     });
   }

@@ -7,7 +7,6 @@
 import type { JsonMap } from "../../core/api/json_read";
 import { parseAppCode } from "../../core/scan/app_codes";
 import type { QrScanController } from "../../platform/qr_scanner";
-import { whenSettled } from "../settled";
 import { OwnedHolder } from "../state_holder";
 
 export class ScanState {
@@ -64,7 +63,7 @@ export class ScanFlow extends OwnedHolder<ScanState> {
   protected override onStart(): void {
     this.publish(new ScanState());
     this.scanner.onDetect = (codes) => this.onDetect(codes);
-    whenSettled(this.runCheck(), () => void this.openCamera());
+    this.afterStart(() => void this.openCamera());
   }
 
   protected override onStop(): void {
