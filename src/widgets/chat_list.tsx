@@ -186,6 +186,14 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   // Whether the list was at its end at the last scroll; a shorter viewport or a longer content
   // moves no scroll position, so this still tells where the user was when either changes.
   const atEnd = useRef(true);
+  // The scroll position at which `atEnd` was last read: a scroll whose event has not come yet
+  // (a fling, a jump made by code) leaves it behind, and the list is no longer taken as at its end.
+  const readAt = useRef<number | null>(null);
+  const stillAtEnd = useCallback(
+    (el: HTMLElement | null) =>
+      atEnd.current && (el === null || readAt.current === null || el.scrollTop === readAt.current),
+    [],
+  );
   // A row added after the last one while the list is at its end (or an update the page follows,
   // `followEnd`): the list moves to its new end when the rows' box is next laid out, before that
   // frame is painted, so a new row shows in the frame that first draws it (a jump to the end
@@ -194,7 +202,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   useLayoutEffect(() => {
     const last = keys[keys.length - 1] ?? null;
     if (last === follow.current.last) return;
-    follow.current = { last, pending: atEnd.current };
+    follow.current = { last, pending: stillAtEnd(scroller) };
   });
 
   const onScrollRef = useRef(onScroll);
@@ -202,22 +210,30 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
   useEffect(() => {
     if (!scroller) return;
     const maxOf = () => Math.max(0, scroller.scrollHeight - scroller.clientHeight);
-    atEnd.current = scroller.scrollTop >= maxOf() - kEndSlackPx;
+    const read = () => {
+      atEnd.current = scroller.scrollTop >= maxOf() - kEndSlackPx;
+      readAt.current = scroller.scrollTop;
+    };
+    const pinToEnd = () => {
+      scroller.scrollTop = maxOf();
+      readAt.current = scroller.scrollTop;
+    };
+    read();
     let height = scroller.clientHeight;
     const report = () => {
-      atEnd.current = scroller.scrollTop >= maxOf() - kEndSlackPx;
+      read();
       onScrollRef.current?.(scroller.scrollTop, maxOf());
     };
     const resized = () => {
       const shorter = scroller.clientHeight < height;
       height = scroller.clientHeight;
-      if (shorter && atEnd.current) scroller.scrollTop = maxOf();
+      if (shorter && stillAtEnd(scroller)) pinToEnd();
     };
     // Resize observations are delivered after layout and before paint.
     const grown = () => {
-      const pin = follow.current.pending;
+      const pin = follow.current.pending && stillAtEnd(scroller);
       follow.current.pending = false;
-      if (pin) scroller.scrollTop = maxOf();
+      if (pin) pinToEnd();
     };
     const hasObserver = typeof ResizeObserver !== "undefined";
     const observer = hasObserver ? new ResizeObserver(resized) : null;
@@ -231,7 +247,7 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
       content?.disconnect();
       scroller.removeEventListener("scroll", report);
     };
-  }, [scroller]);
+  }, [scroller, stillAtEnd]);
 
   const rowOf = useCallback(
     (key: string): HTMLElement | null =>
