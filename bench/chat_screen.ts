@@ -1,10 +1,12 @@
 // The chat screen in Chromium, production build against the bench emulator: a conversation of
 // 5,000 messages, all in the app's own store after the offline sync.
 // - opening it from the list until its newest bubble is drawn, beside the conversation list's
-//   own start (navigation to the first row drawn) in the same run;
-// - an incoming message in the open chat, from its frame reaching the socket to the first frame
-//   that paints its bubble whole inside the list's viewport (p50 and p99; goal under 16 ms), and
-//   to its row put in the page (the work before that frame);
+//   own start (navigation to the first row drawn) in the same run, and the first opening (which
+//   fetches and stores the chat's newest page) against the later ones;
+// - an incoming message in the open chat, from its frame reaching the socket to its row put in
+//   the page (the app's work before any frame; goal under 16 ms), to the frame after that, and to
+//   the first frame that paints its bubble whole inside the list's viewport, with whether that
+//   was the first frame rendered after its row;
 // - scrolling back through the history while older pages load, one step per frame: the frames
 //   over 16.7 ms; baseline: scrolling the same distance forward again over the rows then loaded.
 import type { Page } from "@playwright/test";
@@ -31,6 +33,8 @@ const kProbes = `window.__arrivals = {};
 window.__painted = {};
 window.__inserted = {};
 window.__shown = {};
+window.__frames = {};
+window.__shownFrame = {};
 window.__waiting = JSON.parse(localStorage.getItem("__bench_watch") || "[]");
 localStorage.removeItem("__bench_watch");
 const Socket = window.WebSocket;
@@ -52,11 +56,21 @@ new MutationObserver((records) => {
       if (!text.includes(w)) continue;
       window.__waiting = window.__waiting.filter((x) => x !== w);
       window.__inserted[w] = performance.now();
-      requestAnimationFrame(() => { window.__painted[w] = performance.now(); });
+      // The frames rendered since the text appeared: a frame's animation callbacks run before
+      // its intersections are computed, so the frame that shows the text is the count of those
+      // that ran by then.
+      const frames = [];
+      window.__frames[w] = frames;
+      const count = () => {
+        frames.push(performance.now());
+        if (window.__shown[w] === undefined && frames.length < 30) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(() => { window.__painted[w] = performance.now(); count(); });
       if (!(n instanceof Element)) continue;
       const io = new IntersectionObserver((entries) => {
         if (!entries.some((e) => e.intersectionRatio >= 0.99) || window.__shown[w] !== undefined) return;
         window.__shown[w] = entries[entries.length - 1].time;
+        window.__shownFrame[w] = frames.filter((t) => t <= window.__shown[w]).length;
         io.disconnect();
       }, { root: n.closest("[data-virtuoso-scroller]"), threshold: [0, 0.99] });
       io.observe(n);
@@ -159,30 +173,34 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
       }
     }
 
-    // Incoming messages into the open chat, one at a time.
-    // The end is the frame that first shows the bubble whole: the frame after the row is put in
-    // the page may still paint it below the viewport's edge, before the list follows it.
-    const latencies: number[] = [];
+    // Incoming messages into the open chat, one at a time: the time to the row put in the page
+    // (the app's own work, before any frame), to the frame after that (the figure as first
+    // measured), and to the first frame that shows the bubble whole inside the list's viewport
+    // (the frame after the row may still paint it below the edge, before the list follows it),
+    // with the count of frames rendered from the row put in the page to that one.
+    const inView: number[] = [];
     const inPage: number[] = [];
+    const nextFrame: number[] = [];
+    const framesTo: number[] = [];
     for (let k = 0; k < kIncoming; k++) {
       const text = `新消息 BENCHMARK-${k}`;
       await watch(page, text);
       await emu.call("pushText", convId, peer, text);
       const shown = await markedAt(page, "__shown", text, 20_000);
-      const [arrived, inserted] = await page.evaluate(
+      const [arrived, inserted, painted, frames] = await page.evaluate(
         ([id, t]) => {
-          const w = window as unknown as {
-            __arrivals: Record<string, number>;
-            __inserted: Record<string, number>;
-          };
-          return [w.__arrivals[id], w.__inserted[t]];
+          const w = window as unknown as Record<string, Record<string, number>>;
+          return [w.__arrivals[id], w.__inserted[t], w.__painted[t], w.__shownFrame[t]];
         },
         [String(k), text],
       );
-      latencies.push(shown - arrived);
+      inView.push(shown - arrived);
       inPage.push(inserted - arrived);
+      nextFrame.push(painted - arrived);
+      framesTo.push(frames);
       await page.waitForTimeout(50);
     }
+    const firstFrame = framesTo.filter((f) => f <= 1).length;
 
     // Scrolling back through the history with pages loading, then forward again.
     const back: number[] = await scrollBy(page, -kScrollStep, kScrollFrames);
@@ -195,7 +213,9 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     return [
       `chromium chat screen, production build, a conversation of ${kMessages} stored messages; median of ${kOpens} openings; baseline: the conversation list's start (navigation to its first row drawn) = 1`,
       `  opening the chat until its newest bubble is drawn: ${ms(open)} (${ratio(open, listDrawn)} the list's start of ${ms(listDrawn)}); each: ${opens.map((x) => ms(x)).join(", ")}`,
-      `  an incoming message, socket to its bubble painted in view, ${kIncoming} one by one: p50 ${ms(median(latencies))}, p99 ${ms(quantile(latencies, 0.99))} (goal under 16 ms), max ${ms(Math.max(...latencies))}; its row in the page: p50 ${ms(median(inPage))}, p99 ${ms(quantile(inPage, 0.99))}`,
+      `  the first opening after the start (this device had not stored the chat's newest page) vs the later ones' median: ${ratio(opens[0], median(opens.slice(1)))} (goal at most 2x)`,
+      `  an incoming message, ${kIncoming} one by one, from its frame at the socket: its row in the page (the work before a frame) p50 ${ms(median(inPage))}, p99 ${ms(quantile(inPage, 0.99))} (goal under 16 ms); the frame after its row p50 ${ms(median(nextFrame))}, p99 ${ms(quantile(nextFrame, 0.99))}`,
+      `  its bubble painted whole in view: in the first frame rendered after its row for ${firstFrame} of ${kIncoming} (the others: ${framesTo.filter((f) => f > 1).join(", ") || "none"} frames); socket to that frame p50 ${ms(median(inView))}, p99 ${ms(quantile(inView, 0.99))}, max ${ms(Math.max(...inView))} (the wait for the display's next frame, up to 16.7 ms at 60 Hz, is part of it)`,
       `  scrolling back ${kScrollStep} px a frame for ${kScrollFrames} frames with older pages loading: ${over} frames over 16.7 ms, ${overBudget(back, kJittered)} over ${kJittered} ms, ${overBudget(back, kMissed)} over ${kMissed.toFixed(1)} ms (goal 0); baseline forward again over the loaded rows: ${overBase}, ${overBudget(forward, kJittered)}, ${overBudget(forward, kMissed)}; 95th percentile ${ms(quantile(back, 0.95))} (baseline ${ms(quantile(forward, 0.95))})`,
     ];
   };

@@ -274,6 +274,13 @@ function ChatListInner<T>(props: ChatListProps<T>, ref: React.ForwardedRef<ChatL
       jumpToEnd() {
         cancelAnimationFrame(animation.current);
         cancelAnimationFrame(settle.current);
+        // Already at the end with the last row drawn: nothing to move (asking the virtual list
+        // would draw its rows again for no change).
+        if (scroller && scroller.scrollTop >= max(scroller) - 1) {
+          const drawn = scroller.querySelectorAll<HTMLElement>("[data-chat-key]");
+          const last = drawn[drawn.length - 1]?.dataset.chatKey;
+          if (last !== undefined && last === keys[keys.length - 1]) return;
+        }
         if (items.length > 0) virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
         if (scroller) scroller.scrollTop = max(scroller);
       },

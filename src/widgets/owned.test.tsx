@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react";
 import { StrictMode, useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { OwnedHolder } from "../providers/state_holder";
-import { useFollow, useOwned } from "./owned";
+import { useFollow, useFollowInTransition, useOwned } from "./owned";
 
 // A holder whose run publishes a tick every 10 ms and counts its live timers.
 class Ticker extends OwnedHolder<number> {
@@ -72,5 +72,37 @@ describe("an owned holder", () => {
     expect(Number(view.getByTestId("n").textContent)).toBeGreaterThan(0);
     view.unmount();
     expect(Ticker.live).toBe(0);
+  });
+});
+
+/** A holder whose state the test sets. */
+class Settable extends OwnedHolder<number> {
+  constructor() {
+    super(0);
+  }
+  set(n: number): void {
+    this.publish(n);
+  }
+}
+
+function TransitionView({ t }: { t: Settable }) {
+  const n = useFollowInTransition(t);
+  return <span data-testid="n">{n}</span>;
+}
+
+describe("useFollowInTransition", () => {
+  it("draws the state at mount and each new one, and lets go on unmount", async () => {
+    const t = new Settable();
+    t.set(5);
+    const r = render(
+      <StrictMode>
+        <TransitionView t={t} />
+      </StrictMode>,
+    );
+    expect(r.getByTestId("n").textContent).toBe("5");
+    await act(async () => t.set(6));
+    expect(r.getByTestId("n").textContent).toBe("6");
+    r.unmount();
+    expect(() => t.set(7)).not.toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // ringer): made once for the component, started in an effect and stopped in its clean-up. React
 // mounts every component twice in development (and may re-run effects at any time), so the
 // owned thing must take a `start()` after a `stop()`: see `OwnedHolder`.
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { Followable } from "../providers/follow_state";
 
 export interface Owned {
@@ -32,4 +32,20 @@ export function useFollow<S>(holder: Followable<S>): S {
     () => holder.state,
     () => holder.state,
   );
+}
+
+/**
+ * The holder's current state, each new one drawn in a transition: for a screen whose redraw may
+ * wait behind more urgent ones (a list under the open chat follows the chat's new message after
+ * the bubble is drawn, in slices that let frames through).
+ */
+export function useFollowInTransition<S>(holder: Followable<S>): S {
+  const [state, setState] = useState(() => holder.state);
+  useEffect(() => {
+    const take = () => startTransition(() => setState(holder.state));
+    // A change between the first draw and this effect is taken at once (the same state is no redraw).
+    setState(holder.state);
+    return holder.subscribe(take);
+  }, [holder]);
+  return state;
 }

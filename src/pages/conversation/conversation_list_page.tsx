@@ -51,7 +51,6 @@ import {
   type ConversationListState,
   type ConversationSettingsPatch,
   conversationListProvider,
-  conversationListStateProvider,
 } from "../../providers/messaging/conversation_provider";
 import { useRouter } from "../../router/router_view";
 import { dropStartSnapshot } from "../../start_snapshot";
@@ -59,7 +58,7 @@ import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
 import { openOverlay } from "../../widgets/dialog_host";
 import { KTooltip as Tooltip } from "../../widgets/k_tooltip";
-import { useFollow } from "../../widgets/owned";
+import { useFollow, useFollowInTransition } from "../../widgets/owned";
 import { KPlusMenuButton } from "../../widgets/plus_menu_button";
 import { PullIndicator, scrollParentOf, usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { staticStyles } from "../../widgets/static_styles";
@@ -126,7 +125,8 @@ function inOwnTask(job: () => void): void {
 
 export function ConversationListPage() {
   const controller = useAtomValue(conversationListProvider);
-  const state = useAtomValue(conversationListStateProvider);
+  // Drawn in a transition: under an open chat, a new message's bubble is drawn first.
+  const state = useFollowInTransition(controller);
   const wsState = useAtomValue(wsStateProvider);
   const calls = useAtomValue(callUnreadProvider);
   const http = useAtomValue(httpClientProvider);

@@ -479,9 +479,16 @@ describe("ChatPageController", () => {
       });
       h.page.onLayout([msg(50)]);
       followed.length = 0;
+      const before = h.page.state;
       h.page.onLayout([msg(50), msg(51, { senderId: sender })]);
       expect(followed).toEqual(follows ? ["end"] : []);
       expect(h.page.state.showJump).toBe(!follows);
+      // Following a new message draws nothing of the page again (a new state would).
+      if (follows) expect(h.page.state).toBe(before);
+      // The same newest row laid out again changes nothing.
+      const after = h.page.state;
+      h.page.onLayout([msg(50), msg(51, { senderId: sender })]);
+      expect(h.page.state).toBe(after);
     },
   );
 

@@ -119,7 +119,6 @@ export type PanelToggle = "voiceMode" | "emojiPanel" | "morePanel";
 export class ChatPageState {
   readonly ready: boolean = false;
   readonly reachedBottom: boolean = false;
-  readonly lastBoxKey: string = "";
   readonly showJump: boolean = false;
   readonly pagingHistory: boolean = false;
   readonly locatedBoxKey: string | null = null;
@@ -178,6 +177,8 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
   private unwatchLocate: (() => void) | null = null;
   /** The opening sequence of the current run has ended (it serves the requests made before). */
   private opened = false;
+  /** The newest row the page has followed (or raised the jump button for). */
+  private lastBoxKey = "";
 
   constructor(private readonly ports: ChatPagePorts) {
     super(new ChatPageState({ unreadAtOpen: ports.byId(ports.conversationId)?.unread ?? 0 }));
@@ -648,17 +649,18 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
   onLayout(shown: readonly Message[]): void {
     if (!this.shown || !this.state.ready || shown.length === 0) return;
     const newest = shown[shown.length - 1];
-    if (newest.boxKey === this.state.lastBoxKey) return;
-    const first = this.state.lastBoxKey === "";
+    if (newest.boxKey === this.lastBoxKey) return;
+    const first = this.lastBoxKey === "";
+    // Kept apart from the state: the page draws nothing of it, so a new message is no redraw.
+    this.lastBoxKey = newest.boxKey;
     const offset = this.list?.offset() ?? null;
     const max = this.list?.maxOffset() ?? null;
     const near = offset === null || max === null || offset >= max - 120;
     if (first || near || newest.senderId === this.ports.myUserId()) {
       this.list?.followEnd();
-      this.set({ lastBoxKey: newest.boxKey });
       this.jumpBottom();
-    } else {
-      this.set({ lastBoxKey: newest.boxKey, showJump: true });
+    } else if (!this.state.showJump) {
+      this.set({ showJump: true });
     }
   }
 

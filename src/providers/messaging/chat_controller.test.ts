@@ -171,6 +171,30 @@ describe("opening and history", () => {
     expect(chat.state.messages.map((m) => [m.msgId, m.sendState])).toEqual([[900001, SendState.sent]]);
   });
 
+  it.each([
+    ["stored", false],
+    ["taken back when the store fails", true],
+  ])("a first opening shows the service's newest page before storing it: %s", async (_, fails) => {
+    const c = getConversation(env.emu.state, cid);
+    if (!c) throw new Error("no conversation");
+    for (let i = 0; i < 3; i++)
+      appendMessage(env.emu.state, c, thePeer().userId, { type: 1, content: { text: `新${i}` } });
+    const db = scope().get(appDbProvider);
+    const chat = scope().get(chatControllerProvider(cid));
+    let shownWhileStoring: unknown[] = [];
+    const store = db.storeMessages.bind(db);
+    vi.spyOn(db, "storeMessages").mockImplementationOnce(async (values) => {
+      shownWhileStoring = texts(chat);
+      if (fails) throw new Error("disk full");
+      return store(values);
+    });
+    await chat.boot();
+    // Nothing of the conversation was stored on this device: the whole page is new.
+    expect(shownWhileStoring.slice(-3)).toEqual(["新0", "新1", "新2"]);
+    expect(texts(chat)).toEqual(fails ? [] : shownWhileStoring);
+    expect((await storedKeys(scope(), cid)).length).toBe(fails ? 0 : shownWhileStoring.length);
+  });
+
   it("loads older history from the service when the store has too little", async () => {
     const c = getConversation(env.emu.state, cid);
     if (!c) throw new Error("no conversation");

@@ -263,7 +263,10 @@ export class ChatController {
     }
     try {
       const page = await this._api.messages(this._cid);
-      await this._backfillFromServer(page.messages);
+      // The service's newest messages that this device lacks are shown before they are stored:
+      // on a first opening the whole page is new, and its transaction (with the read marks and
+      // the store read again) would hold the newest bubbles back for longer than the rest.
+      await this._backfillFromServer(page.messages, true);
       await this._applyPeerRead(page.peerReadSeq);
       const before = this.state;
       const rows = await this._db.recentMessages(this._cid);
@@ -358,7 +361,7 @@ export class ChatController {
    * Stores the messages of a service page that are not stored yet (the first of a key only); a
    * stored row is never overwritten. One lookup of the page's keys, then one transaction.
    */
-  private async _backfillFromServer(messages: readonly Message[]): Promise<void> {
+  private async _backfillFromServer(messages: readonly Message[], showFirst = false): Promise<void> {
     if (messages.length === 0) return;
     const { stored } = await this._db.arrivedAmong(
       messages.map((m) => m.boxKey),
@@ -367,7 +370,15 @@ export class ChatController {
     );
     const fresh = new Map<string, Message>();
     for (const m of messages) if (!stored.keys.has(m.boxKey) && !fresh.has(m.boxKey)) fresh.set(m.boxKey, m);
-    await this._db.storeMessages([...fresh.values()].map(companionOf));
+    if (fresh.size === 0) return;
+    if (showFirst) this._publishMerged([...fresh.values()]);
+    try {
+      await this._db.storeMessages([...fresh.values()].map(companionOf));
+    } catch (e) {
+      // Shown but not stored: taken back, as the store has them not (the next opening asks again).
+      if (showFirst) this.withdraw(new Set(fresh.keys()));
+      throw e;
+    }
   }
 
   /** The peer's read position from a history page. */
