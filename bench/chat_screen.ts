@@ -1,5 +1,7 @@
 // The chat screen in Chromium, production build against the bench emulator: a conversation of
-// 5,000 messages, all in the app's own store after the offline sync.
+// 5,000 messages at the service, none of them stored on this device yet (a fresh device's offline
+// sync has no position for a conversation it never stored): each opening reads the chat's newest
+// page from the service, the first stores it, and scrolling back fetches and stores older pages.
 // - opening it from the list until its newest bubble is drawn, beside the conversation list's
 //   own start (navigation to the first row drawn) in the same run, and the first opening (which
 //   fetches and stores the chat's newest page) against the later ones;
@@ -137,7 +139,7 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     const { convId, peer } = await emu.call("chatSeed", kEmail, kMessages);
     await seedAppBoxes(page, origin, emu, kEmail, "bench-chat");
 
-    // The list's own start, and the offline sync storing the 5,000 messages.
+    // The list's own start, and the start's offline sync (let run out before the openings).
     let lastSync = Date.now();
     page.on("websocket", (ws) =>
       ws.on("framereceived", (f) => {
@@ -211,7 +213,7 @@ export async function benchChatScreen(emu: BenchEmulator): Promise<string[]> {
     const over = overBudget(back);
     const overBase = overBudget(forward);
     return [
-      `chromium chat screen, production build, a conversation of ${kMessages} stored messages; median of ${kOpens} openings; baseline: the conversation list's start (navigation to its first row drawn) = 1`,
+      `chromium chat screen, production build, a conversation of ${kMessages} messages at the service, none stored on the device at the start; median of ${kOpens} openings; baseline: the conversation list's start (navigation to its first row drawn) = 1`,
       `  opening the chat until its newest bubble is drawn: ${ms(open)} (${ratio(open, listDrawn)} the list's start of ${ms(listDrawn)}); each: ${opens.map((x) => ms(x)).join(", ")}`,
       `  the first opening after the start (this device had not stored the chat's newest page) vs the later ones' median: ${ratio(opens[0], median(opens.slice(1)))} (goal at most 2x)`,
       `  an incoming message, ${kIncoming} one by one, from its frame at the socket: its row in the page (the work before a frame) p50 ${ms(median(inPage))}, p99 ${ms(quantile(inPage, 0.99))} (goal under 16 ms); the frame after its row p50 ${ms(median(nextFrame))}, p99 ${ms(quantile(nextFrame, 0.99))}`,
