@@ -2,7 +2,7 @@
 // ringer): made once for the component, started in an effect and stopped in its clean-up. React
 // mounts every component twice in development (and may re-run effects at any time), so the
 // owned thing must take a `start()` after a `stop()`: see `OwnedHolder`.
-import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Followable } from "../providers/follow_state";
 
 export interface Owned {
@@ -35,14 +35,20 @@ export function useFollow<S>(holder: Followable<S>): S {
 }
 
 /**
- * The holder's current state, each new one drawn in a transition: for a screen whose redraw may
- * wait behind more urgent ones (a list under the open chat follows the chat's new message after
- * the bubble is drawn, in slices that let frames through).
+ * The holder's current state, each new one drawn in a transition unless `urgent()` says so at
+ * that moment: for a screen whose redraw may wait behind more urgent ones (a list under the open
+ * chat follows the chat's new message after the bubble is drawn, in slices that let frames
+ * through), and that draws at once while it is the one the user sees.
  */
-export function useFollowInTransition<S>(holder: Followable<S>): S {
+export function useFollowInTransition<S>(holder: Followable<S>, urgent: () => boolean = () => false): S {
   const [state, setState] = useState(() => holder.state);
+  const urgentRef = useRef(urgent);
+  urgentRef.current = urgent;
   useEffect(() => {
-    const take = () => startTransition(() => setState(holder.state));
+    const take = () => {
+      if (urgentRef.current()) setState(holder.state);
+      else startTransition(() => setState(holder.state));
+    };
     // A change between the first draw and this effect is taken at once (the same state is no redraw).
     setState(holder.state);
     return holder.subscribe(take);

@@ -52,7 +52,7 @@ import {
   type ConversationSettingsPatch,
   conversationListProvider,
 } from "../../providers/messaging/conversation_provider";
-import { useRouter } from "../../router/router_view";
+import { useRouteEntry, useRouter } from "../../router/router_view";
 import { dropStartSnapshot } from "../../start_snapshot";
 import { afterFrame } from "../../widgets/after_frame";
 import { fs } from "../../widgets/build_theme";
@@ -125,13 +125,19 @@ function inOwnTask(job: () => void): void {
 
 export function ConversationListPage() {
   const controller = useAtomValue(conversationListProvider);
-  // Drawn in a transition: under an open chat, a new message's bubble is drawn first.
-  const state = useFollowInTransition(controller);
+  const router = useRouter();
+  const entry = useRouteEntry();
+  // On top, each change is drawn at once; under another page (an open chat) in a transition, so
+  // that a new message's bubble is drawn first.
+  const onTop = useCallback(
+    () => entry === null || router.stack[router.stack.length - 1]?.key === entry.key,
+    [router, entry],
+  );
+  const state = useFollowInTransition(controller, onTop);
   const wsState = useAtomValue(wsStateProvider);
   const calls = useAtomValue(callUnreadProvider);
   const http = useAtomValue(httpClientProvider);
   const missedCalls = useFollow(calls);
-  const router = useRouter();
   const c = useKPalette();
 
   const [filter, setFilter] = useState("");
