@@ -295,17 +295,10 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
     this.unwatchLocate = null;
     this.scrollAttached = false;
     const text = this.ports.inputText();
-    const key = this.key;
-    if ((this.draftRead || text.trim() !== "") && this.ports.sessionLive()) {
-      void this.ports
-        .drafts()
-        .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
-        .catch(() => {});
-    }
+    if (this.draftRead || text.trim() !== "") this.storeDraft(text);
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     this.typingTimer = null;
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    this.cancelDraftSave();
     this.unsubscribeChat?.();
     this.unsubscribeChat = null;
   }
@@ -316,16 +309,11 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
   /** Every edit of the input: the draft 500 ms later, the typing signal, the mention picker. */
   onInputChanged(text: string): void {
     if (!this.shown) return;
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.cancelDraftSave();
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
       this.draftRead = true;
-      if (!this.ports.sessionLive()) return;
-      const key = this.key;
-      void this.ports
-        .drafts()
-        .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
-        .catch(() => {});
+      this.storeDraft(text);
     }, kDraftSaveMs);
     if (this.state.convType !== 2 && text.trim() !== "" && this.ports.sessionLive()) this.ports.sendTyping();
     if (this.state.mentionPickerOpen) return;
@@ -375,15 +363,24 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
 
   /** Cancels the pending draft save and deletes the draft. */
   clearDraft(): void {
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    this.cancelDraftSave();
     this.draftRead = true;
+    this.storeDraft("");
+  }
+
+  /** Stores `text` as the draft, a blank one deletes it; nothing once the session has ended. */
+  private storeDraft(text: string): void {
     if (!this.ports.sessionLive()) return;
     const key = this.key;
     void this.ports
       .drafts()
-      .then((d) => d.delete(key))
+      .then((d) => (text.trim() !== "" ? d.put(key, text) : d.delete(key)))
       .catch(() => {});
+  }
+
+  private cancelDraftSave(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
   }
 
   /** The message being quoted (the menu's "引用"), or none (the reply bar's close button). */
@@ -811,8 +808,7 @@ export class ChatPageController extends OwnedHolder<ChatPageState> {
   async reeditRecalled(message: Message): Promise<void> {
     const text = contentText(message, "text");
     if (text === "" || !this.shown) return;
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    this.cancelDraftSave();
     this.draftRead = true;
     this.set({ replyTo: null });
     this.ports.setInputTextAt(text, text.length);
